@@ -1,0 +1,6 @@
+// The application object: launch, show, hide and unload, and the screen metrics.
+import { reactive } from 'vue'
+
+export const metrics = reactive({ StatusBar: 0, CustomBar: 45, inlineTools: 0, navBarHeight: 50 })
+
+export const appState = reactive({ appStatus: false })

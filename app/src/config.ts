@@ -1,0 +1,33 @@
+// Build settings. Defaults point at the serving origin so one build works behind any host name.
+const env = import.meta.env
+
+function origin(): string {
+  return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : 'http://localhost:8080'
+}
+
+function wsOrigin(): string {
+  return origin().replace(/^http/, 'ws')
+}
+
+export const config = {
+  get apiBase(): string {
+    return env.VITE_API_BASE || origin()
+  },
+  get wsUrl(): string {
+    return env.VITE_WS_URL || wsOrigin() + '/ws'
+  },
+  get agreementUrl(): string {
+    return env.VITE_AGREEMENT_URL || origin() + '/static/agreement.html'
+  },
+  get privacyUrl(): string {
+    return env.VITE_PRIVACY_URL || origin() + '/static/privacy.html'
+  },
+  get emojiBase(): string {
+    return env.VITE_EMOJI_BASE || origin() + '/static/img/emoji/twitter/'
+  },
+  get sampleImageBase(): string {
+    return env.VITE_SAMPLE_IMAGE_BASE || origin() + '/static/img/sample/'
+  },
+  stunServers: (env.VITE_STUN_SERVERS || 'stun:stun.l.google.com:19302').split(',').filter(Boolean),
+  demoPassword: env.VITE_DEMO_PASSWORD || '123456',
+}

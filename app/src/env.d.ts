@@ -1,0 +1,16 @@
+/// <reference types="vite/client" />
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}
+interface ImportMetaEnv {
+  readonly VITE_API_BASE?: string
+  readonly VITE_WS_URL?: string
+  readonly VITE_AGREEMENT_URL?: string
+  readonly VITE_PRIVACY_URL?: string
+  readonly VITE_EMOJI_BASE?: string
+  readonly VITE_STUN_SERVERS?: string
+  readonly VITE_DEMO_PASSWORD?: string
+  readonly VITE_SAMPLE_IMAGE_BASE?: string
+}

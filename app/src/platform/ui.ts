@@ -1,0 +1,190 @@
+// UI feedback (toasts, loading, dialogs, sheets). Stores and screens go through this module so
+// tests can swap in the recording fake (`useFakeUi`).
+import { createApp, h, ref } from 'vue'
+import {
+  showToast,
+  showLoadingToast,
+  closeToast,
+  showDialog,
+  showConfirmDialog,
+  ActionSheet,
+  Dialog,
+  Field,
+} from 'vant'
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  duration?: number
+  mask?: boolean
+}
+
+export interface ConfirmOptions {
+  title?: string
+  content: string
+  confirmText?: string
+  cancelText?: string
+  showCancel?: boolean
+}
+
+export interface PromptOptions {
+  title?: string
+  placeholder?: string
+  value?: string
+  maxlength?: number
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface UiImpl {
+  toast(opts: ToastOptions): void
+  showLoading(title?: string): void
+  hideLoading(): void
+  /** Resolves true on confirm, false on cancel. */
+  confirm(opts: ConfirmOptions): Promise<boolean>
+  /** Resolves the entered text, or null on cancel. */
+  prompt(opts: PromptOptions): Promise<string | null>
+  /** Resolves the tapped index, or -1 when cancelled. */
+  actionSheet(items: string[], opts?: { title?: string; cancelText?: string }): Promise<number>
+}
+
+function mountTransient(render: (close: () => void) => ReturnType<typeof h>): void {
+  const host = document.createElement('div')
+  document.body.appendChild(host)
+  const app = createApp({
+    setup() {
+      return () => render(close)
+    },
+  })
+  function close() {
+    // let the closing animation run before unmounting
+    setTimeout(() => {
+      app.unmount()
+      host.remove()
+    }, 300)
+  }
+  app.mount(host)
+}
+
+export const webUi: UiImpl = {
+  toast({ title, icon = 'none', duration = 1500, mask = false }) {
+    if (icon === 'loading') {
+      showLoadingToast({ message: title, duration, forbidClick: mask })
+      return
+    }
+    const vantIcon = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : undefined
+    showToast({ message: title, icon: vantIcon, duration, forbidClick: mask, type: vantIcon ? 'success' : 'text' })
+  },
+  showLoading(title = '') {
+    showLoadingToast({ message: title, duration: 0, forbidClick: true })
+  },
+  hideLoading() {
+    closeToast()
+  },
+  async confirm({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
+    const opts = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText }
+    try {
+      if (showCancel) await showConfirmDialog(opts)
+      else await showDialog(opts)
+      return true
+    } catch {
+      return false
+    }
+  },
+  prompt({ title, placeholder = '', value = '', maxlength, confirmText = '确定', cancelText = '取消' }) {
+    return new Promise((resolve) => {
+      const text = ref(value)
+      const show = ref(true)
+      mountTransient((close) =>
+        h(
+          Dialog,
+          {
+            show: show.value,
+            title,
+            showCancelButton: true,
+            confirmButtonText: confirmText,
+            cancelButtonText: cancelText,
+            onConfirm: () => {
+              show.value = false
+              close()
+              resolve(text.value)
+            },
+            onCancel: () => {
+              show.value = false
+              close()
+              resolve(null)
+            },
+          },
+          () =>
+            h(Field, {
+              modelValue: text.value,
+              'onUpdate:modelValue': (v: string) => (text.value = v),
+              placeholder,
+              maxlength,
+              autofocus: true,
+              class: 'ui-prompt__field',
+            }),
+        ),
+      )
+    })
+  },
+  actionSheet(items, opts = {}) {
+    return new Promise((resolve) => {
+      const show = ref(true)
+      let done = false
+      const finish = (i: number, close: () => void) => {
+        if (done) return
+        done = true
+        show.value = false
+        close()
+        resolve(i)
+      }
+      mountTransient((close) =>
+        h(ActionSheet, {
+          show: show.value,
+          title: opts.title,
+          actions: items.map((name) => ({ name })),
+          cancelText: opts.cancelText ?? '取消',
+          closeOnClickAction: true,
+          onSelect: (_a: unknown, index: number) => finish(index, close),
+          onCancel: () => finish(-1, close),
+          'onUpdate:show': (v: boolean) => {
+            if (!v) finish(-1, close)
+          },
+        }),
+      )
+    })
+  },
+}
+
+/** Recording fake for tests: every call is kept in `calls`; dialogs answer with the queued replies. */
+export function createFakeUi() {
+  const calls: { kind: string; args: unknown }[] = []
+  const replies = { confirm: [] as boolean[], prompt: [] as (string | null)[], actionSheet: [] as number[] }
+  const impl: UiImpl = {
+    toast: (o) => void calls.push({ kind: 'toast', args: o }),
+    showLoading: (t) => void calls.push({ kind: 'showLoading', args: t }),
+    hideLoading: () => void calls.push({ kind: 'hideLoading', args: undefined }),
+    confirm: async (o) => (calls.push({ kind: 'confirm', args: o }), replies.confirm.shift() ?? true),
+    prompt: async (o) => (calls.push({ kind: 'prompt', args: o }), replies.prompt.shift() ?? null),
+    actionSheet: async (items) => (calls.push({ kind: 'actionSheet', args: items }), replies.actionSheet.shift() ?? -1),
+  }
+  return { impl, calls, replies, toasts: () => calls.filter((c) => c.kind === 'toast').map((c) => c.args as ToastOptions) }
+}
+
+let current: UiImpl = webUi
+
+export function setUiImpl(impl: UiImpl): void {
+  current = impl
+}
+
+export const ui: UiImpl = {
+  toast: (o) => current.toast(o),
+  showLoading: (t) => current.showLoading(t),
+  hideLoading: () => current.hideLoading(),
+  confirm: (o) => current.confirm(o),
+  prompt: (o) => current.prompt(o),
+  actionSheet: (i, o) => current.actionSheet(i, o),
+}
