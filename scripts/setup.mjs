@@ -1,0 +1,62 @@
+#!/usr/bin/env node
+// Installs what the project needs and is missing: npm dependencies, and with --browser a Chromium
+// for the end-to-end tests (Debian's package when running as root).
+import { execSync, spawnSync } from 'node:child_process'
+import { existsSync, statSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import path from 'node:path'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const args = new Set(process.argv.slice(2))
+const quiet = args.has('--quiet')
+const log = (m) => {
+  if (!quiet) console.log(`[setup] ${m}`)
+}
+
+function run(cmd, opts = {}) {
+  log(cmd)
+  execSync(cmd, { stdio: 'inherit', cwd: root, ...opts })
+}
+
+function depsStale() {
+  const marker = path.join(root, 'node_modules', '.package-lock.json')
+  if (!existsSync(marker)) return true
+  const lock = path.join(root, 'package-lock.json')
+  if (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000) return true
+  // the native SQLite binding is built at install time
+  return !existsSync(path.join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node'))
+}
+
+export function findChromium() {
+  const fromEnv = process.env.TAVELO_CHROMIUM || process.env.CHROMIUM_PATH
+  if (fromEnv && existsSync(fromEnv)) return fromEnv
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome']) {
+    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' })
+    const p = r.stdout.trim()
+    if (r.status === 0 && p) return p
+  }
+  return null
+}
+
+if (depsStale()) {
+  run(existsSync(path.join(root, 'package-lock.json')) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund')
+} else log('dependencies are in place')
+
+if (args.has('--browser')) {
+  let chromium = findChromium()
+  if (!chromium) {
+    if (process.getuid?.() === 0) {
+      run('apt-get update -qq')
+      run('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-cjk fonts-noto-color-emoji fonts-noto-core')
+      chromium = findChromium()
+    }
+    if (!chromium) {
+      console.error(
+        '[setup] No Chromium found. Install one (Debian/Ubuntu: `sudo apt-get install chromium fonts-noto-cjk fonts-noto-color-emoji`)\n' +
+          '        or point TAVELO_CHROMIUM at a Chromium/Chrome executable, then run `npm test` again.',
+      )
+      process.exit(1)
+    }
+  }
+  log(`browser: ${chromium}`)
+}
