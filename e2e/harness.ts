@@ -147,9 +147,10 @@ export async function newPhone(browser: Browser, service: Service, route = ''): 
 
 /** Signs a phone in through the sign-in screen with account and password. */
 export async function signIn(page: Page, account: string, password: string): Promise<void> {
-  await page.getByPlaceholder(/账号|手机号|邮箱/).first().fill(account)
-  await page.getByPlaceholder(/密码/).first().fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByPlaceholder('请输入账号').fill(account)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.getByText('我已经详细阅读').click()
+  await page.getByText('立即登陆').click()
 }
 
 /** Registers an account through the service API directly (for tests whose subject is not registration). */
@@ -158,13 +159,7 @@ export async function registerByApi(service: Service, account: string, password:
     fetch(service.url + p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
       (r) => r.json() as Promise<{ code: number; msg: string; data: unknown }>,
     )
-  await post('/common/pub/sendCode', { account, type: 'register' })
-  const r = await post('/common/pub/register', {
-    account,
-    password,
-    realname,
-    code: FIXED_CODE,
-    repassword: password,
-  })
+  await post('/common/pub/sendCode', { account, type: 2 })
+  const r = await post('/common/pub/register', { account, realname, password, repass: password, code: FIXED_CODE, icode: '' })
   if (r.code !== 0) throw new Error(`register ${account}: ${r.msg}`)
 }
