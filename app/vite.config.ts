@@ -1,15 +1,83 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { existsSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 
 // The dev server proxies the API, uploads and the real-time channel to a running service,
 // so the client's same-origin defaults work under `npm run dev` too.
 const service = process.env.TAVELO_SERVICE ?? 'http://localhost:8080'
 
+const require = createRequire(import.meta.url)
+const vantEs = join(dirname(require.resolve('vant/package.json')), 'es')
+
+// Function-call helpers and the component whose styles they need.
+const vantFunctions: Record<string, string> = {
+  showToast: 'toast',
+  showLoadingToast: 'toast',
+  showSuccessToast: 'toast',
+  showFailToast: 'toast',
+  closeToast: 'toast',
+  showDialog: 'dialog',
+  showConfirmDialog: 'dialog',
+  closeDialog: 'dialog',
+  showNotify: 'notify',
+  closeNotify: 'notify',
+  showImagePreview: 'image-preview',
+}
+
+function kebab(name: string): string {
+  return name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
+}
+
+/**
+ * Adds the style module of every Vant component a file imports by name, so each screen's chunk
+ * carries only the CSS of the components it uses.
+ */
+export function vantStyles(): Plugin {
+  const known = new Map<string, boolean>()
+  const hasStyle = (dir: string) => {
+    if (!known.has(dir)) known.set(dir, existsSync(join(vantEs, dir, 'style', 'index.mjs')))
+    return known.get(dir)!
+  }
+  return {
+    name: 'tavelo-vant-styles',
+    enforce: 'post',
+    transform(code, id) {
+      if (id.includes('node_modules') || !/\.(vue|ts|tsx|js|mjs)(\?|$)/.test(id)) return null
+      const re = /import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g
+      const dirs = new Set<string>()
+      for (const m of code.matchAll(re)) {
+        for (const part of m[1].split(',')) {
+          const name = part.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0]?.trim()
+          if (!name || /^type\s/.test(part.trim())) continue
+          const dir = vantFunctions[name] ?? kebab(name)
+          if (hasStyle(dir)) dirs.add(dir)
+        }
+      }
+      if (!dirs.size) return null
+      const imports = [...dirs].map((d) => `import 'vant/es/${d}/style/index';`).join('\n')
+      return { code: imports + '\n' + code, map: null }
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  plugins: [vue(), vantStyles()],
+  resolve: {
+    alias: [
+      { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+    ],
+  },
   base: './',
+  define: {
+    __INTLIFY_DROP_MESSAGE_COMPILER__: true,
+    __VUE_I18N_FULL_INSTALL__: true,
+    __VUE_I18N_LEGACY_API__: false,
+    __INTLIFY_PROD_DEVTOOLS__: false,
+    __VUE_PROD_DEVTOOLS__: false,
+  },
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -10,5 +10,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts'],
     testTimeout: 10000,
     restoreMocks: true,
+    // Vant's per-component style modules import CSS, which only Vite's pipeline understands
+    server: { deps: { inline: ['vant'] } },
   },
 })

@@ -1,6 +1,83 @@
-// The application object: launch, show, hide and unload, and the screen metrics.
+// The application object: launch, show, hide and unload, the screen metrics and the handling of
+// notification taps.
 import { reactive } from 'vue'
+import { storage } from '@/platform/storage'
+import { getSystemInfo } from '@/platform/system'
+import { checkUpdate } from '@/platform/update'
+import { bindLifecycle } from '@/platform/lifecycle'
+import { rpxToPx } from '@/styles/units'
+import { DEFAULT_APP_SETTING, STORAGE_KEYS, useSessionStore, type AppSetting } from '@/stores/session'
+import { navigateTo, notifyTop } from '@/router/navigator'
+import { realtimeShow, realtimeTeardown } from '@/core/realtime'
 
+/** Screen metrics in px, set once at launch. */
 export const metrics = reactive({ StatusBar: 0, CustomBar: 45, inlineTools: 0, navBarHeight: 50 })
 
 export const appState = reactive({ appStatus: false })
+
+export function applySystemMetrics(info: { platform: string; statusBarHeight: number; windowWidth: number }): void {
+  metrics.StatusBar = info.statusBarHeight
+  metrics.CustomBar = info.statusBarHeight + (info.platform === 'android' ? 50 : 45)
+  metrics.inlineTools = 0
+  metrics.navBarHeight = rpxToPx(100, info.windowWidth)
+}
+
+export function onLaunch(): void {
+  const session = useSessionStore()
+  const stored = storage.get<AppSetting>(STORAGE_KEYS.appSetting)
+  session.setAppSetting(stored && typeof stored === 'object' ? stored : { ...DEFAULT_APP_SETTING })
+  // the configuration arrives later; screens use the stored one meanwhile
+  void session.getGlobalConfig({})
+  applySystemMetrics(getSystemInfo())
+  void checkUpdate({ quiet: true })
+}
+
+let shownBefore = false
+
+export function onShow(): void {
+  realtimeShow()
+  appState.appStatus = true
+  // the first show is the top screen's own first show
+  if (shownBefore) notifyTop('show')
+  shownBefore = true
+}
+
+export function onHide(): void {
+  appState.appStatus = false
+  notifyTop('hide')
+}
+
+export function onUnload(): void {
+  realtimeTeardown()
+}
+
+export interface NotificationTap {
+  type?: string
+  data?: { payload?: unknown } | null
+}
+
+/** A tapped local notification: opens the chat of the message it carries (calls are ignored). */
+export function handleNotificationTap(record: NotificationTap): void {
+  if (record?.type !== 'click') return
+  let payload = record.data?.payload as Record<string, unknown> | string | undefined
+  if (typeof payload === 'string') {
+    // some push services hand the payload over as JSON text
+    try {
+      payload = JSON.parse(payload) as Record<string, unknown>
+    } catch {
+      payload = undefined
+    }
+  }
+  const msg = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>
+  if (msg.type === 'webrtc') return
+  const id = msg.toContactId == null ? '' : String(msg.toContactId)
+  navigateTo('/pages/message/chat?id=' + encodeURIComponent(id))
+}
+
+/** Launches and wires show / hide / unload to the page's visibility. Returns a detach. */
+export function startApp(): () => void {
+  onLaunch()
+  const detach = bindLifecycle({ show: onShow, hide: onHide, unload: onUnload })
+  if (typeof document === 'undefined' || document.visibilityState !== 'hidden') onShow()
+  return detach
+}

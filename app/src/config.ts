@@ -25,8 +25,12 @@ export const config = {
   get emojiBase(): string {
     return env.VITE_EMOJI_BASE || origin() + '/static/img/emoji/twitter/'
   },
+  // sample pictures of the moments page; shipped with the app unless a build points elsewhere
   get sampleImageBase(): string {
-    return env.VITE_SAMPLE_IMAGE_BASE || origin() + '/static/img/sample/'
+    return env.VITE_SAMPLE_IMAGE_BASE || origin() + '/static/image/sample/'
+  },
+  get sampleAvatarBase(): string {
+    return env.VITE_SAMPLE_AVATAR_BASE || origin() + '/static/image/sample/avatar-'
   },
   stunServers: (env.VITE_STUN_SERVERS || 'stun:stun.l.google.com:19302').split(',').filter(Boolean),
   demoPassword: env.VITE_DEMO_PASSWORD || '123456',

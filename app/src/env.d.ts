@@ -13,4 +13,5 @@ interface ImportMetaEnv {
   readonly VITE_STUN_SERVERS?: string
   readonly VITE_DEMO_PASSWORD?: string
   readonly VITE_SAMPLE_IMAGE_BASE?: string
+  readonly VITE_SAMPLE_AVATAR_BASE?: string
 }

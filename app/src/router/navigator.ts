@@ -89,14 +89,35 @@ function top(): ScreenEntry | undefined {
   return state.stack[state.stack.length - 1]
 }
 
-function syncUrl(mode: 'push' | 'replace'): void {
-  if (typeof window === 'undefined' || !historyBound) return
+// The browser history mirrors the stack: entry `histBase + i` shows stack[i]. `histBase` is 1 when
+// the first screen was opened by address, with a home entry under it.
+let histIndex = 0
+let histBase = 0
+
+function entryHash(e: ScreenEntry): string {
+  return '#' + buildUrl(e.path, e.query)
+}
+
+/** Brings the browser history in line with the stack (pushing, replacing or going back). */
+function syncUrl(): void {
+  if (typeof window === 'undefined' || !historyBound || ignorePop > 0) return
   const t = top()
   if (!t) return
-  const hash = '#' + buildUrl(t.path, t.query)
-  const s = { tavelo: state.stack.length - 1 }
-  if (mode === 'push') history.pushState(s, '', hash)
-  else history.replaceState(s, '', hash)
+  const want = histBase + state.stack.length - 1
+  if (histIndex > want) {
+    // the popstate this causes comes back here to write the address
+    ignorePop++
+    const steps = histIndex - want
+    histIndex = want
+    history.go(-steps)
+    return
+  }
+  const at = (i: number) => state.stack[i - histBase] ?? t
+  if (histIndex >= histBase) history.replaceState({ tavelo: histIndex }, '', entryHash(at(histIndex)))
+  while (histIndex < want) {
+    histIndex++
+    history.pushState({ tavelo: histIndex }, '', entryHash(at(histIndex)))
+  }
   document.title = t.title || 'Tavelo'
 }
 
@@ -111,6 +132,12 @@ function removeEntries(from: number): void {
 function hideTop(): void {
   const t = top()
   if (t) runHooks(t.uid, 'hide')
+}
+
+/** Runs the top screen's show (or hide) hooks, for the app coming to the front or going away. */
+export function notifyTop(kind: 'show' | 'hide'): void {
+  const t = top()
+  if (t) runHooks(t.uid, kind)
 }
 
 /** The component of a route, loaded lazily; a route without a screen file gets the plain screen. */
@@ -132,38 +159,40 @@ export function componentFor(path: string): ReturnType<typeof shallowRef<Compone
 export function navigateTo(url: string): void {
   hideTop()
   state.stack.push(makeEntry(url))
-  syncUrl('push')
+  syncUrl()
 }
 
 export function redirectTo(url: string): void {
   const t = top()
   if (t) removeEntries(state.stack.length - 1)
   state.stack.push(makeEntry(url))
-  syncUrl('replace')
+  syncUrl()
 }
 
+/** Closes every screen and opens `url`; the browser history folds back to the app's first entry. */
 export function reLaunch(url: string): void {
   removeEntries(0)
   state.stack.push(makeEntry(url))
-  syncUrl('replace')
+  histBase = 0
+  syncUrl()
+}
+
+function popTo(keep: number): void {
+  removeEntries(keep)
+  const t = top()
+  if (t) runHooks(t.uid, 'show')
 }
 
 /** Pops `delta` screens; from the only screen (not the home screen) it restarts at the home screen. */
-export function navigateBack(delta = 1, fromHistory = false): void {
+export function navigateBack(delta = 1): void {
   const n = state.stack.length
   if (n <= 1) {
     if (top()?.path !== ENTRY_ROUTE) reLaunch('/' + ENTRY_ROUTE)
     return
   }
   const keep = Math.max(1, n - delta)
-  removeEntries(keep)
-  const t = top()
-  if (t) runHooks(t.uid, 'show')
-  if (!fromHistory && historyBound) {
-    // keep the browser's history in step without letting its popstate pop again
-    ignorePop++
-    history.go(-(n - keep))
-  } else syncUrl('replace')
+  popTo(keep)
+  syncUrl()
 }
 
 /** Asks the top screen's back-press hooks; true when one consumed the press. */
@@ -173,9 +202,51 @@ export function backPressConsumed(): boolean {
   return (hooks.get(t.uid)?.backPress ?? []).some((fn) => fn() === true)
 }
 
+/** The phone's back button: the top screen may consume it, else back one screen. */
+export function backPress(): void {
+  if (!backPressConsumed()) navigateBack()
+}
+
 export function currentRoute(): { path: string; query: Query } | undefined {
   const t = top()
   return t ? { path: t.path, query: { ...t.query } } : undefined
+}
+
+function onPopState(ev: PopStateEvent): void {
+  if (typeof ev.state?.tavelo !== 'number' && ignorePop === 0) {
+    // an address typed or a link followed: the browser made a new entry; open its route there
+    histIndex++
+    const url = location.hash.replace(/^#/, '')
+    const { path } = parseUrl(url)
+    if (path && findRoute(path)) {
+      hideTop()
+      state.stack.push(makeEntry(url))
+    }
+    syncUrl()
+    return
+  }
+  const target = typeof ev.state?.tavelo === 'number' ? (ev.state.tavelo as number) : 0
+  if (ignorePop > 0) {
+    ignorePop--
+    histIndex = target
+    syncUrl()
+    return
+  }
+  const steps = histIndex - target
+  histIndex = target
+  if (steps > 0 && !backPressConsumed()) {
+    const n = state.stack.length
+    if (steps <= n - 1) popTo(n - steps)
+    else if (top()?.path !== ENTRY_ROUTE) {
+      // back from below the first screen (one opened by address) lands on home
+      removeEntries(0)
+      state.stack.push(makeEntry('/' + ENTRY_ROUTE))
+      histBase = 0
+    } else if (n > 1) popTo(1)
+  }
+  // forward, a consumed press, or a pop: write the stack back into the history
+  if (histIndex < histBase) histBase = histIndex
+  syncUrl()
 }
 
 /** Opens the route in the address hash (a reload reopens it), or the entry route. */
@@ -186,32 +257,25 @@ export function initNavigator(opts: { bindHistory?: boolean } = {}): void {
   const url = path && findRoute(path) ? hash.replace(/^#/, '') : '/' + ENTRY_ROUTE
   removeEntries(0)
   state.stack.push(makeEntry(url))
-  if (bind && !historyBound) {
-    historyBound = true
-    window.addEventListener('popstate', (ev) => {
-      if (ignorePop > 0) {
-        ignorePop--
-        syncUrl('replace')
-        return
-      }
-      const idx = typeof ev.state?.tavelo === 'number' ? (ev.state.tavelo as number) : 0
-      if (idx >= state.stack.length - 1) {
-        syncUrl('replace')
-        return
-      }
-      if (backPressConsumed()) {
-        history.pushState({ tavelo: state.stack.length - 1 }, '', '#' + buildUrl(top()!.path, top()!.query))
-        return
-      }
-      navigateBack(state.stack.length - 1 - idx, true)
-    })
-  }
+  if (bind && !historyBound) window.addEventListener('popstate', onPopState)
   historyBound = bind
-  syncUrl('replace')
+  ignorePop = 0
+  histIndex = 0
+  histBase = 0
+  if (!bind) return
+  if (top()?.path !== ENTRY_ROUTE) {
+    // a home entry under a screen opened by address, so the browser's back lands on home
+    history.replaceState({ tavelo: 0 }, '', '#' + buildUrl(ENTRY_ROUTE, {}))
+    histBase = 1
+  }
+  syncUrl()
 }
 
 /** For tests: forget every screen. */
 export function resetNavigator(): void {
   removeEntries(0)
   hooks.clear()
+  ignorePop = 0
+  histIndex = 0
+  histBase = 0
 }
