@@ -1,0 +1,125 @@
+// 1,000 pushed "simple" frames into a list of 2,000 conversations, in Chromium, through the real
+// socket client, dispatcher and conversation store, against a store that re-sorts and re-stores
+// the whole list on every frame. Runs the two alternately and compares final state and storage.
+//   npm run bench -- store [--pairs 5] [--conversations 2000] [--frames 1000]
+import { build } from 'vite'
+import { chromium } from 'playwright-core'
+import { createServer } from 'node:http'
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const TARGET = 0.1
+const LONG_TASK_MS = 50
+const here = path.dirname(fileURLToPath(import.meta.url))
+
+function arg(name, fallback) {
+  const i = process.argv.indexOf('--' + name)
+  return i > 0 && process.argv[i + 1] ? Number(process.argv[i + 1]) : fallback
+}
+const PAIRS = Math.max(5, arg('pairs', 5))
+const N = arg('conversations', 2000)
+const M = arg('frames', 1000)
+
+function chromiumPath() {
+  const candidates = [process.env.CHROMIUM_PATH, process.env.TAVELO_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean)
+  const found = candidates.find((p) => existsSync(p))
+  if (!found) throw new Error('Chromium not found; set CHROMIUM_PATH')
+  return found
+}
+
+const MIME = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
+
+function serve(dir) {
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x')
+    const file = path.join(dir, url.pathname === '/' ? 'index.html' : path.normalize(url.pathname))
+    if (!file.startsWith(dir) || !existsSync(file)) {
+      res.writeHead(404).end()
+      return
+    }
+    res.writeHead(200, { 'content-type': MIME[path.extname(file)] ?? 'application/octet-stream' })
+    res.end(readFileSync(file))
+  })
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b)
+  const mid = s.length >> 1
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
+}
+const fmt = (x, d = 1) => x.toFixed(d)
+
+async function main() {
+  const out = mkdtempSync(path.join(tmpdir(), 'tavelo-bench-store-'))
+  let server
+  let browser
+  try {
+    await build({ configFile: path.join(here, 'vite.config.mjs'), build: { outDir: out } })
+    server = await serve(out)
+    const base = `http://127.0.0.1:${server.address().port}/`
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    })
+    const context = await browser.newContext()
+
+    const runOnce = async (kind) => {
+      const page = await context.newPage()
+      await page.goto(base)
+      await page.waitForFunction(() => 'bench' in window)
+      const r = await page.evaluate(([k, n, m]) => window.bench.run(k, n, m), [kind, N, M])
+      await page.close()
+      return r
+    }
+
+    console.log(`store: ${M} "simple" frames into ${N} conversations, ${PAIRS} pairs (alternating order)`)
+    const pairs = []
+    for (let i = 0; i < PAIRS; i++) {
+      const order = i % 2 ? ['reference', 'ours'] : ['ours', 'reference']
+      const res = {}
+      for (const kind of order) res[kind] = await runOnce(kind)
+      const ratio = res.ours.ms / res.reference.ms
+      pairs.push({ ...res, ratio })
+      console.log(
+        `  pair ${i + 1}: ours ${fmt(res.ours.ms)} ms, reference ${fmt(res.reference.ms)} ms, ratio ${fmt(ratio, 4)}` +
+          ` | long tasks ours ${res.ours.longTasks} (longest ${fmt(res.ours.longestTaskMs)} ms), reference ${res.reference.longTasks}`,
+      )
+    }
+
+    const ratios = pairs.map((p) => p.ratio)
+    const med = median(ratios)
+    const ours = pairs.map((p) => p.ours)
+    const refs = pairs.map((p) => p.reference)
+    const sameState = pairs.every((p) => JSON.stringify(p.ours.digest) === JSON.stringify(p.reference.digest))
+    const stable = ours.every((o) => JSON.stringify(o.digest) === JSON.stringify(ours[0].digest))
+    const oursLong = Math.max(...ours.map((o) => o.longTasks))
+    const longest = Math.max(...ours.map((o) => o.longestTaskMs))
+
+    console.log(`  median ratio ${fmt(med, 4)} (spread ${fmt(Math.min(...ratios), 4)}–${fmt(Math.max(...ratios), 4)})`)
+    console.log(`  median time: ours ${fmt(median(ours.map((o) => o.ms)))} ms, reference ${fmt(median(refs.map((o) => o.ms)))} ms` +
+      `; per frame ours ${fmt((median(ours.map((o) => o.ms)) / M) * 1000)} µs, reference ${fmt(median(refs.map((o) => o.ms)) / M, 2)} ms`)
+    console.log(`  initial list of ${N}: ours ${fmt(median(ours.map((o) => o.setupMs)))} ms, reference ${fmt(median(refs.map((o) => o.setupMs)))} ms`)
+    console.log(`  storage writes: ours ${median(ours.map((o) => o.storageWrites))} (${fmt(median(ours.map((o) => o.storageMiB)))} MiB),` +
+      ` reference ${median(refs.map((o) => o.storageWrites))} (${fmt(median(refs.map((o) => o.storageMiB)))} MiB)`)
+    console.log(`  longest frame handler: ours ${fmt(Math.max(...ours.map((o) => o.maxFrameMs)), 2)} ms, reference ${fmt(Math.max(...refs.map((o) => o.maxFrameMs)), 2)} ms`)
+    console.log(`  main-thread tasks over ${LONG_TASK_MS} ms (ours): ${oursLong}${oursLong ? `, longest ${fmt(longest)} ms` : ''}`)
+    console.log(`  final list ${ours[0].contacts} conversations; unread ${ours[0].digest.unread}, mentions ${ours[0].digest.msgAt}; state and storage ${sameState ? 'identical to' : 'DIFFER from'} the reference${stable ? '' : ' (ours not stable across runs)'}`)
+
+    const met = med <= TARGET && sameState && stable && oursLong === 0
+    console.log(`store: ratio ${fmt(med, 4)} (target ${TARGET}) ${met ? 'met' : 'short'}`)
+    process.exitCode = met ? 0 : 1
+  } finally {
+    await browser?.close()
+    server?.close()
+    rmSync(out, { recursive: true, force: true })
+  }
+}
+
+main().catch((err) => {
+  console.error(err)
+  console.log(`store: ratio NaN (target ${TARGET}) short`)
+  process.exit(1)
+})
