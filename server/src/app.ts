@@ -1,0 +1,262 @@
+// Builds the service: plugins first, then our own pieces, then the routes.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import multipart from '@fastify/multipart'
+import websocket from '@fastify/websocket'
+import { CodeService, type CodeDelivery } from './auth/codes.js'
+import { DEFAULT_COST, type ScryptCost } from './auth/password.js'
+import { TokenService } from './auth/tokens.js'
+import type { Ctx } from './context.js'
+import { openDb } from './db/connection.js'
+import { createRepos } from './db/repos.js'
+import { systemClock, type Clock } from './lib/clock.js'
+import { ApiError } from './lib/envelope.js'
+import { MAX_FRAME_BYTES, registerGateway } from './realtime/gateway.js'
+import { LocalHub, type Hub } from './realtime/hub.js'
+import { emojiRoutes } from './routes/emoji.js'
+import { friendRoutes } from './routes/friend.js'
+import { groupRoutes } from './routes/group.js'
+import { imRoutes } from './routes/im.js'
+import { operatorRoutes } from './routes/operator.js'
+import { pubRoutes } from './routes/pub.js'
+import { clientRoutes, staticRoutes } from './routes/static.js'
+import { uploadRoutes } from './routes/upload.js'
+import { MessagingService } from './services/messaging.js'
+import { seedDemo } from './demo.js'
+import {
+  globalConfig,
+  loadSettings,
+  mergeConfig,
+  parseCodes,
+  repoRoot,
+  type ConfigSections,
+  type Settings,
+} from './settings.js'
+
+type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]> : T[K] }
+
+export interface BuildOptions {
+  /** SQLite file; ':memory:' in tests. Defaults to <data>/tavelo.db. */
+  dbPath?: string
+  dataDir?: string
+  settingsFile?: string
+  /** Laid over what the environment and the settings file say. */
+  settings?: Partial<Omit<Settings, 'config'>> & { config?: DeepPartial<ConfigSections> }
+  /** "log" or "fixed:NNNNNN". */
+  codes?: string
+  demo?: boolean
+  /** Folder of the built client; null serves none. Defaults to <repo>/app/dist. */
+  staticDir?: string | null
+  clock?: Clock
+  logger?: boolean
+  scryptCost?: ScryptCost
+  /** Watch the settings file and push changes to connected phones. */
+  watchSettings?: boolean
+  /** Where verification codes go; defaults to the service log. */
+  codeDelivery?: CodeDelivery
+  env?: NodeJS.ProcessEnv
+  hub?: Hub
+  wsIdleMs?: number
+}
+
+export interface Tavelo {
+  ctx: Ctx
+  messaging: MessagingService
+  operatorKey: string
+  /** Re-reads the settings; true when the configuration handed to phones changed (and was pushed). */
+  reloadSettings(): boolean
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    tavelo: Tavelo
+  }
+}
+
+function resolveSettings(opts: BuildOptions): Settings {
+  const base = loadSettings({ env: opts.env ?? process.env, dataDir: opts.dataDir, settingsFile: opts.settingsFile })
+  const over = opts.settings ?? {}
+  const s: Settings = { ...base, ...over, config: mergeConfig(base.config, over.config ?? {}) } as Settings
+  if (opts.codes !== undefined) s.codes = parseCodes(opts.codes)
+  if (opts.demo !== undefined) s.demo = opts.demo
+  return s
+}
+
+/** A refused WebSocket upgrade gets its HTTP answer, then the socket is closed (nobody else will). */
+function endUpgrade(request: FastifyRequest, reply: FastifyReply): void {
+  if (!request.headers.upgrade) return
+  reply.header('Connection', 'close')
+  reply.raw.once('finish', () => request.raw.socket?.destroy())
+}
+
+function validationMessage(err: FastifyError): string {
+  const v = err.validation?.[0]
+  if (!v) return '参数错误'
+  const missing = (v.params as { missingProperty?: string } | undefined)?.missingProperty
+  if (missing) return `缺少参数 ${missing}`
+  const field = v.instancePath.replace(/^\//, '').replace(/\//g, '.') || '请求内容'
+  return `参数 ${field} 格式不正确`
+}
+
+export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  let settings = resolveSettings(opts)
+  const clock = opts.clock ?? systemClock
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
+  })
+
+  const dbPath = opts.dbPath ?? path.join(settings.dataDir, 'tavelo.db')
+  const db = openDb(dbPath)
+  const repos = createRepos(db)
+  const hub = opts.hub ?? new LocalHub()
+  const log = app.log
+  const deliver: CodeDelivery =
+    opts.codeDelivery ??
+    ((account, purpose, code) => log.info({ account, purpose }, `verification code for ${account}: ${code}`))
+
+  const ctx: Ctx = {
+    repos,
+    hub,
+    clock,
+    log,
+    settings,
+    scryptCost: opts.scryptCost ?? DEFAULT_COST,
+    uploadsDir: path.join(settings.dataDir, 'uploads'),
+    tokens: new TokenService(repos.tokens, clock, settings.tokenDays * 24 * 3600 * 1000),
+    codes: new CodeService(repos.codes, clock, settings.codes, deliver),
+    config: () => globalConfig(ctx.settings),
+  }
+  const messaging = new MessagingService(ctx)
+
+  const operatorKey = settings.operatorKey || crypto.randomBytes(24).toString('base64url')
+  if (!settings.operatorKey && dbPath !== ':memory:') {
+    // The CLI reads the key from here to reach a running service.
+    fs.mkdirSync(settings.dataDir, { recursive: true })
+    fs.writeFileSync(path.join(settings.dataDir, 'operator.key'), operatorKey + '\n', { mode: 0o600 })
+  }
+
+  const reloadSettings = (): boolean => {
+    const before = JSON.stringify(ctx.config())
+    settings = resolveSettings(opts)
+    ctx.settings = settings
+    const after = ctx.config()
+    if (JSON.stringify(after) === before) return false
+    hub.toAll({ type: 'updateConfig', data: after })
+    return true
+  }
+  app.decorate('tavelo', { ctx, messaging, operatorKey, reloadSettings })
+
+  // ---- cross-cutting: origins, body parsing, errors ----
+  const originAllowed = (request: FastifyRequest, origin: string): boolean => {
+    if (ctx.settings.origins.includes(origin)) return true
+    try {
+      return new URL(origin).host === request.headers.host
+    } catch {
+      return false
+    }
+  }
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin
+    if (!origin) return
+    if (!originAllowed(request, origin)) {
+      endUpgrade(request, reply)
+      return reply.code(403).send({ code: 403, msg: '不允许的来源', data: null })
+    }
+    reply.header('Access-Control-Allow-Origin', origin)
+    reply.header('Vary', 'Origin')
+    if (request.method === 'OPTIONS') {
+      return reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, clientId, cid')
+        .header('Access-Control-Max-Age', '600')
+        .send()
+    }
+  })
+
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
+    const s = String(text)
+    if (!s.trim()) return done(null, {})
+    try {
+      done(null, JSON.parse(s))
+    } catch {
+      done(new ApiError(400, '请求内容不是有效的 JSON'), undefined)
+    }
+  })
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined || request.body === null) request.body = {}
+  })
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof ApiError) return reply.code(200).send({ code: err.code, msg: err.message, data: null })
+    if (err.validation) return reply.code(200).send({ code: 400, msg: validationMessage(err), data: null })
+    const known: Record<string, string> = {
+      FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+      FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',
+      FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求长度不正确',
+      FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容为空',
+      FST_INVALID_MULTIPART_CONTENT_TYPE: '请使用表单上传文件',
+      FST_REQ_FILE_TOO_LARGE: '文件过大',
+    }
+    const msg = err.code ? known[err.code] : undefined
+    if (msg) return reply.code(200).send({ code: 400, msg, data: null })
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.code(200).send({ code: 400, msg: '请求无效', data: null })
+    }
+    request.log.error({ err }, 'request failed')
+    return reply.code(200).send({ code: 500, msg: '服务器开小差了，请稍后再试', data: null })
+  })
+
+  app.setNotFoundHandler((request, reply) => {
+    endUpgrade(request, reply)
+    const status = request.method === 'GET' || request.method === 'HEAD' ? 404 : 200
+    return reply.code(status).send({ code: 404, msg: `接口不存在：${request.url.split('?')[0].slice(0, 200)}`, data: null })
+  })
+
+  // ---- plugins ----
+  await app.register(multipart, { limits: { files: 1, fields: 10, fieldSize: 64 * 1024 } })
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
+
+  // ---- our own pieces and routes ----
+  registerGateway(app, ctx, { idleMs: opts.wsIdleMs })
+  pubRoutes(app, ctx)
+  imRoutes(app, ctx, messaging)
+  groupRoutes(app, ctx)
+  friendRoutes(app, ctx)
+  emojiRoutes(app, ctx, messaging)
+  uploadRoutes(app, ctx, messaging)
+  operatorRoutes(app, ctx, () => operatorKey, reloadSettings)
+  await staticRoutes(app, ctx)
+  const clientDir = opts.staticDir === null ? undefined : (opts.staticDir ?? path.join(repoRoot, 'app', 'dist'))
+  await clientRoutes(app, clientDir)
+
+  if (settings.demo) await seedDemo(ctx)
+
+  // Expired sign-ins are removed in the background; they are refused on use anyway.
+  const purge = setInterval(() => repos.tokens.purgeExpired(clock.now()), 3600_000)
+  purge.unref()
+
+  let watching = false
+  if (opts.watchSettings) {
+    watching = true
+    fs.watchFile(settings.settingsFile, { interval: 1000 }, () => {
+      try {
+        if (reloadSettings()) log.info('settings changed; configuration pushed to connected phones')
+      } catch (err) {
+        log.error({ err }, 'settings reload failed')
+      }
+    })
+  }
+  app.addHook('onClose', async () => {
+    clearInterval(purge)
+    if (watching) fs.unwatchFile(settings.settingsFile)
+    db.close()
+  })
+  return app
+}

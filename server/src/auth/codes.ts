@@ -1,0 +1,58 @@
+import crypto from 'node:crypto'
+import type { Clock } from '../lib/clock.js'
+import type { CodeRepo } from '../db/codes.js'
+import type { CodesMode } from '../settings.js'
+import { ApiError } from '../lib/envelope.js'
+
+export const CODE_TTL_MS = 10 * 60 * 1000
+export const CODE_INTERVAL_MS = 60 * 1000
+export const CODE_MAX_TRIES = 5
+
+export type CodeDelivery = (account: string, purpose: number, code: string) => void
+
+/** Six-digit codes per account and purpose: 10 minutes valid, one per minute, five wrong tries. */
+export class CodeService {
+  private readonly secret = crypto.randomBytes(32)
+
+  constructor(
+    private readonly repo: CodeRepo,
+    private readonly clock: Clock,
+    private readonly mode: CodesMode,
+    private readonly deliver: CodeDelivery,
+  ) {}
+
+  private hash(account: string, purpose: number, code: string): string {
+    return crypto.createHmac('sha256', this.secret).update(`${account.toLowerCase()}\n${purpose}\n${code}`).digest('hex')
+  }
+
+  send(account: string, purpose: number): void {
+    const now = this.clock.now()
+    const last = this.repo.lastSentAt(account)
+    if (last && now - last < CODE_INTERVAL_MS) {
+      const wait = Math.ceil((CODE_INTERVAL_MS - (now - last)) / 1000)
+      throw new ApiError(400, `验证码发送太频繁，请${wait}秒后再试`)
+    }
+    const code = this.mode.kind === 'fixed' ? this.mode.code : String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+    this.repo.put(account, purpose, this.hash(account, purpose, code), now, now + CODE_TTL_MS)
+    this.deliver(account, purpose, code)
+  }
+
+  /** Checks a code; a correct one is used up. Throws with a clear message otherwise. */
+  verify(account: string, purpose: number, code: string): void {
+    const row = this.repo.get(account, purpose)
+    if (!row) throw new ApiError(400, '请先获取验证码')
+    if (row.expires_at <= this.clock.now()) {
+      this.repo.delete(account, purpose)
+      throw new ApiError(400, '验证码已过期，请重新获取')
+    }
+    if (row.tries >= CODE_MAX_TRIES) throw new ApiError(400, '验证码错误次数过多，请重新获取')
+    const given = Buffer.from(this.hash(account, purpose, code.trim()))
+    const want = Buffer.from(row.code_hash)
+    if (given.length !== want.length || !crypto.timingSafeEqual(given, want)) {
+      this.repo.addTry(account, purpose)
+      const left = CODE_MAX_TRIES - row.tries - 1
+      throw new ApiError(400, left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取')
+    }
+    this.repo.delete(account, purpose)
+  }
+}

@@ -1,0 +1,144 @@
+import type { DB } from './connection.js'
+
+export interface GroupSetting {
+  manage: string
+  invite: string
+  nospeak: string
+  history: string
+  profile: string
+  [k: string]: string
+}
+
+export const defaultGroupSetting = (): GroupSetting => ({
+  manage: '0',
+  invite: '1',
+  nospeak: '0',
+  history: '0',
+  profile: '1',
+})
+
+export interface GroupRow {
+  id: number
+  name: string
+  name_py: string
+  avatar: string
+  owner_id: number
+  notice: string
+  setting: string
+  show_read: number
+  created_at: number
+}
+
+export interface MemberRow {
+  group_id: number
+  user_id: number
+  role: number
+  no_speak_time: number
+  joined_at: number
+  last_time: number
+  visible_from: number
+  last_read_id: number
+}
+
+export const ROLE_OWNER = 1
+export const ROLE_ADMIN = 2
+export const ROLE_MEMBER = 3
+
+export class GroupRepo {
+  private readonly insertStmt
+  private readonly byIdStmt
+  private readonly addMemberStmt
+  private readonly memberStmt
+  private readonly membersStmt
+  private readonly memberIdsStmt
+  private readonly countStmt
+  private readonly userGroupsStmt
+  private readonly removeMemberStmt
+  private readonly readPtrStmt
+  private readonly touchStmt
+  private readonly byNameOwnerStmt
+
+  constructor(db: DB) {
+    this.insertStmt = db.prepare(
+      `INSERT INTO chat_groups (id, name, name_py, avatar, owner_id, notice, setting, created_at)
+       VALUES (@id, @name, @name_py, @avatar, @owner_id, @notice, @setting, @created_at)`,
+    )
+    this.byIdStmt = db.prepare(`SELECT * FROM chat_groups WHERE id = ?`)
+    this.byNameOwnerStmt = db.prepare(`SELECT * FROM chat_groups WHERE name = ? AND owner_id = ?`)
+    this.addMemberStmt = db.prepare(
+      `INSERT OR IGNORE INTO group_members (group_id, user_id, role, joined_at, visible_from, last_read_id)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    )
+    this.memberStmt = db.prepare(`SELECT * FROM group_members WHERE group_id = ? AND user_id = ?`)
+    this.membersStmt = db.prepare(
+      `SELECT * FROM group_members WHERE group_id = ? ORDER BY role, joined_at, user_id LIMIT ?`,
+    )
+    this.memberIdsStmt = db.prepare(`SELECT user_id, role FROM group_members WHERE group_id = ?`)
+    this.countStmt = db.prepare(`SELECT COUNT(*) AS n FROM group_members WHERE group_id = ?`)
+    this.userGroupsStmt = db.prepare(
+      `SELECT g.*, m.role AS my_role FROM group_members m JOIN chat_groups g ON g.id = m.group_id
+       WHERE m.user_id = ? ORDER BY g.id`,
+    )
+    this.removeMemberStmt = db.prepare(`DELETE FROM group_members WHERE group_id = ? AND user_id = ?`)
+    this.readPtrStmt = db.prepare(
+      `UPDATE group_members SET last_read_id = MAX(last_read_id, ?) WHERE group_id = ? AND user_id = ?`,
+    )
+    this.touchStmt = db.prepare(`UPDATE group_members SET last_time = ? WHERE group_id = ? AND user_id = ?`)
+  }
+
+  create(g: Omit<GroupRow, 'show_read'>): void {
+    this.insertStmt.run(g)
+  }
+
+  byId(id: number): GroupRow | undefined {
+    return this.byIdStmt.get(id) as GroupRow | undefined
+  }
+
+  byNameAndOwner(name: string, ownerId: number): GroupRow | undefined {
+    return this.byNameOwnerStmt.get(name, ownerId) as GroupRow | undefined
+  }
+
+  setting(g: GroupRow): GroupSetting {
+    try {
+      return { ...defaultGroupSetting(), ...(JSON.parse(g.setting) as GroupSetting) }
+    } catch {
+      return defaultGroupSetting()
+    }
+  }
+
+  addMember(groupId: number, userId: number, role: number, now: number, visibleFrom: number): void {
+    this.addMemberStmt.run(groupId, userId, role, now, visibleFrom, visibleFrom)
+  }
+
+  member(groupId: number, userId: number): MemberRow | undefined {
+    return this.memberStmt.get(groupId, userId) as MemberRow | undefined
+  }
+
+  members(groupId: number, limit = -1): MemberRow[] {
+    return this.membersStmt.all(groupId, limit) as MemberRow[]
+  }
+
+  memberIds(groupId: number): { user_id: number; role: number }[] {
+    return this.memberIdsStmt.all(groupId) as { user_id: number; role: number }[]
+  }
+
+  count(groupId: number): number {
+    return (this.countStmt.get(groupId) as { n: number }).n
+  }
+
+  groupsOf(userId: number): (GroupRow & { my_role: number })[] {
+    return this.userGroupsStmt.all(userId) as (GroupRow & { my_role: number })[]
+  }
+
+  removeMember(groupId: number, userId: number): void {
+    this.removeMemberStmt.run(groupId, userId)
+  }
+
+  markRead(groupId: number, userId: number, msgId: number): void {
+    this.readPtrStmt.run(msgId, groupId, userId)
+  }
+
+  touch(groupId: number, userId: number, now: number): void {
+    this.touchStmt.run(now, groupId, userId)
+  }
+}

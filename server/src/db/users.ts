@@ -1,0 +1,104 @@
+import type { DB } from './connection.js'
+
+export interface UserRow {
+  id: number
+  account: string
+  realname: string
+  password_hash: string
+  avatar: string
+  email: string
+  sex: number
+  motto: string
+  is_auth: number
+  name_py: string
+  status: number
+  lang: string
+  created_at: number
+  last_login_at: number
+  last_seen_at: number
+}
+
+export interface NewUser {
+  account: string
+  realname: string
+  password_hash: string
+  avatar?: string
+  email?: string
+  name_py: string
+  created_at: number
+}
+
+export class UserRepo {
+  private readonly newEntity
+  private readonly insertStmt
+  private readonly byIdStmt
+  private readonly byAccountStmt
+  private readonly setAvatarStmt
+  private readonly touchLoginStmt
+  private readonly touchSeenStmt
+  private readonly setLangStmt
+  private readonly allStmt
+
+  constructor(private readonly db: DB) {
+    this.newEntity = db.prepare(`INSERT INTO entities (kind) VALUES (?)`)
+    this.insertStmt = db.prepare(
+      `INSERT INTO users (id, account, realname, password_hash, avatar, email, name_py, created_at)
+       VALUES (@id, @account, @realname, @password_hash, @avatar, @email, @name_py, @created_at)`,
+    )
+    this.byIdStmt = db.prepare(`SELECT * FROM users WHERE id = ? AND status = 1`)
+    this.byAccountStmt = db.prepare(`SELECT * FROM users WHERE account = ? AND status = 1`)
+    this.setAvatarStmt = db.prepare(`UPDATE users SET avatar = ? WHERE id = ?`)
+    this.touchLoginStmt = db.prepare(`UPDATE users SET last_login_at = ? WHERE id = ?`)
+    this.touchSeenStmt = db.prepare(`UPDATE users SET last_seen_at = ? WHERE id = ?`)
+    this.setLangStmt = db.prepare(`UPDATE users SET lang = ? WHERE id = ?`)
+    this.allStmt = db.prepare(`SELECT * FROM users WHERE status = 1 ORDER BY id`)
+  }
+
+  /** Takes an id from the shared id space of users and groups. */
+  nextId(kind: 'user' | 'group'): number {
+    return Number(this.newEntity.run(kind).lastInsertRowid)
+  }
+
+  create(u: NewUser): UserRow {
+    const id = this.nextId('user')
+    this.insertStmt.run({ id, avatar: '', email: '', ...u })
+    return this.byId(id)!
+  }
+
+  byId(id: number): UserRow | undefined {
+    return this.byIdStmt.get(id) as UserRow | undefined
+  }
+
+  byAccount(account: string): UserRow | undefined {
+    return this.byAccountStmt.get(account) as UserRow | undefined
+  }
+
+  byIds(ids: number[]): Map<number, UserRow> {
+    const out = new Map<number, UserRow>()
+    for (const id of new Set(ids)) {
+      const u = this.byId(id)
+      if (u) out.set(id, u)
+    }
+    return out
+  }
+
+  all(): UserRow[] {
+    return this.allStmt.all() as UserRow[]
+  }
+
+  setAvatar(id: number, avatar: string): void {
+    this.setAvatarStmt.run(avatar, id)
+  }
+
+  touchLogin(id: number, now: number): void {
+    this.touchLoginStmt.run(now, id)
+  }
+
+  touchSeen(id: number, now: number): void {
+    this.touchSeenStmt.run(now, id)
+  }
+
+  setLang(id: number, lang: string): void {
+    this.setLangStmt.run(lang, id)
+  }
+}

@@ -1,0 +1,165 @@
+#!/usr/bin/env -S npx tsx
+// Command line of the service: start it, seed the demonstration data, and the operator's commands.
+import fs from 'node:fs'
+import path from 'node:path'
+import { buildApp } from './app.js'
+import { openDb } from './db/connection.js'
+import { createRepos } from './db/repos.js'
+import { addInviteCode, postNotice, postSystemMessage } from './services/operator.js'
+import { globalConfig, loadSettings, writeSettingValue, type Settings } from './settings.js'
+
+const HELP = `Usage: tavelo-server <command> [options]
+
+Commands:
+  start [--port N] [--data DIR] [--settings FILE] [--demo]
+                                                    run the service (--demo: seed the demonstration data)
+  demo                                              create the demonstration data (idempotent)
+  notice <title> [content]                          post an administrator notice
+  system <content>                                  post a message to the system channel
+  invite <code> [uses]                              add an invitation code (default: 1 use)
+  set <key> <value>                                 change a setting, e.g. set chatInfo.redoTime 300
+  config                                            print the configuration handed to phones
+
+Settings come from the environment (PORT, TAVELO_DATA, TAVELO_DEMO, TAVELO_CODES, ...) and the
+settings file (default <data>/settings.json). While the service runs, operator commands go through
+it (so phones hear about them at once); otherwise they are written to the database directly.`
+
+function parseArgs(argv: string[]): { positional: string[]; flags: Record<string, string> } {
+  const positional: string[] = []
+  const flags: Record<string, string> = {}
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]
+    if (a.startsWith('--')) {
+      const [k, v] = a.slice(2).split('=', 2)
+      if (k === 'demo') flags[k] = v ?? '1'
+      else flags[k] = v ?? argv[++i] ?? ''
+    } else positional.push(a)
+  }
+  return { positional, flags }
+}
+
+function settingsFrom(flags: Record<string, string>): Settings {
+  return loadSettings({
+    dataDir: flags.data,
+    settingsFile: flags.settings,
+    port: flags.port ? Number(flags.port) : undefined,
+  })
+}
+
+/** Calls an operator endpoint of a running service; undefined when none answers. */
+async function callService(s: Settings, route: string, payload: unknown): Promise<{ code: number; msg: string } | undefined> {
+  let key = s.operatorKey
+  if (!key) {
+    try {
+      key = fs.readFileSync(path.join(s.dataDir, 'operator.key'), 'utf8').trim()
+    } catch {
+      return undefined
+    }
+  }
+  try {
+    const res = await fetch(`http://127.0.0.1:${s.port}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-operator-key': key },
+      body: JSON.stringify(payload),
+      signal: AbortSignal.timeout(3000),
+    })
+    return (await res.json()) as { code: number; msg: string }
+  } catch {
+    return undefined
+  }
+}
+
+async function operator(s: Settings, route: string, payload: unknown, direct: () => void): Promise<void> {
+  const reply = await callService(s, route, payload)
+  if (reply) {
+    console.log(reply.msg || (reply.code === 0 ? 'done' : 'failed'))
+    if (reply.code !== 0) process.exitCode = 1
+    return
+  }
+  direct()
+  console.log('written to the database (the service is not running)')
+}
+
+async function main(): Promise<void> {
+  const { positional, flags } = parseArgs(process.argv.slice(2))
+  const [command, ...args] = positional
+  const s = settingsFrom(flags)
+  const withRepos = (fn: (repos: ReturnType<typeof createRepos>) => void) => () => {
+    const db = openDb(path.join(s.dataDir, 'tavelo.db'))
+    try {
+      fn(createRepos(db))
+    } finally {
+      db.close()
+    }
+  }
+
+  switch (command) {
+    case 'start': {
+      // --demo turns the demonstration data on unless TAVELO_DEMO says otherwise (npm start passes it).
+      const demo = 'demo' in flags && !process.env.TAVELO_DEMO ? true : undefined
+      const app = await buildApp({
+        dataDir: s.dataDir,
+        settingsFile: s.settingsFile,
+        settings: flags.port ? { port: s.port } : undefined,
+        demo,
+        logger: true,
+        watchSettings: true,
+      })
+      const close = async () => {
+        await app.close()
+        process.exit(0)
+      }
+      process.once('SIGINT', close)
+      process.once('SIGTERM', close)
+      await app.listen({ port: s.port, host: s.host })
+      app.log.info(`data folder ${s.dataDir}; settings file ${s.settingsFile}`)
+      return
+    }
+    case 'demo': {
+      const app = await buildApp({ dataDir: s.dataDir, settingsFile: s.settingsFile, demo: true, staticDir: null })
+      await app.close()
+      console.log('demonstration data ready (accounts 13800000002 to 13800000020)')
+      return
+    }
+    case 'notice': {
+      const [title, content = ''] = args
+      if (!title) throw new Error('notice needs a title')
+      await operator(s, '/operator/notice', { title, content }, withRepos((r) => postNotice(r, Date.now(), title, content)))
+      return
+    }
+    case 'system': {
+      const content = args.join(' ').trim()
+      if (!content) throw new Error('system needs a message')
+      await operator(s, '/operator/system', { content }, withRepos((r) => postSystemMessage(r, Date.now(), content)))
+      return
+    }
+    case 'invite': {
+      const [code, uses = '1'] = args
+      if (!code || !/^[A-Za-z0-9_-]{4,64}$/.test(code)) throw new Error('invite needs a code of 4-64 letters or digits')
+      const n = Number(uses)
+      if (!Number.isInteger(n) || n < 1) throw new Error('uses must be a whole number above 0')
+      await operator(s, '/operator/invite', { code, uses: n }, withRepos((r) => addInviteCode(r, Date.now(), code, n)))
+      return
+    }
+    case 'set': {
+      const [key, value] = args
+      if (!key || value === undefined) throw new Error('set needs a key and a value')
+      writeSettingValue(s.settingsFile, key, value)
+      console.log(`${key} = ${value} (in ${s.settingsFile})`)
+      const reply = await callService(s, '/operator/reload', {})
+      console.log(reply ? 'the running service has pushed the new configuration' : 'the service is not running; it reads the file at start')
+      return
+    }
+    case 'config':
+      console.log(JSON.stringify(globalConfig(s), null, 2))
+      return
+    default:
+      console.log(HELP)
+      if (command && command !== 'help') process.exitCode = 1
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err)
+  process.exit(1)
+})

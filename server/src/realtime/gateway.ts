@@ -1,0 +1,81 @@
+// The WebSocket endpoint: accepts connections, answers client frames, binds users, reports presence.
+import type { FastifyInstance } from 'fastify'
+import type { WebSocket } from 'ws'
+import type { Ctx } from '../context.js'
+import { toInt } from '../lib/text.js'
+import { watchersOf } from '../services/contacts.js'
+import { CLOSE_IDLE, CLOSE_NORMAL, Connection } from './connection.js'
+import { decode, encode } from './frames.js'
+
+export const MAX_FRAME_BYTES = 64 * 1024
+export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024
+/** Phones send a heartbeat every 25 s; three missed beats close the connection. */
+export const IDLE_MS = 80_000
+
+export interface GatewayOptions {
+  idleMs?: number
+}
+
+export function registerGateway(app: FastifyInstance, ctx: Ctx, opts: GatewayOptions = {}): void {
+  const idleMs = opts.idleMs ?? IDLE_MS
+  const hub = ctx.hub
+
+  hub.onPresence((userId, online) => {
+    ctx.repos.users.touchSeen(userId, ctx.clock.now())
+    const frame = Buffer.from(encode({ type: 'isOnline', data: { id: userId, is_online: online ? 1 : 0 } }))
+    if (ctx.config().sysInfo.runMode === 1) {
+      for (const c of hub.connections()) if (c.userId !== null && c.userId !== userId) c.send(frame)
+    } else hub.toUsers(watchersOf(ctx, userId), frame)
+  })
+
+  const onText = (conn: Connection, text: string) => {
+    const frame = decode(text)
+    if (!frame) return
+    switch (frame.type) {
+      case 'ping':
+        conn.send(encode({ type: 'pong', multiport: conn.userId !== null && hub.connectionsOf(conn.userId).length > 1 }))
+        break
+      case 'pong':
+        break
+      case 'bindUid': {
+        const auth = ctx.tokens.verify(typeof frame.token === 'string' ? frame.token : undefined)
+        const claimed = frame.user_id === undefined || frame.user_id === '' ? undefined : toInt(frame.user_id)
+        if (!auth || (claimed !== undefined && claimed !== auth.userId) || !ctx.repos.users.byId(auth.userId)) {
+          conn.send(encode({ type: 'bindUid', code: -1, msg: '绑定失败' }))
+          break
+        }
+        hub.bind(conn, auth.userId)
+        conn.send(encode({ type: 'bindUid', code: 0, user_id: auth.userId }))
+        break
+      }
+      case 'close':
+        conn.close(CLOSE_NORMAL, 'bye')
+        break
+      default:
+        break
+    }
+  }
+
+  const onClose = (conn: Connection) => hub.remove(conn)
+
+  app.get('/ws', { websocket: true }, (socket: WebSocket) => {
+    const conn = new Connection(socket, {
+      maxBuffered: MAX_BUFFERED_BYTES,
+      bindDeadlineMs: ctx.settings.wsBindDeadlineMs,
+      onText,
+      onClose,
+    })
+    hub.add(conn)
+    conn.send(encode({ type: 'init', client_id: conn.clientId }))
+  })
+
+  const sweep = setInterval(() => {
+    const limit = Date.now() - idleMs
+    for (const c of hub.connections()) if (c.lastSeen < limit) c.close(CLOSE_IDLE, 'idle')
+  }, Math.min(15_000, idleMs))
+  sweep.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(sweep)
+    hub.closeAll()
+  })
+}

@@ -1,0 +1,46 @@
+// Custom emoji (favourites): /enterprise/emoji/*
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context.js'
+import { guard } from '../auth/guard.js'
+import { bad, notFound, ok } from '../lib/envelope.js'
+import { toInt } from '../lib/text.js'
+import { fileUrl, type MessagingService } from '../services/messaging.js'
+import { body, id } from './schema.js'
+
+const ids = { type: 'array', items: id, maxItems: 500 }
+
+export function emojiRoutes(app: FastifyInstance, ctx: Ctx, messaging: MessagingService): void {
+  const auth = { preHandler: guard(ctx) }
+  const { repos } = ctx
+
+  app.post('/enterprise/emoji/index', { ...auth, schema: body({}) }, async (request) =>
+    ok(repos.files.emojis(request.me.id).map((e) => ({ id: e.id, file_id: e.file_id, src: fileUrl(e) }))),
+  )
+
+  // Collecting an emoji from a message: the file must be one of a message the user can see or their own.
+  app.post('/enterprise/emoji/add', { ...auth, schema: body({ file_id: id }, ['file_id']) }, async (request) => {
+    const fid = toInt((request.body as { file_id: unknown }).file_id)
+    const f = fid > 0 ? repos.files.byId(fid) : undefined
+    if (!f || !['image', 'emoji'].includes(f.kind) || !messaging.canUseFile(request.me, f)) throw notFound('表情不存在')
+    if (!repos.files.emojis(request.me.id).some((e) => e.file_id === f.id)) repos.files.addEmoji(request.me.id, f.id, ctx.clock.now())
+    return ok(null, '添加成功')
+  })
+
+  const parseIds = (raw: unknown): number[] => {
+    const list = (Array.isArray(raw) ? raw : []).map(toInt).filter((n) => n > 0)
+    if (!list.length) throw bad('请选择表情')
+    return [...new Set(list)]
+  }
+
+  app.post('/enterprise/emoji/del', { ...auth, schema: body({ ids }, ['ids']) }, async (request) => {
+    const list = parseIds((request.body as { ids: unknown }).ids)
+    repos.tx(() => repos.files.deleteEmojis(request.me.id, list))
+    return ok(null, '删除成功')
+  })
+
+  app.post('/enterprise/emoji/move', { ...auth, schema: body({ ids }, ['ids']) }, async (request) => {
+    const list = parseIds((request.body as { ids: unknown }).ids)
+    repos.tx(() => repos.files.moveEmojisToFront(request.me.id, list))
+    return ok(null, '移动成功')
+  })
+}

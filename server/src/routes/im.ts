@@ -1,0 +1,140 @@
+// Conversations and messages: /enterprise/im/*
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context.js'
+import { clientIdOf, guard } from '../auth/guard.js'
+import { bad, ok } from '../lib/envelope.js'
+import { toInt } from '../lib/text.js'
+import { openConversation } from '../services/access.js'
+import { conversationsOf, pendingNotices } from '../services/contacts.js'
+import type { MessagingService, OutgoingMessage } from '../services/messaging.js'
+import { body, id, int, text } from './schema.js'
+
+const conversationRef = { id, is_group: int }
+
+export function imRoutes(app: FastifyInstance, ctx: Ctx, messaging: MessagingService): void {
+  const auth = { preHandler: guard(ctx) }
+
+  app.post('/enterprise/im/getContacts', { ...auth, schema: body({}) }, async (request) => {
+    const me = request.me
+    return ok(conversationsOf(ctx, me), '', pendingNotices(ctx, me))
+  })
+
+  app.post(
+    '/enterprise/im/getMessageList',
+    {
+      ...auth,
+      schema: body(
+        { toContactId: id, is_group: int, page: int, limit: int, type: text(16), keywords: text(100) },
+        ['toContactId'],
+      ),
+    },
+    async (request) => {
+      const b = request.body as Record<string, unknown>
+      const page = b.page === undefined ? 1 : toInt(b.page)
+      const limit = b.limit === undefined ? 10 : toInt(b.limit)
+      if (!(page >= 1)) throw bad('页码不正确')
+      if (!(limit >= 1 && limit <= 100)) throw bad('每页条数应为1-100')
+      const type = typeof b.type === 'string' ? b.type : 'all'
+      if (!['all', 'text', 'image', 'video', 'file', 'voice'].includes(type)) throw bad('消息类型不正确')
+      const { data, count } = messaging.list(
+        request.me,
+        { toContactId: b.toContactId, is_group: b.is_group, page, limit, type, keywords: b.keywords as string | undefined },
+        clientIdOf(request),
+      )
+      return ok(data, '', count)
+    },
+  )
+
+  app.post(
+    '/enterprise/im/sendMessage',
+    {
+      ...auth,
+      schema: body(
+        {
+          id: text(64),
+          type: text(16),
+          content: {},
+          toContactId: id,
+          is_group: int,
+          extends: {},
+          at: { type: 'array', maxItems: 500 },
+          pid: {},
+          file_id: {},
+          isMobile: {},
+        },
+        ['id', 'type', 'toContactId'],
+      ),
+    },
+    async (request) => ok(messaging.send(request.me, request.body as OutgoingMessage, clientIdOf(request))),
+  )
+
+  app.post(
+    '/enterprise/im/forwardMessage',
+    { ...auth, schema: body({ user_ids: { type: 'array', items: id, maxItems: 50 }, msg_id: id }, ['user_ids', 'msg_id']) },
+    async (request) => {
+      const b = request.body as { user_ids: unknown[]; msg_id: unknown }
+      const r = messaging.forward(request.me, b.msg_id, b.user_ids, clientIdOf(request))
+      if (!r.sent) throw bad('转发失败')
+      return ok(r, r.failed ? `已转发${r.sent}个会话，${r.failed}个失败` : '转发成功')
+    },
+  )
+
+  app.post(
+    '/enterprise/im/setMsgIsRead',
+    { ...auth, schema: body({ toContactId: id, is_group: int, messages: {}, fromUser: {} }, ['toContactId']) },
+    async (request) => {
+      const b = request.body as Record<string, unknown>
+      messaging.setRead(request.me, b.toContactId, b.is_group, b.messages)
+      return ok(null, '')
+    },
+  )
+
+  app.post('/enterprise/im/readAtMsg', { ...auth, schema: body({ toContactId: id }, ['toContactId']) }, async (request) => {
+    messaging.readMentions(request.me, (request.body as { toContactId: unknown }).toContactId)
+    return ok(null, '')
+  })
+
+  app.post('/enterprise/im/undoMessage', { ...auth, schema: body({ id: text(64) }, ['id']) }, async (request) =>
+    ok(messaging.undo(request.me, (request.body as { id: string }).id, clientIdOf(request))),
+  )
+
+  app.post('/enterprise/im/delMessage', { ...auth, schema: body({ id: text(64) }, ['id']) }, async (request) => {
+    messaging.remove(request.me, (request.body as { id: string }).id)
+    return ok(null, '')
+  })
+
+  app.post('/enterprise/im/getTopMsg', { ...auth, schema: body({ toContactId: id }, ['toContactId']) }, async (request) =>
+    ok(messaging.pinned(request.me, (request.body as { toContactId: unknown }).toContactId)),
+  )
+
+  app.post('/enterprise/im/setTopMsg', { ...auth, schema: body({ msg_id: id }, ['msg_id']) }, async (request) => {
+    const on = messaging.togglePin(request.me, (request.body as { msg_id: unknown }).msg_id)
+    return ok({ is_top: on ? 1 : 0 }, on ? '置顶成功' : '已取消置顶')
+  })
+
+  app.post('/enterprise/im/getReadList', { ...auth, schema: body({ msg_id: id }, ['msg_id']) }, async (request) =>
+    ok(messaging.readers(request.me, (request.body as { msg_id: unknown }).msg_id)),
+  )
+
+  // Pin and mute are the user's own view of a conversation; the user's other phones follow.
+  const flagRoute = (path: string, field: 'is_top' | 'is_notice', frameType: string) =>
+    app.post(path, { ...auth, schema: body({ ...conversationRef, [field]: int }, ['id', field]) }, async (request) => {
+      const b = request.body as Record<string, unknown>
+      const value = toInt(b[field])
+      if (value !== 0 && value !== 1) throw bad('参数不正确')
+      const conv = openConversation(ctx, request.me, b.id, b.is_group)
+      const key = conv.kind === 'private' ? String(conv.peer.id) : conv.kind === 'group' ? String(conv.group.id) : conv.chat
+      if (field === 'is_top') ctx.repos.chatState.setTop(request.me.id, key, value)
+      else ctx.repos.chatState.setNotice(request.me.id, key, value)
+      const convId = conv.kind === 'channel' ? conv.chat : Number(key)
+      ctx.hub.toUsers([request.me.id], { type: frameType, data: { id: convId, [field]: value } }, clientIdOf(request))
+      return ok(null, '')
+    })
+  flagRoute('/enterprise/im/setChatTop', 'is_top', 'setChatTop')
+  flagRoute('/enterprise/im/isNotice', 'is_notice', 'setIsNotice')
+
+  app.post('/enterprise/im/getAdminNotice', { ...auth, schema: body({}) }, async () => {
+    const n = ctx.repos.notices.latest()
+    return ok(n ? { id: n.id, title: n.title, content: n.content, create_time: n.created_at } : {})
+  })
+}

@@ -1,0 +1,250 @@
+// Sign-in, registration, codes, binding and the configuration: /common/pub/*
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context.js'
+import { clientIdOf, guard, optionalUser, tokenOf } from '../auth/guard.js'
+import { hashPassword, verifyPassword } from '../auth/password.js'
+import type { UserRow } from '../db/users.js'
+import { ApiError, bad, forbidden, ok } from '../lib/envelope.js'
+import { namePinyin, toInt } from '../lib/text.js'
+import { encode } from '../realtime/frames.js'
+import { userConversation, userRecord } from '../services/views.js'
+import { body, id, int, text } from './schema.js'
+
+export const PHONE_RE = /^1[3-9]\d{9}$/
+export const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]+$/
+
+/** Checks a new account against the `regauth` rule; returns the normalised account. */
+export function checkNewAccount(regauth: number, raw: string): string {
+  const account = raw.trim()
+  if (!account) throw bad('请输入账号！')
+  switch (regauth) {
+    case 1:
+      if (!PHONE_RE.test(account)) throw bad('请输入正确的手机号')
+      break
+    case 2:
+      if (!EMAIL_RE.test(account) || account.length > 64) throw bad('请输入正确的邮箱账号')
+      break
+    case 3:
+      if (!PHONE_RE.test(account) && !(EMAIL_RE.test(account) && account.length <= 64)) throw bad('请输入正确的手机号或邮箱')
+      break
+    default:
+      if ([...account].length < 4 || [...account].length > 32) throw bad('账号长度为4-32个字符')
+      if (/[\s<>"'`\\\u4e00-\u9fa5]/.test(account) || hasControl(account)) throw bad('账号不能包含空格、中文或特殊字符')
+  }
+  return account
+}
+
+const hasControl = (s: string) => [...s].some((c) => c.charCodeAt(0) < 32 || c.charCodeAt(0) === 127)
+
+export function checkPassword(password: string): void {
+  const n = [...password].length
+  if (n < 6 || n > 16) throw bad('请输入6-16位密码！')
+}
+
+const LOGIN_FAIL_LIMIT = 10
+const LOGIN_FAIL_WINDOW_MS = 15 * 60 * 1000
+
+export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { repos } = ctx
+  const failures = new Map<string, { n: number; since: number }>()
+
+  const noteFailure = (account: string) => {
+    const now = ctx.clock.now()
+    const key = account.toLowerCase()
+    const f = failures.get(key)
+    if (!f || now - f.since > LOGIN_FAIL_WINDOW_MS) {
+      if (failures.size > 10_000) {
+        for (const [k, v] of failures) if (now - v.since > LOGIN_FAIL_WINDOW_MS) failures.delete(k)
+      }
+      failures.set(key, { n: 1, since: now })
+    } else f.n++
+  }
+  const checkLocked = (account: string) => {
+    const f = failures.get(account.toLowerCase())
+    if (f && f.n >= LOGIN_FAIL_LIMIT && ctx.clock.now() - f.since <= LOGIN_FAIL_WINDOW_MS) {
+      throw new ApiError(400, '密码错误次数过多，请15分钟后再试')
+    }
+  }
+
+  /** Hands out a token; with single sign-in, the account's other phones are signed out. */
+  const signIn = (user: UserRow, clientId: string, token?: { token: string; hash: string }) => {
+    const issued = token ?? ctx.tokens.issue(user.id, clientId)
+    repos.users.touchLogin(user.id, ctx.clock.now())
+    if (!toInt(ctx.config().sysInfo.multipleLogin)) {
+      repos.tokens.deleteOthers(user.id, issued.hash)
+      const frame = encode({ type: 'offline', data: { id: user.id, client_id: clientId, isMobile: 1 } })
+      for (const c of [...ctx.hub.connectionsOf(user.id)]) {
+        if (c.clientId === clientId) continue
+        c.send(frame)
+        ctx.hub.unbind(c)
+      }
+    }
+    return ok({ authToken: issued.token, userInfo: userRecord(user) }, '登录成功')
+  }
+
+  app.post(
+    '/common/pub/login',
+    {
+      schema: body({
+        account: text(64),
+        password: text(128),
+        code: text(16),
+        client_id: text(64),
+        token: text(200),
+        rememberMe: {},
+        lang: text(16),
+      }),
+    },
+    async (request) => {
+      const b = request.body as Record<string, string | undefined>
+      const clientId = b.client_id || clientIdOf(request)
+      if (b.token) {
+        const auth = ctx.tokens.verify(b.token)
+        const user = auth && repos.users.byId(auth.userId)
+        if (!auth || !user) return { code: 400, msg: '登录链接已失效，请重新登录', data: null }
+        return signIn(user, clientId, { token: b.token, hash: auth.hash })
+      }
+      const account = (b.account ?? '').trim()
+      if (!account) throw bad('请输入账号')
+      const password = b.password ?? ''
+      const code = (b.code ?? '').trim()
+      if (!password && !code) throw bad('请输入密码或验证码')
+      checkLocked(account)
+      const user = repos.users.byAccount(account)
+      if (password) {
+        if (user && (await verifyPassword(password, user.password_hash))) return signIn(user, clientId)
+        if (!code) {
+          noteFailure(account)
+          throw bad('账号或密码错误')
+        }
+      }
+      if (!user) throw bad('账号不存在')
+      ctx.codes.verify(user.account, 1, code)
+      return signIn(user, clientId)
+    },
+  )
+
+  app.post(
+    '/common/pub/register',
+    {
+      schema: body(
+        {
+          account: text(64),
+          realname: text(64),
+          password: text(64),
+          repass: text(64),
+          code: text(16),
+          icode: text(64),
+        },
+        ['account', 'realname', 'password', 'repass'],
+      ),
+    },
+    async (request) => {
+      const b = request.body as Record<string, string | undefined>
+      const regauth = toInt(ctx.config().sysInfo.regauth) || 0
+      const account = checkNewAccount(regauth, b.account ?? '')
+      const realname = (b.realname ?? '').trim()
+      if (!realname) throw bad('请输入用户名/昵称')
+      if ([...realname].length > 32) throw bad('用户名/昵称不能超过32个字符')
+      const password = b.password ?? ''
+      checkPassword(password)
+      if (password !== b.repass) throw bad('两次密码输入不相同！')
+      if (repos.users.byAccount(account)) throw bad('该账号已被注册')
+      const icode = (b.icode ?? '').trim()
+      if (regauth !== 0) {
+        if (!icode) throw bad('请输入邀请码')
+        if (repos.codes.inviteUsesLeft(icode) <= 0) throw bad('邀请码无效或已被使用')
+      }
+      const code = (b.code ?? '').trim()
+      if (regauth !== 0 && !code) throw bad('请输入验证码')
+      if (code) ctx.codes.verify(account, 2, code)
+      const password_hash = await hashPassword(password, ctx.scryptCost)
+      const user = repos.tx(() => {
+        if (repos.users.byAccount(account)) throw bad('该账号已被注册')
+        if (regauth !== 0 && !repos.codes.useInvite(icode)) throw bad('邀请码无效或已被使用')
+        const now = ctx.clock.now()
+        const u = repos.users.create({
+          account,
+          realname,
+          password_hash,
+          email: EMAIL_RE.test(account) ? account : '',
+          name_py: namePinyin(realname),
+          created_at: now,
+        })
+        // Earlier system messages are history for a new user, not unread news.
+        repos.chatState.markRead(u.id, 'system', repos.messages.maxId('system'))
+        return u
+      })
+      if (ctx.config().sysInfo.runMode === 1) {
+        for (const c of ctx.hub.connections()) {
+          if (c.userId === null || c.userId === user.id) continue
+          c.send(encode({ type: 'appendContact', data: userConversation(ctx, c.userId, user) }))
+        }
+      }
+      return ok(null, '注册成功')
+    },
+  )
+
+  app.post('/common/pub/sendCode', { schema: body({ account: text(64), type: int }, ['account', 'type']) }, async (request) => {
+    const b = request.body as { account: string; type: unknown }
+    const purpose = toInt(b.type)
+    if (![1, 2, 3, 4].includes(purpose)) throw bad('验证码类型不正确')
+    const regauth = toInt(ctx.config().sysInfo.regauth) || 0
+    let account = b.account.trim()
+    if (!account) throw bad('请输入账号！')
+    if (purpose === 2 || purpose === 4) {
+      account = checkNewAccount(purpose === 2 ? regauth : regauth || 0, account)
+      if (repos.users.byAccount(account)) throw bad('该账号已被注册')
+    } else {
+      const user = repos.users.byAccount(account)
+      if (!user) throw bad('账号不存在')
+      account = user.account
+    }
+    ctx.codes.send(account, purpose)
+    return ok(null, '验证码已发送')
+  })
+
+  app.post('/common/pub/logout', { schema: body({ client_id: text(64) }) }, async (request) => {
+    const auth = ctx.tokens.verify(tokenOf(request))
+    if (!auth) return ok(null, '')
+    ctx.tokens.revoke(auth.hash)
+    const clientId = (request.body as { client_id?: string }).client_id || clientIdOf(request)
+    const conn = clientId ? ctx.hub.connection(clientId) : undefined
+    if (conn && conn.userId === auth.userId) ctx.hub.unbind(conn)
+    return ok(null, '')
+  })
+
+  app.post(
+    '/common/pub/bindUid',
+    { schema: body({ client_id: text(64), user_id: id, cid: {} }, ['client_id']), preHandler: guard(ctx) },
+    async (request) => {
+      const b = request.body as { client_id: string; user_id?: unknown }
+      if (b.user_id !== undefined && b.user_id !== '' && toInt(b.user_id) !== request.me.id) throw forbidden('用户不匹配')
+      const conn = ctx.hub.connection(b.client_id)
+      if (!conn) throw bad('连接不存在或已断开')
+      ctx.hub.bind(conn, request.me.id)
+      return ok(null, '')
+    },
+  )
+
+  // Group delivery follows membership, so there is nothing to attach; the call is acknowledged.
+  app.post(
+    '/common/pub/bindGroup',
+    { schema: body({ client_id: text(64), group_id: id }), preHandler: guard(ctx) },
+    async () => ok(null, ''),
+  )
+  app.post(
+    '/common/index/bindGroup',
+    { schema: body({ client_id: text(64), group_id: id }), preHandler: guard(ctx) },
+    async () => ok(null, ''),
+  )
+
+  app.post('/common/pub/getSystemInfo', { schema: body({ user_id: id }) }, async () => ok(ctx.config()))
+
+  app.post('/common/pub/switchLang', { schema: body({ lang: text(16) }) }, async (request) => {
+    const lang = (request.body as { lang?: string }).lang ?? ''
+    const user = optionalUser(ctx, request)
+    if (user && /^[A-Za-z-]{1,16}$/.test(lang)) repos.users.setLang(user.id, lang)
+    return ok(null, '')
+  })
+}

@@ -1,0 +1,66 @@
+// Who may read or write a conversation. Every route that touches messages goes through here.
+import type { Ctx } from '../context.js'
+import type { GroupRow, GroupSetting, MemberRow } from '../db/groups.js'
+import { groupChat, privateChat } from '../db/messages.js'
+import type { UserRow } from '../db/users.js'
+import { ApiError, bad, forbidden, notFound } from '../lib/envelope.js'
+import { toInt } from '../lib/text.js'
+import { NOTICE_ID, SYSTEM_ID, visibleFrom } from './views.js'
+
+export type Conversation =
+  | { kind: 'private'; chat: string; peer: UserRow; after: 0 }
+  | { kind: 'group'; chat: string; group: GroupRow; setting: GroupSetting; member: MemberRow; after: number }
+  | { kind: 'channel'; chat: typeof SYSTEM_ID | typeof NOTICE_ID; after: 0 }
+
+/** Whether two users may talk one-to-one under the current run mode. */
+export function mayTalk(ctx: Ctx, me: number, peer: number): boolean {
+  if (ctx.config().sysInfo.runMode === 1) return true
+  return ctx.repos.friends.areFriends(me, peer)
+}
+
+/** Resolves a conversation id for reading; refuses strangers and non-members. */
+export function openConversation(ctx: Ctx, me: UserRow, rawId: unknown, rawIsGroup: unknown): Conversation {
+  if (rawId === SYSTEM_ID || rawId === NOTICE_ID) return { kind: 'channel', chat: rawId, after: 0 }
+  const isGroup = rawIsGroup === undefined || rawIsGroup === '' ? NaN : toInt(rawIsGroup)
+  const id = toInt(rawId)
+  if (!Number.isFinite(id) || id <= 0) throw bad('会话编号不正确')
+  if (isGroup === 2) throw notFound('会话不存在')
+  const group = isGroup === 0 ? undefined : ctx.repos.groups.byId(id)
+  if (group) return openGroup(ctx, me, group)
+  if (isGroup === 1) throw notFound('群聊不存在')
+  const peer = ctx.repos.users.byId(id)
+  if (!peer) throw notFound('用户不存在')
+  if (peer.id === me.id) throw bad('不能和自己聊天')
+  if (!mayTalk(ctx, me.id, peer.id)) throw forbidden('对方不是你的好友')
+  return { kind: 'private', chat: privateChat(me.id, peer.id), peer, after: 0 }
+}
+
+export function openGroup(ctx: Ctx, me: UserRow, group: GroupRow): Conversation & { kind: 'group' } {
+  const member = ctx.repos.groups.member(group.id, me.id)
+  if (!member) throw forbidden('你不是该群成员')
+  const setting = ctx.repos.groups.setting(group)
+  return { kind: 'group', chat: groupChat(group.id), group, setting, member, after: visibleFrom(setting, member.visible_from) }
+}
+
+export function requireGroupMember(ctx: Ctx, me: UserRow, rawGroupId: unknown): Conversation & { kind: 'group' } {
+  const id = toInt(rawGroupId)
+  const group = Number.isFinite(id) ? ctx.repos.groups.byId(id) : undefined
+  if (!group) throw notFound('群聊不存在')
+  return openGroup(ctx, me, group)
+}
+
+/** Refuses a message the group's mutes do not allow; code 401 tells the client to drop the echo. */
+export function checkMaySpeak(ctx: Ctx, conv: Conversation & { kind: 'group' }): void {
+  const role = conv.member.role
+  const nospeak = toInt(conv.setting.nospeak) || 0
+  if (nospeak === 1 && role > 2) throw new ApiError(401, '群已开启禁言，无法发送消息')
+  if (nospeak === 2 && role !== 1) throw new ApiError(401, '群已开启禁言，无法发送消息')
+  if (conv.member.no_speak_time * 1000 > ctx.clock.now()) throw new ApiError(401, '你已被禁言，暂时无法发送消息')
+}
+
+/** Participants of a conversation: the users whose phones receive its frames. */
+export function participants(ctx: Ctx, me: number, conv: Conversation): number[] {
+  if (conv.kind === 'private') return [me, conv.peer.id]
+  if (conv.kind === 'group') return ctx.repos.groups.memberIds(conv.group.id).map((m) => m.user_id)
+  return []
+}

@@ -1,0 +1,570 @@
+// Sending, listing, reading, recalling, deleting and pinning messages, with their frames.
+import crypto from 'node:crypto'
+import type { Ctx } from '../context.js'
+import type { MessageRow, NewMessage } from '../db/messages.js'
+import type { FileRow } from '../db/misc.js'
+import type { UserRow } from '../db/users.js'
+import { ApiError, bad, forbidden, notFound } from '../lib/envelope.js'
+import { stripTags, toInt } from '../lib/text.js'
+import { encode } from '../realtime/frames.js'
+import {
+  checkMaySpeak,
+  openConversation,
+  openGroup,
+  participants,
+  type Conversation,
+} from './access.js'
+import {
+  groupContactInfo,
+  messageRecord,
+  userConversation,
+  type MessageRecord,
+} from './views.js'
+
+export const MAX_TEXT = 20000
+export const TEXT_TYPES = ['text', 'emoji', 'location', 'contact'] as const
+export const FILE_TYPES = ['image', 'video', 'file', 'voice'] as const
+
+export interface OutgoingMessage {
+  id: string
+  type: string
+  content?: unknown
+  toContactId: unknown
+  is_group?: unknown
+  extends?: unknown
+  at?: unknown
+  pid?: unknown
+  file_id?: unknown
+  fileName?: unknown
+  fileSize?: unknown
+  isMobile?: unknown
+}
+
+export const fileUrl = (f: Pick<FileRow, 'rel_path'>) => `/uploads/${f.rel_path}`
+
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+const shortText = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : '')
+const finite = (v: unknown, min: number, max: number, dflt = 0) => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) && n >= min && n <= max ? n : dflt
+}
+
+const FILE_ICONS: Record<string, string> = {
+  doc: 'word', docx: 'word', xls: 'excel', xlsx: 'excel', csv: 'excel', ppt: 'ppt', pptx: 'ppt', pdf: 'pdf',
+  zip: 'zip', rar: 'zip', '7z': 'zip', gz: 'zip', tar: 'zip', txt: 'txt', md: 'txt', log: 'txt',
+  mp3: 'audio', wav: 'audio', aac: 'audio', m4a: 'audio', acc: 'audio', ogg: 'audio', flac: 'audio',
+  mp4: 'video', mov: 'video', avi: 'video', mkv: 'video', '3gp': 'video', m2v: 'video', webm: 'video',
+  jpg: 'image', jpeg: 'image', png: 'image', gif: 'image', bmp: 'image', webp: 'image',
+}
+
+export function fileIcon(name: string): string {
+  const ext = /\.([a-z0-9]{1,8})$/i.exec(name)?.[1]?.toLowerCase() ?? ''
+  return `/static/img/file/${FILE_ICONS[ext] ?? 'other'}.png`
+}
+
+export class MessagingService {
+  constructor(private readonly ctx: Ctx) {}
+
+  /** Whether a stored file may be reused by this user: their own, in their emoji, or in a message they can read. */
+  canUseFile(me: UserRow, f: FileRow): boolean {
+    if (f.user_id === me.id) return true
+    if (this.ctx.repos.files.emojis(me.id).some((e) => e.file_id === f.id)) return true
+    for (const row of this.ctx.repos.messages.withFile(f.id)) {
+      try {
+        this.conversationOf(me, row)
+        return true
+      } catch {
+        // not this one
+      }
+    }
+    return false
+  }
+
+  // ---- sending -------------------------------------------------------------------------------
+
+  /** A message already stored under this id by the same sender, or undefined; another sender's id is refused. */
+  existing(sender: UserRow, cid: string): MessageRow | undefined {
+    const row = this.ctx.repos.messages.byCid(cid)
+    if (!row) return undefined
+    if (row.from_user !== sender.id) throw bad('消息编号重复')
+    if (row.deleted) throw bad('该消息已被删除')
+    return row
+  }
+
+  /** Stores one message (once per id) and delivers it; answers with the stored record. */
+  send(sender: UserRow, input: OutgoingMessage, clientId: string, file?: FileRow): MessageRecord {
+    const { ctx } = this
+    const cid = input.id
+    if (typeof cid !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(cid)) throw bad('消息编号不正确')
+    const kind = input.type
+    const isFileKind = (FILE_TYPES as readonly string[]).includes(kind)
+    if (!(TEXT_TYPES as readonly string[]).includes(kind) && !isFileKind) throw bad('不支持的消息类型')
+    if (isFileKind && !file) throw bad('文件消息请通过上传发送')
+
+    const result = ctx.repos.tx(() => {
+      const prior = this.existing(sender, cid)
+      if (prior) return { row: prior, conv: undefined }
+      if (toInt(input.is_group) === 2 || input.toContactId === 'system' || input.toContactId === 'admin_notice') {
+        throw new ApiError(401, '系统会话不能发送消息')
+      }
+      const conv = openConversation(ctx, sender, input.toContactId, input.is_group)
+      if (conv.kind === 'channel') throw new ApiError(401, '系统会话不能发送消息')
+      if (conv.kind === 'private' && !toInt(ctx.config().chatInfo.simpleChat)) throw new ApiError(401, '系统已关闭私聊')
+      if (conv.kind === 'group') checkMaySpeak(ctx, conv)
+      const fields = this.buildFields(sender, conv, input, file)
+      const row = ctx.repos.messages.insert({
+        cid,
+        chat: conv.chat,
+        is_group: conv.kind === 'group' ? 1 : 0,
+        from_user: sender.id,
+        to_id: conv.kind === 'group' ? conv.group.id : conv.peer.id,
+        created_at: ctx.clock.now(),
+        is_mobile: input.isMobile === 0 || input.isMobile === '0' ? 0 : 1,
+        ...fields,
+      })
+      if (conv.kind === 'group') {
+        this.storeMentions(row, conv, sender)
+        ctx.repos.groups.touch(conv.group.id, sender.id, row.created_at)
+        ctx.repos.groups.markRead(conv.group.id, sender.id, row.id)
+      }
+      return { row, conv }
+    })
+    if (result.conv) this.deliver(sender, result.row, result.conv, clientId)
+    return this.viewFor(sender.id, result.row)
+  }
+
+  buildFields(
+    sender: UserRow,
+    conv: Conversation & { kind: 'private' | 'group' },
+    input: OutgoingMessage,
+    file: FileRow | undefined,
+  ): Omit<NewMessage, 'cid' | 'chat' | 'is_group' | 'from_user' | 'to_id' | 'created_at' | 'is_mobile'> {
+    const { repos } = this.ctx
+    const base = {
+      type: input.type,
+      content: '',
+      plain: '',
+      extends: null as string | null,
+      file_id: 0,
+      file_cate: 0,
+      file_name: '',
+      file_size: 0,
+      ext_url: '',
+      preview: '',
+      pid: 0,
+      at: '[]',
+    }
+    const content = input.content
+    switch (input.type) {
+      case 'text': {
+        if (typeof content !== 'string') throw bad('消息内容必须是文本')
+        if (content.length > MAX_TEXT) throw bad(`消息内容不能超过${MAX_TEXT}个字符`)
+        const plain = stripTags(content).trim()
+        if (!plain && !/<img\b/i.test(content)) throw bad('消息内容不能为空')
+        base.content = content
+        base.plain = plain
+        const pid = toInt(input.pid)
+        if (pid > 0) {
+          const quoted = repos.messages.byId(pid)
+          if (quoted && quoted.chat === conv.chat && !quoted.deleted && quoted.id > conv.after) base.pid = pid
+        }
+        const q = input.extends
+        if (isObj(q) && (q.content !== undefined || q.msg_id !== undefined)) {
+          base.extends = JSON.stringify({
+            msg_id: base.pid || toInt(q.msg_id) || 0,
+            content: shortText(q.content, 500),
+            user_id: toInt(q.user_id) || 0,
+            realname: shortText(q.realname, 64),
+          })
+        }
+        if (conv.kind === 'group' && Array.isArray(input.at)) {
+          const ids = [...new Set(input.at.map(toInt).filter((n) => Number.isInteger(n) && n >= 0))]
+          base.at = JSON.stringify(ids.slice(0, 200))
+        }
+        break
+      }
+      case 'emoji': {
+        const fid = toInt(input.file_id)
+        const f = fid > 0 ? repos.files.byId(fid) : undefined
+        if (f && this.canUseFile(sender, f)) {
+          base.content = fileUrl(f)
+          base.file_id = f.id
+        } else if (typeof content === 'string' && /^\/uploads\/[A-Za-z0-9/_.-]{1,200}$/.test(content) && !content.includes('..')) {
+          base.content = content
+        } else throw bad('表情不存在')
+        break
+      }
+      case 'location': {
+        const e = input.extends
+        if (!isObj(e)) throw bad('位置信息不完整')
+        const name = shortText(e.name, 200)
+        const lat = finite(e.latitude, -90, 90, NaN)
+        const lng = finite(e.longitude, -180, 180, NaN)
+        if (!Number.isFinite(lat) || !Number.isFinite(lng)) throw bad('位置坐标不正确')
+        base.extends = JSON.stringify({ name, address: shortText(e.address, 500), latitude: lat, longitude: lng })
+        base.content = `[位置] ${name}`
+        base.plain = base.content
+        break
+      }
+      case 'contact': {
+        const e = input.extends
+        const uid = isObj(e) ? toInt(e.id) : NaN
+        const u = Number.isFinite(uid) ? repos.users.byId(uid) : undefined
+        if (!u) throw bad('名片用户不存在')
+        const displayName = (isObj(e) && shortText(e.displayName, 64).trim()) || u.realname
+        base.extends = JSON.stringify({ avatar: u.avatar || `/static/img/avatar/${u.id}.png`, displayName, id: u.id })
+        base.content = `[个人名片] ${displayName}`
+        base.plain = base.content
+        break
+      }
+      default: {
+        // file kinds; `file` is present (checked by the caller)
+        const f = file!
+        const url = fileUrl(f)
+        base.content = url
+        base.file_id = f.id
+        base.file_name = f.name
+        base.file_size = f.size
+        base.plain = f.name
+        if (input.type === 'image') {
+          const fixMode = f.width > f.height ? 1 : 2
+          base.extends = JSON.stringify({ width: f.width, height: f.height, fixMode })
+        } else if (input.type === 'video') {
+          const e = isObj(input.extends) ? input.extends : {}
+          const width = finite(e.width, 0, 100000)
+          const height = finite(e.height, 0, 100000)
+          base.extends = JSON.stringify({
+            duration: Math.ceil(finite(e.duration, 0, 86400)),
+            width,
+            height,
+            fixMode: width > height ? 1 : 2,
+            poster: '',
+          })
+        } else if (input.type === 'voice') {
+          const e = isObj(input.extends) ? input.extends : {}
+          base.extends = JSON.stringify({ duration: Math.round(finite(e.duration, 0, 3600)) })
+        } else {
+          base.ext_url = fileIcon(f.name)
+          base.preview = url
+        }
+      }
+    }
+    return base
+  }
+
+  private storeMentions(row: MessageRow, conv: Conversation & { kind: 'group' }, sender: UserRow): void {
+    const at = JSON.parse(row.at) as number[]
+    if (!at.length) return
+    const members = this.ctx.repos.groups.memberIds(conv.group.id)
+    const everyone = at.includes(0) && conv.member.role <= 2
+    const wanted = new Set(at)
+    for (const m of members) {
+      if (m.user_id === sender.id) continue
+      if (everyone || wanted.has(m.user_id)) this.ctx.repos.messages.addMention(row.id, m.user_id, row.chat)
+    }
+  }
+
+  /** Sends a stored message again to up to five conversations; answers how many went out. */
+  forward(me: UserRow, msgId: unknown, targets: unknown[], clientId: string): { sent: number; failed: number } {
+    const row = this.findByMsgId(msgId)
+    this.conversationOf(me, row)
+    if (row.is_undo || row.type === 'webrtc' || row.type === 'event') throw bad('该消息不能转发')
+    const unique = [...new Set(targets.map((t) => (t === 'system' || t === 'admin_notice' ? NaN : toInt(t))))]
+    if (!unique.length) throw bad('请选择至少一名人员')
+    if (unique.length > 5) throw bad('单次转发不能超过5人')
+    const file = row.file_id ? this.ctx.repos.files.byId(row.file_id) : undefined
+    let sent = 0
+    let failed = 0
+    for (const target of unique) {
+      try {
+        const group = Number.isFinite(target) ? this.ctx.repos.groups.byId(target) : undefined
+        this.send(
+          me,
+          {
+            id: crypto.randomUUID(),
+            type: row.type,
+            content: row.content,
+            toContactId: target,
+            is_group: group ? 1 : 0,
+            extends: row.extends ? JSON.parse(row.extends) : '',
+            file_id: row.file_id,
+            fileName: row.file_name,
+          },
+          clientId,
+          (FILE_TYPES as readonly string[]).includes(row.type) ? file : undefined,
+        )
+        sent++
+      } catch {
+        failed++
+      }
+    }
+    return { sent, failed }
+  }
+
+  // ---- delivery ------------------------------------------------------------------------------
+
+  private deliver(sender: UserRow, row: MessageRow, conv: Conversation, clientId: string): void {
+    const { ctx } = this
+    const hub = ctx.hub
+    if (conv.kind === 'private') {
+      const peer = conv.peer
+      const peerNick = ctx.repos.friends.get(peer.id, sender.id)?.nickname
+      const forPeer = messageRecord(ctx, row, { viewer: peer.id, sender, senderName: peerNick })
+      const info = userConversation(ctx, peer.id, sender, peerNick)
+      // The phone adds this message to the count itself when it takes the entry over.
+      info.unread = Math.max(0, info.unread - 1)
+      forPeer.contactInfo = info
+      hub.toUsers([peer.id], { type: 'simple', data: forPeer })
+      const ownNick = ctx.repos.friends.get(sender.id, peer.id)
+      const copy = messageRecord(ctx, row, { viewer: sender.id, sender, ownCopy: true })
+      copy.contactInfo = userConversation(ctx, sender.id, peer, ownNick?.nickname, ownNick?.team_id)
+      hub.toUsers([sender.id], { type: 'simple', data: copy }, clientId)
+      return
+    }
+    if (conv.kind !== 'group') return
+    const group = conv.group
+    const members = ctx.repos.groups.memberIds(group.id)
+    const base = messageRecord(ctx, row, { viewer: 0, sender, role: conv.member.role })
+    // One encoding per role: only the contact record's `role` differs between receivers.
+    const byRole = new Map<number, number[]>()
+    for (const m of members) {
+      if (m.user_id === sender.id) continue
+      const list = byRole.get(m.role)
+      if (list) list.push(m.user_id)
+      else byRole.set(m.role, [m.user_id])
+    }
+    for (const [role, ids] of byRole) {
+      const text = encode({ type: 'group', data: { ...base, contactInfo: groupContactInfo(group, conv.setting, role) } })
+      hub.toUsers(ids, text)
+    }
+    const copy = { ...base, toContactId: sender.id, contactInfo: groupContactInfo(group, conv.setting, conv.member.role) }
+    hub.toUsers([sender.id], { type: 'group', data: copy }, clientId)
+    this.pushMentions(row, group.id)
+  }
+
+  /** Tells each mentioned member which messages of the group still mention them. */
+  private pushMentions(row: MessageRow, groupId: number): void {
+    const at = JSON.parse(row.at) as number[]
+    if (!at.length) return
+    const { repos, hub } = this.ctx
+    for (const m of repos.groups.memberIds(groupId)) {
+      if (!hub.isOnline(m.user_id) || m.user_id === row.from_user) continue
+      if (!at.includes(0) && !at.includes(m.user_id)) continue
+      const list = repos.messages.mentionList(m.user_id, row.chat)
+      if (!list.some((x) => x.id === row.id)) continue
+      hub.toUsers([m.user_id], {
+        type: 'atMsgList',
+        data: { toContactId: groupId, list: list.map((x) => this.viewFor(m.user_id, x)), count: list.length },
+      })
+    }
+  }
+
+  // ---- reading -------------------------------------------------------------------------------
+
+  /** Record of a stored message as one viewer reads it (sender name by the viewer's remark, role in group). */
+  viewFor(viewer: number, row: MessageRow, cache?: Map<number, UserRow | undefined>): MessageRecord {
+    const { repos } = this.ctx
+    const get = (id: number) => {
+      if (!cache) return repos.users.byId(id)
+      if (!cache.has(id)) cache.set(id, repos.users.byId(id))
+      return cache.get(id)
+    }
+    const sender = row.from_user ? get(row.from_user) : undefined
+    let role = 3
+    let senderName: string | undefined
+    if (row.is_group === 1) role = repos.groups.member(row.to_id, row.from_user)?.role ?? 3
+    else if (row.is_group === 0 && row.from_user !== viewer) senderName = repos.friends.get(viewer, row.from_user)?.nickname
+    return messageRecord(this.ctx, row, { viewer, sender, senderName, role })
+  }
+
+  list(
+    me: UserRow,
+    q: { toContactId: unknown; is_group: unknown; page: number; limit: number; type?: string; keywords?: string },
+    clientId: string,
+  ): { data: MessageRecord[]; count: number } {
+    const conv = openConversation(this.ctx, me, q.toContactId, q.is_group)
+    const type = q.type && q.type !== 'all' ? q.type : undefined
+    const keywords = q.keywords?.trim() || undefined
+    const { rows, total } = this.ctx.repos.messages.page({
+      chat: conv.chat,
+      after: conv.after,
+      type,
+      keywords,
+      limit: q.limit,
+      offset: (q.page - 1) * q.limit,
+    })
+    // Opening a conversation (its newest page) counts as reading it.
+    if (q.page === 1 && !type && !keywords) this.markAllRead(me, conv, rows, clientId)
+    const cache = new Map<number, UserRow | undefined>()
+    return { data: rows.map((r) => this.viewFor(me.id, r, cache)), count: total }
+  }
+
+  private markAllRead(me: UserRow, conv: Conversation, rows: MessageRow[], clientId: string): void {
+    const { repos, hub, clock } = this.ctx
+    if (conv.kind === 'private') {
+      const changed = repos.tx(() => repos.messages.markPrivateRead(conv.chat, me.id, Number.MAX_SAFE_INTEGER))
+      if (changed.length) hub.toUsers([conv.peer.id], { type: 'readAll', data: { toContactId: me.id } })
+      void clientId
+      return
+    }
+    if (conv.kind === 'group') {
+      const now = clock.now()
+      const readFrom = Math.max(conv.member.last_read_id, conv.after)
+      const maxId = repos.messages.maxId(conv.chat)
+      repos.tx(() => {
+        for (const r of rows) if (r.id > readFrom && r.from_user !== me.id && !r.is_undo) repos.messages.addRead(r.id, me.id, now)
+        repos.groups.markRead(conv.group.id, me.id, maxId)
+      })
+      return
+    }
+    repos.chatState.markRead(me.id, conv.chat, repos.messages.maxId(conv.chat))
+  }
+
+  /** The reader reports a received message; the sender's phones learn which of theirs were read. */
+  setRead(me: UserRow, toContactId: unknown, isGroup: unknown, message: unknown): void {
+    const { repos, hub, clock } = this.ctx
+    const conv = openConversation(this.ctx, me, toContactId, isGroup)
+    const ref = isObj(message) ? message : {}
+    const byMsgId = toInt(ref.msg_id)
+    let row = Number.isFinite(byMsgId) ? repos.messages.byId(byMsgId) : undefined
+    if (!row && typeof ref.id === 'string') row = repos.messages.byCid(ref.id)
+    if (row && row.chat !== conv.chat) row = undefined
+    if (conv.kind === 'private') {
+      const upto = row?.id ?? Number.MAX_SAFE_INTEGER
+      const changed = repos.tx(() => repos.messages.markPrivateRead(conv.chat, me.id, upto))
+      if (changed.length) hub.toUsers([conv.peer.id], { type: 'isRead', data: changed.map((c) => ({ id: c.cid })) })
+      return
+    }
+    if (conv.kind === 'group') {
+      if (!row || row.id <= conv.after) return
+      const target = row
+      const isNew = repos.tx(() => {
+        repos.groups.markRead(conv.group.id, me.id, target.id)
+        return target.from_user !== me.id && !target.is_undo ? repos.messages.addRead(target.id, me.id, clock.now()) : false
+      })
+      if (isNew && conv.group.show_read) {
+        const fresh = repos.messages.byId(target.id)!
+        hub.toUsers([target.from_user], { type: 'updateMessage', data: { id: fresh.cid, read_total: fresh.read_total } })
+      }
+      return
+    }
+    repos.chatState.markRead(me.id, conv.chat, repos.messages.maxId(conv.chat))
+  }
+
+  readMentions(me: UserRow, toContactId: unknown): number {
+    const conv = openConversation(this.ctx, me, toContactId, 1)
+    if (conv.kind !== 'group') return 0
+    return this.ctx.repos.messages.readMentions(me.id, conv.chat)
+  }
+
+  readers(me: UserRow, msgId: unknown): { id: number; user_id: number; realname: string; avatar: string }[] {
+    const row = this.findByMsgId(msgId)
+    const conv = this.conversationOf(me, row)
+    if (conv.kind === 'group') {
+      return this.ctx.repos.messages
+        .readers(row.id)
+        .map((r) => ({ id: r.id, user_id: r.id, realname: r.realname, avatar: r.avatar || `/static/img/avatar/${r.id}.png` }))
+    }
+    if (conv.kind === 'private' && row.is_read && row.from_user === me.id) {
+      const p = conv.peer
+      return [{ id: p.id, user_id: p.id, realname: p.realname, avatar: p.avatar || `/static/img/avatar/${p.id}.png` }]
+    }
+    return []
+  }
+
+  // ---- recall, delete, pin -------------------------------------------------------------------
+
+  private findByCid(cid: unknown): MessageRow {
+    if (typeof cid !== 'string' || !cid) throw bad('消息编号不正确')
+    const row = this.ctx.repos.messages.byCid(cid)
+    if (!row || row.deleted) throw notFound('消息不存在')
+    return row
+  }
+
+  private findByMsgId(msgId: unknown): MessageRow {
+    const id = toInt(msgId)
+    const row = Number.isFinite(id) ? this.ctx.repos.messages.byId(id) : undefined
+    if (!row || row.deleted) throw notFound('消息不存在')
+    return row
+  }
+
+  /** The conversation of a stored message, as seen by someone who must belong to it. */
+  private conversationOf(me: UserRow, row: MessageRow): Conversation {
+    if (row.is_group === 1) {
+      const group = this.ctx.repos.groups.byId(row.to_id)
+      if (!group) throw notFound('群聊不存在')
+      const conv = openGroup(this.ctx, me, group)
+      if (row.id <= conv.after) throw notFound('消息不存在')
+      return conv
+    }
+    if (row.is_group === 0) {
+      if (row.from_user !== me.id && row.to_id !== me.id) throw notFound('消息不存在')
+      const peerId = row.from_user === me.id ? row.to_id : row.from_user
+      const peer = this.ctx.repos.users.byId(peerId)
+      if (!peer) throw notFound('用户不存在')
+      return { kind: 'private', chat: row.chat, peer, after: 0 }
+    }
+    return { kind: 'channel', chat: row.chat as 'system', after: 0 }
+  }
+
+  undo(me: UserRow, cid: unknown, clientId: string): MessageRecord {
+    const { ctx } = this
+    const row = this.findByCid(cid)
+    const conv = this.conversationOf(me, row)
+    if (conv.kind === 'channel') throw forbidden('无权撤回该消息')
+    if (row.is_undo) throw bad('该消息已撤回')
+    if (row.type === 'webrtc') throw forbidden('通话记录不能撤回')
+    const isAdmin = conv.kind === 'group' && conv.member.role <= 2
+    if (!isAdmin) {
+      if (row.from_user !== me.id) throw forbidden('只能撤回自己的消息')
+      const windowMs = Math.max(0, toInt(ctx.config().chatInfo.redoTime) || 0) * 1000
+      if (ctx.clock.now() - row.created_at >= windowMs) throw forbidden('消息已超过可撤回时间')
+    }
+    const updated = ctx.repos.tx(() => {
+      ctx.repos.messages.undo(row.id, me.id, `"${me.realname}" 撤回了一条消息`)
+      return ctx.repos.messages.byId(row.id)!
+    })
+    const isLast = ctx.repos.messages.hasNewer(row.chat, row.id) ? 0 : 1
+    const cache = new Map<number, UserRow | undefined>([[me.id, me]])
+    const users = participants(ctx, me.id, conv)
+    const others = users.filter((u) => u !== me.id)
+    if (conv.kind === 'private') {
+      ctx.hub.toUsers(others, { type: 'undoMessage', data: { ...this.viewFor(conv.peer.id, updated, cache), is_last: isLast } })
+    } else if (others.length) {
+      // Every other member reads the same line; encode it once.
+      ctx.hub.toUsers(others, { type: 'undoMessage', data: { ...this.viewFor(others[0], updated, cache), is_last: isLast } })
+    }
+    const mine = { ...this.viewFor(me.id, updated, cache), is_last: isLast }
+    ctx.hub.toUsers([me.id], { type: 'undoMessage', data: mine }, clientId)
+    return mine
+  }
+
+  remove(me: UserRow, cid: unknown): void {
+    const { ctx } = this
+    if (!toInt(ctx.config().chatInfo.dbDelMsg)) throw forbidden('系统未开启删除消息')
+    const row = this.findByCid(cid)
+    const conv = this.conversationOf(me, row)
+    if (row.from_user !== me.id) throw forbidden('只能删除自己发送的消息')
+    ctx.repos.tx(() => ctx.repos.messages.delete(row.id))
+    ctx.hub.toUsers(participants(ctx, me.id, conv), { type: 'delMessage', data: { id: row.cid } })
+  }
+
+  pinned(me: UserRow, toContactId: unknown): MessageRecord[] {
+    const conv = openConversation(this.ctx, me, toContactId, undefined)
+    if (conv.kind !== 'group') return []
+    const cache = new Map<number, UserRow | undefined>()
+    return this.ctx.repos.messages.pinned(conv.chat, conv.after).map((r) => this.viewFor(me.id, r, cache))
+  }
+
+  /** Pins a group message, or unpins it when it is pinned already. */
+  togglePin(me: UserRow, msgId: unknown): boolean {
+    const row = this.findByMsgId(msgId)
+    const conv = this.conversationOf(me, row)
+    if (conv.kind !== 'group') throw bad('只有群消息可以置顶')
+    if (conv.member.role > 2) throw forbidden('只有群主和管理员可以置顶消息')
+    if (row.is_undo) throw bad('该消息已撤回')
+    const on = !row.is_top
+    this.ctx.repos.tx(() => this.ctx.repos.messages.setTop(row.id, on))
+    return on
+  }
+}

@@ -1,0 +1,45 @@
+// What the operator can do: notices, system-channel messages, invitation codes.
+import crypto from 'node:crypto'
+import type { Repos } from '../db/repos.js'
+import type { MessageRow } from '../db/messages.js'
+import { stripTags } from '../lib/text.js'
+import { NOTICE_ID, SYSTEM_ID } from './views.js'
+
+export function postNotice(repos: Repos, now: number, title: string, content: string): MessageRow {
+  return repos.tx(() => {
+    repos.notices.add(title, content || title, now)
+    return repos.messages.insert(channelMessage(NOTICE_ID, content || title, now))
+  })
+}
+
+export function postSystemMessage(repos: Repos, now: number, content: string): MessageRow {
+  return repos.tx(() => repos.messages.insert(channelMessage(SYSTEM_ID, content, now)))
+}
+
+export function addInviteCode(repos: Repos, now: number, code: string, uses: number): void {
+  repos.codes.addInvite(code, uses, now)
+}
+
+function channelMessage(chat: string, content: string, now: number) {
+  return {
+    cid: crypto.randomUUID(),
+    chat,
+    is_group: 2,
+    from_user: 0,
+    to_id: 0,
+    type: 'text',
+    content,
+    plain: stripTags(content),
+    extends: null,
+    file_id: 0,
+    file_cate: 0,
+    file_name: '',
+    file_size: 0,
+    ext_url: '',
+    preview: '',
+    pid: 0,
+    at: '[]',
+    is_mobile: 0,
+    created_at: now,
+  }
+}

@@ -1,0 +1,334 @@
+// The records the client reads (UserRecord, MessageRecord, ConversationRecord), built from rows.
+import type { Ctx } from '../context.js'
+import type { GroupRow, GroupSetting } from '../db/groups.js'
+import type { MessageRow } from '../db/messages.js'
+import type { UserRow } from '../db/users.js'
+import { formatDateTime, indexLetter, namePinyin } from '../lib/text.js'
+
+export const SYSTEM_ID = 'system'
+export const NOTICE_ID = 'admin_notice'
+
+export const userAvatar = (u: Pick<UserRow, 'id' | 'avatar'>) => u.avatar || `/static/img/avatar/${u.id}.png`
+export const groupAvatar = (g: Pick<GroupRow, 'id' | 'avatar'>) => g.avatar || `/static/img/avatar/g${g.id}.png`
+
+export interface UserRecord {
+  user_id: number
+  id: number
+  account: string
+  realname: string
+  displayName: string
+  avatar: string
+  email: string
+  sex: number
+  motto: string
+  is_auth: number
+  name_py: string
+}
+
+export function userRecord(u: UserRow, displayName?: string): UserRecord {
+  return {
+    user_id: u.id,
+    id: u.id,
+    account: u.account,
+    realname: u.realname,
+    displayName: displayName || u.realname,
+    avatar: userAvatar(u),
+    email: u.email,
+    sex: u.sex,
+    motto: u.motto,
+    is_auth: u.is_auth,
+    name_py: u.name_py,
+  }
+}
+
+export interface ConversationRecord {
+  id: number | string
+  displayName: string
+  avatar: string
+  index: string
+  is_group: number
+  is_top: number
+  is_notice: number
+  unread: number
+  is_at: number
+  lastContent: string
+  lastSendTime: number
+  type: string
+  is_online: number
+  dep_id: number
+  team_id: number
+  name_py: string
+  account: string
+  owner_id: number
+  role: number
+  notice: string
+  setting: GroupSetting | Record<string, never>
+  user_id?: number
+  group_id?: number
+  realname?: string
+  last_time?: string
+}
+
+export interface MessageRecord {
+  id: string
+  msg_id: number
+  type: string
+  status: string
+  content: string
+  sendTime: number
+  is_read: number
+  is_group: number
+  file_id: number
+  file_cate: number
+  fileName: string
+  fileSize: number
+  extends: unknown
+  pid: number
+  at: number[]
+  fromUser: { id: number; user_id: number; realname: string; displayName: string; avatar: string }
+  from_user: number
+  toContactId: number | string
+  toUser: number | string
+  is_undo: number
+  isMobile: number
+  read_total: number
+  role: number
+  extUrl: string
+  preview: string
+  is_top: number
+  contactInfo?: ConversationRecord
+}
+
+const SYSTEM_SENDER = { id: 0, user_id: 0, realname: '系统消息', displayName: '系统消息', avatar: '/static/img/avatar/system.png' }
+
+function parseJson(text: string | null, fallback: unknown): unknown {
+  if (text === null || text === '') return fallback
+  try {
+    return JSON.parse(text)
+  } catch {
+    return fallback
+  }
+}
+
+export interface ViewOptions {
+  /** The user the record is for; decides toContactId and the recall text. */
+  viewer: number
+  sender?: UserRow
+  senderName?: string
+  role?: number
+  /** A copy for the sender's other phones: toContactId is the sender's own id. */
+  ownCopy?: boolean
+}
+
+/** Recall line as a given viewer reads it. */
+export function undoText(row: MessageRow, viewer: number, actorName: string): string {
+  if (row.undo_by === viewer) return '你撤回了一条消息'
+  return `"${actorName}" 撤回了一条消息`
+}
+
+export function messageRecord(ctx: Ctx, row: MessageRow, o: ViewOptions): MessageRecord {
+  const sender = o.sender ?? (row.from_user ? ctx.repos.users.byId(row.from_user) : undefined)
+  const fromUser = sender
+    ? {
+        id: sender.id,
+        user_id: sender.id,
+        realname: sender.realname,
+        displayName: o.senderName || sender.realname,
+        avatar: userAvatar(sender),
+      }
+    : row.from_user
+      ? { id: row.from_user, user_id: row.from_user, realname: '', displayName: '', avatar: '' }
+      : SYSTEM_SENDER
+  let toContactId: number | string
+  let toUser: number | string
+  if (row.is_group === 2) {
+    toContactId = row.chat
+    toUser = row.chat
+  } else if (row.is_group === 1) {
+    toUser = row.to_id
+    toContactId = o.ownCopy ? row.from_user : row.to_id
+  } else {
+    toUser = row.to_id
+    if (o.ownCopy) toContactId = row.from_user
+    else toContactId = o.viewer === row.from_user ? row.to_id : row.from_user
+  }
+  let content = row.content
+  if (row.is_undo) {
+    const actor = row.undo_by === row.from_user ? sender : ctx.repos.users.byId(row.undo_by)
+    content = undoText(row, o.viewer, actor?.realname ?? '')
+  }
+  return {
+    id: row.cid,
+    msg_id: row.id,
+    type: row.type,
+    status: 'succeed',
+    content,
+    sendTime: row.created_at,
+    is_read: row.is_read,
+    is_group: row.is_group,
+    file_id: row.file_id,
+    file_cate: row.file_cate,
+    fileName: row.file_name,
+    fileSize: row.file_size,
+    extends: parseJson(row.extends, ''),
+    pid: row.pid,
+    at: parseJson(row.at, []) as number[],
+    fromUser,
+    from_user: row.from_user,
+    toContactId,
+    toUser,
+    is_undo: row.is_undo,
+    isMobile: row.is_mobile,
+    read_total: row.read_total,
+    role: o.role ?? 3,
+    extUrl: row.ext_url,
+    preview: row.preview,
+    is_top: row.is_top,
+  }
+}
+
+/** Text shown as a conversation's last message for one viewer. */
+export function lastContentOf(ctx: Ctx, row: MessageRow | undefined, viewer: number): string {
+  if (!row) return ''
+  if (row.is_undo) {
+    const actor = ctx.repos.users.byId(row.undo_by)
+    return undoText(row, viewer, actor?.realname ?? '')
+  }
+  return row.content || ' '
+}
+
+export function userConversation(ctx: Ctx, viewer: number, peer: UserRow, nickname = '', teamId = 0): ConversationRecord {
+  const { repos } = ctx
+  const chat = privateChatKey(viewer, peer.id)
+  const state = repos.chatState.get(viewer, String(peer.id))
+  const last = repos.messages.last(chat)
+  const displayName = nickname || peer.realname
+  return {
+    id: peer.id,
+    user_id: peer.id,
+    displayName,
+    realname: peer.realname,
+    avatar: userAvatar(peer),
+    index: indexLetter(displayName),
+    is_group: 0,
+    is_top: state?.is_top ?? 0,
+    is_notice: state?.is_notice ?? 1,
+    unread: repos.messages.unreadPrivate(chat, viewer),
+    is_at: 0,
+    lastContent: lastContentOf(ctx, last, viewer),
+    lastSendTime: last?.created_at ?? 0,
+    type: last?.type ?? '',
+    is_online: ctx.hub.isOnline(peer.id) ? 1 : 0,
+    dep_id: 0,
+    team_id: teamId,
+    name_py: nickname ? namePinyin(nickname) : peer.name_py,
+    account: peer.account,
+    owner_id: 0,
+    role: 0,
+    notice: '',
+    setting: {},
+    last_time: formatDateTime(peer.last_seen_at || peer.last_login_at),
+  }
+}
+
+function privateChatKey(a: number, b: number): string {
+  return a < b ? `p${a}_${b}` : `p${b}_${a}`
+}
+
+export function groupConversation(ctx: Ctx, viewer: number, g: GroupRow, role: number): ConversationRecord {
+  const { repos } = ctx
+  const chat = `g${g.id}`
+  const member = repos.groups.member(g.id, viewer)
+  const setting = repos.groups.setting(g)
+  const after = visibleFrom(setting, member?.visible_from ?? 0)
+  const state = repos.chatState.get(viewer, String(g.id))
+  const last = repos.messages.last(chat, after)
+  const readFrom = Math.max(after, member?.last_read_id ?? 0)
+  return {
+    id: g.id,
+    group_id: g.id,
+    displayName: g.name,
+    avatar: groupAvatar(g),
+    index: '群聊',
+    is_group: 1,
+    is_top: state?.is_top ?? 0,
+    is_notice: state?.is_notice ?? 1,
+    unread: member ? repos.messages.unreadAfter(chat, readFrom, viewer) : 0,
+    is_at: member ? repos.messages.mentionCount(viewer, chat) : 0,
+    lastContent: lastContentOf(ctx, last, viewer),
+    lastSendTime: last?.created_at ?? 0,
+    type: last?.type ?? '',
+    is_online: 0,
+    dep_id: 0,
+    team_id: 0,
+    name_py: g.name_py,
+    account: '',
+    owner_id: g.owner_id,
+    role,
+    notice: g.notice,
+    setting,
+  }
+}
+
+/** The group record sent along with a pushed message, for phones that do not know the group yet. */
+export function groupContactInfo(g: GroupRow, setting: GroupSetting, role: number): ConversationRecord {
+  return {
+    id: g.id,
+    group_id: g.id,
+    displayName: g.name,
+    avatar: groupAvatar(g),
+    index: '群聊',
+    is_group: 1,
+    is_top: 0,
+    is_notice: 1,
+    unread: 0,
+    is_at: 0,
+    lastContent: '',
+    lastSendTime: 0,
+    type: '',
+    is_online: 0,
+    dep_id: 0,
+    team_id: 0,
+    name_py: g.name_py,
+    account: '',
+    owner_id: g.owner_id,
+    role,
+    notice: g.notice,
+    setting,
+  }
+}
+
+export function visibleFrom(setting: GroupSetting, memberVisibleFrom: number): number {
+  return setting.history === '1' ? 0 : memberVisibleFrom
+}
+
+export function channelConversation(ctx: Ctx, viewer: number, id: typeof SYSTEM_ID | typeof NOTICE_ID): ConversationRecord {
+  const { repos } = ctx
+  const state = repos.chatState.get(viewer, id)
+  const isSystem = id === SYSTEM_ID
+  const last = isSystem ? repos.messages.last(id) : undefined
+  const unread = isSystem ? repos.messages.unreadAfter(id, state?.last_read_id ?? 0, viewer) : 0
+  return {
+    id,
+    displayName: isSystem ? '系统消息' : '系统公告',
+    avatar: isSystem ? '/static/img/avatar/system.png' : '/static/img/avatar/notice.png',
+    index: '#',
+    is_group: 2,
+    is_top: state?.is_top ?? 0,
+    is_notice: state?.is_notice ?? 1,
+    unread,
+    is_at: 0,
+    lastContent: lastContentOf(ctx, last, viewer),
+    lastSendTime: last?.created_at ?? 0,
+    type: last?.type ?? '',
+    is_online: 0,
+    dep_id: 0,
+    team_id: 0,
+    name_py: isSystem ? 'xtxx' : 'xtgg',
+    account: '',
+    owner_id: 0,
+    role: 0,
+    notice: '',
+    setting: {},
+  }
+}

@@ -1,0 +1,227 @@
+// The service's settings: environment first, then the JSON settings file, then defaults.
+// The GlobalConfig handed to clients is derived from them (see globalConfig()).
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export interface CompassEntry {
+  name: string
+  icon: string
+  url: string
+  type: number
+  badge: number
+}
+
+export interface ConfigSections {
+  sysInfo: {
+    runMode: number
+    diyName: number
+    regauth: number
+    logo: string
+    multipleLogin: number
+    email: string
+    phone: string
+  }
+  chatInfo: {
+    online: number
+    webrtc: number
+    simpleChat: number
+    redoTime: number
+    dbDelMsg: number
+    stun: string
+    stunUser: string
+    stunPass: string
+  }
+  is_look_friend: number
+  fileUpload: { size: number }
+  compass: { status: number; mode: number; list: CompassEntry[] }
+}
+
+export type CodesMode = { kind: 'log' } | { kind: 'fixed'; code: string }
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  settingsFile: string
+  demo: boolean
+  demoPassword: string
+  codes: CodesMode
+  /** Allowed browser origins; the serving origin itself is always allowed. */
+  origins: string[]
+  tokenDays: number
+  /** Key of the operator endpoints; empty means "generate one at start". */
+  operatorKey: string
+  /** An unbound real-time connection is closed after this long. */
+  wsBindDeadlineMs: number
+  config: ConfigSections
+}
+
+export interface GlobalConfig extends ConfigSections {
+  demon_mode: number
+}
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+export function defaultConfig(): ConfigSections {
+  return {
+    sysInfo: { runMode: 2, diyName: 0, regauth: 0, logo: '', multipleLogin: 0, email: '', phone: '' },
+    chatInfo: {
+      online: 1,
+      webrtc: 1,
+      simpleChat: 1,
+      redoTime: 120,
+      dbDelMsg: 1,
+      stun: '',
+      stunUser: '',
+      stunPass: '',
+    },
+    is_look_friend: 1,
+    fileUpload: { size: 10 },
+    compass: {
+      status: 1,
+      mode: 2,
+      list: [
+        { name: '工具箱', icon: '/static/img/compass/tools.png', url: '/pages/tools/index', type: 1, badge: 0 },
+        { name: '天气查询', icon: '/static/img/compass/weather.png', url: '/pages/tools/weather', type: 1, badge: 0 },
+        { name: '朋友圈', icon: '/static/img/compass/moments.png', url: '/pages/compass/moments', type: 1, badge: 0 },
+      ],
+    },
+  }
+}
+
+export const DEFAULT_ORIGINS = ['http://localhost', 'capacitor://localhost', 'https://localhost']
+
+type Json = Record<string, unknown>
+
+function isObj(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+function num(v: unknown, fallback: number): number {
+  if (typeof v === 'number' && Number.isFinite(v)) return v
+  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v)
+  if (typeof v === 'boolean') return v ? 1 : 0
+  return fallback
+}
+
+function str(v: unknown, fallback: string): string {
+  return typeof v === 'string' ? v : fallback
+}
+
+/** Lays a partial, hand-written config over the defaults; wrong types fall back to the default value. */
+export function mergeConfig(base: ConfigSections, over: unknown): ConfigSections {
+  const out = structuredClone(base)
+  if (!isObj(over)) return out
+  for (const section of ['sysInfo', 'chatInfo', 'fileUpload'] as const) {
+    const src = over[section]
+    if (!isObj(src)) continue
+    const dst = out[section] as unknown as Json
+    for (const [k, v] of Object.entries(src)) {
+      const cur = dst[k]
+      if (typeof cur === 'number') dst[k] = num(v, cur)
+      else if (typeof cur === 'string') dst[k] = str(v, cur)
+      else if (cur === undefined && (typeof v === 'number' || typeof v === 'string')) dst[k] = v
+    }
+  }
+  if ('is_look_friend' in over) out.is_look_friend = num(over.is_look_friend, out.is_look_friend)
+  if (isObj(over.compass)) {
+    const c = over.compass
+    out.compass.status = num(c.status, out.compass.status)
+    out.compass.mode = num(c.mode, out.compass.mode)
+    if (Array.isArray(c.list)) {
+      out.compass.list = c.list.filter(isObj).map((e) => ({
+        name: str(e.name, ''),
+        icon: str(e.icon, ''),
+        url: str(e.url, ''),
+        type: num(e.type, 1),
+        badge: num(e.badge, 0),
+      }))
+    }
+  }
+  return out
+}
+
+export function parseCodes(v: string | undefined): CodesMode {
+  const m = /^fixed:(\d{6})$/.exec((v ?? '').trim())
+  if (m) return { kind: 'fixed', code: m[1] }
+  return { kind: 'log' }
+}
+
+function flag(v: string | undefined): boolean | undefined {
+  if (v === undefined || v === '') return undefined
+  return !['0', 'false', 'no', 'off'].includes(v.toLowerCase())
+}
+
+export function readSettingsFile(file: string): Json {
+  try {
+    const text = fs.readFileSync(file, 'utf8')
+    const parsed: unknown = JSON.parse(text)
+    return isObj(parsed) ? parsed : {}
+  } catch {
+    return {}
+  }
+}
+
+export interface LoadOptions {
+  env?: NodeJS.ProcessEnv
+  dataDir?: string
+  settingsFile?: string
+  port?: number
+}
+
+export function loadSettings(opts: LoadOptions = {}): Settings {
+  const env = opts.env ?? process.env
+  const dataDir = path.resolve(opts.dataDir ?? env.TAVELO_DATA ?? path.join(repoRoot, 'data'))
+  const settingsFile = path.resolve(opts.settingsFile ?? env.TAVELO_SETTINGS ?? path.join(dataDir, 'settings.json'))
+  const file = readSettingsFile(settingsFile)
+  const origins = (env.TAVELO_ORIGINS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+  const fileOrigins = Array.isArray(file.origins) ? file.origins.filter((o): o is string => typeof o === 'string') : []
+  return {
+    port: opts.port ?? num(env.PORT, 8080),
+    host: env.TAVELO_HOST || '0.0.0.0',
+    dataDir,
+    settingsFile,
+    demo: flag(env.TAVELO_DEMO) ?? file.demo === true,
+    demoPassword: env.TAVELO_DEMO_PASSWORD || str(file.demoPassword, '123456'),
+    codes: parseCodes(env.TAVELO_CODES ?? str(file.codes, 'log')),
+    origins: origins.length ? origins : fileOrigins.length ? fileOrigins : DEFAULT_ORIGINS,
+    tokenDays: Math.max(1, num(env.TAVELO_TOKEN_DAYS ?? file.tokenDays, 30)),
+    operatorKey: env.TAVELO_OPERATOR_KEY || str(file.operatorKey, ''),
+    wsBindDeadlineMs: Math.max(1000, num(env.TAVELO_WS_BIND_DEADLINE_MS ?? file.wsBindDeadlineMs, 30 * 60 * 1000)),
+    config: mergeConfig(defaultConfig(), file),
+  }
+}
+
+export function globalConfig(s: Settings): GlobalConfig {
+  return { ...structuredClone(s.config), demon_mode: s.demo ? 1 : 0 }
+}
+
+/** Sets one dotted key of the settings file (e.g. "chatInfo.redoTime") and writes it back atomically. */
+export function writeSettingValue(file: string, key: string, raw: string): Json {
+  const data = readSettingsFile(file)
+  let value: unknown = raw
+  try {
+    value = JSON.parse(raw)
+  } catch {
+    value = raw
+  }
+  const parts = key.split('.').filter(Boolean)
+  if (!parts.length || parts.some((p) => p === '__proto__' || p === 'constructor' || p === 'prototype')) {
+    throw new Error(`bad key: ${key}`)
+  }
+  let cur: Json = data
+  for (const p of parts.slice(0, -1)) {
+    if (!isObj(cur[p])) cur[p] = {}
+    cur = cur[p] as Json
+  }
+  cur[parts[parts.length - 1]] = value
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  const tmp = `${file}.${process.pid}.tmp`
+  fs.writeFileSync(tmp, JSON.stringify(data, null, 2) + '\n')
+  fs.renameSync(tmp, file)
+  return data
+}

@@ -1,0 +1,203 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import WebSocket from 'ws'
+import type { FastifyInstance } from 'fastify'
+import { buildApp, type BuildOptions } from '../src/app.js'
+import { ManualClock } from '../src/lib/clock.js'
+
+export const CODE = '246810'
+export const PASSWORD = 'secret123'
+
+export interface Reply<T = any> {
+  code: number
+  msg: string
+  data: T
+  count?: number
+}
+
+export interface Frame {
+  type: string
+  data?: any
+  [k: string]: any
+}
+
+/** A real WebSocket client that keeps every frame it receives and lets a test wait for one. */
+export class Phone {
+  readonly frames: Frame[] = []
+  private waiters: { pred: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = []
+  closed: { code: number } | undefined
+  clientId = ''
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      const f = JSON.parse(raw.toString()) as Frame
+      this.frames.push(f)
+      this.waiters = this.waiters.filter((w) => (w.pred(f) ? (w.resolve(f), false) : true))
+    })
+    ws.on('close', (code) => {
+      this.closed = { code }
+    })
+  }
+
+  send(frame: unknown): void {
+    this.ws.send(JSON.stringify(frame))
+  }
+
+  /** Resolves with the first frame (already received or coming) that matches. */
+  next(type: string, pred: (f: Frame) => boolean = () => true, timeout = 2000): Promise<Frame> {
+    const match = (f: Frame) => f.type === type && pred(f)
+    const seen = this.frames.find(match)
+    if (seen) {
+      this.frames.splice(this.frames.indexOf(seen), 1)
+      return Promise.resolve(seen)
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no "${type}" frame within ${timeout} ms`)), timeout)
+      this.waiters.push({
+        pred: match,
+        resolve: (f) => {
+          clearTimeout(timer)
+          this.frames.splice(this.frames.indexOf(f), 1)
+          resolve(f)
+        },
+      })
+    })
+  }
+
+  /** Waits a little and returns the frames of this type that arrived (and forgets them). */
+  async drain(type: string, ms = 150): Promise<Frame[]> {
+    await new Promise((r) => setTimeout(r, ms))
+    const got = this.frames.filter((f) => f.type === type)
+    for (const f of got) this.frames.splice(this.frames.indexOf(f), 1)
+    return got
+  }
+
+  close(): void {
+    this.ws.close()
+  }
+}
+
+export interface Account {
+  id: number
+  token: string
+  account: string
+}
+
+export class TestServer {
+  readonly clock = new ManualClock(Date.UTC(2025, 4, 1, 8))
+  app!: FastifyInstance
+  base = ''
+  private phones: Phone[] = []
+  private dataDir = ''
+
+  async start(opts: BuildOptions = {}): Promise<this> {
+    this.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-test-'))
+    this.app = await buildApp({
+      dbPath: ':memory:',
+      dataDir: this.dataDir,
+      settingsFile: path.join(this.dataDir, 'settings.json'),
+      staticDir: null,
+      codes: `fixed:${CODE}`,
+      scryptCost: { N: 1024, r: 8, p: 1 },
+      clock: this.clock,
+      env: {},
+      ...opts,
+    })
+    await this.app.listen({ port: 0, host: '127.0.0.1' })
+    const addr = this.app.server.address()
+    if (!addr || typeof addr === 'string') throw new Error('no port')
+    this.base = `http://127.0.0.1:${addr.port}`
+    return this
+  }
+
+  async stop(): Promise<void> {
+    for (const p of this.phones) p.ws.terminate()
+    await this.app.close()
+    fs.rmSync(this.dataDir, { recursive: true, force: true })
+  }
+
+  async post<T = any>(route: string, body?: unknown, token?: string, headers: Record<string, string> = {}): Promise<Reply<T>> {
+    const res = await fetch(this.base + route, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', Authorization: token ?? '', ...headers },
+      body: body === undefined ? '' : JSON.stringify(body),
+    })
+    return (await res.json()) as Reply<T>
+  }
+
+  async upload<T = any>(route: string, token: string, file: Buffer, filename: string, fields: Record<string, string> = {}): Promise<Reply<T>> {
+    const form = new FormData()
+    for (const [k, v] of Object.entries(fields)) form.append(k, v)
+    form.append('file', new Blob([new Uint8Array(file)]), filename)
+    const res = await fetch(this.base + route, { method: 'POST', headers: { Authorization: token }, body: form })
+    return (await res.json()) as Reply<T>
+  }
+
+  async register(account: string, realname = account, extra: Record<string, unknown> = {}): Promise<Reply> {
+    return this.post('/common/pub/register', { account, realname, password: PASSWORD, repass: PASSWORD, code: '', icode: '', ...extra })
+  }
+
+  async signIn(account: string, clientId = ''): Promise<Account> {
+    const r = await this.post('/common/Pub/login', { account, password: PASSWORD, code: '', client_id: clientId, rememberMe: false, lang: 'zh' })
+    if (r.code !== 0) throw new Error(`sign-in of ${account} failed: ${r.msg}`)
+    return { id: r.data.userInfo.user_id, token: r.data.authToken, account }
+  }
+
+  async user(account: string, realname = account): Promise<Account> {
+    const r = await this.register(account, realname)
+    if (r.code !== 0) throw new Error(`registration of ${account} failed: ${r.msg}`)
+    return this.signIn(account)
+  }
+
+  /** Opens a connection and waits for its init frame. */
+  async phone(headers: Record<string, string> = {}): Promise<Phone> {
+    const ws = new WebSocket(this.base.replace('http', 'ws') + '/ws', { headers })
+    const p = new Phone(ws)
+    this.phones.push(p)
+    const init = await p.next('init')
+    p.clientId = init.client_id
+    return p
+  }
+
+  /** A phone bound to the account through the frame, as the app does after sign-in. */
+  async boundPhone(a: Account): Promise<Phone> {
+    const p = await this.phone()
+    p.send({ type: 'bindUid', user_id: a.id, token: a.token })
+    const ack = await p.next('bindUid')
+    if (ack.code !== 0) throw new Error('bind failed')
+    return p
+  }
+
+  befriend(a: Account, b: Account): void {
+    this.app.tavelo.ctx.repos.friends.befriend(a.id, b.id, this.clock.now())
+  }
+
+  /** A group made straight in storage (group creation screens come later). */
+  group(owner: Account, admins: Account[], members: Account[], setting: Record<string, string> = {}): number {
+    const { repos } = this.app.tavelo.ctx
+    const id = repos.users.nextId('group')
+    repos.groups.create({
+      id,
+      name: '测试群',
+      name_py: 'csq',
+      avatar: '',
+      owner_id: owner.id,
+      notice: '',
+      setting: JSON.stringify({ manage: '0', invite: '1', nospeak: '0', history: '1', profile: '1', ...setting }),
+      created_at: this.clock.now(),
+    })
+    const now = this.clock.now()
+    repos.groups.addMember(id, owner.id, 1, now, 0)
+    for (const a of admins) repos.groups.addMember(id, a.id, 2, now, 0)
+    for (const m of members) repos.groups.addMember(id, m.id, 3, now, 0)
+    return id
+  }
+}
+
+let n = 0
+export const uid = () => `m${Date.now().toString(36)}${(n++).toString(36)}`
+
+export function text(toContactId: number | string, content: string, extra: Record<string, unknown> = {}) {
+  return { id: uid(), type: 'text', content, toContactId, is_group: 0, status: 'going', sendTime: Date.now(), ...extra }
+}
