@@ -1,5 +1,7 @@
-// Message lookup: the current language's table, falling back to zh-Hans.
-import { createI18n, type MessageCompiler, type MessageResolver } from 'vue-i18n'
+// Message lookup: the current language's table, falling back to zh-Hans. A small layer of our own:
+// tables are flat ({"login.code-login": "..."}) and their texts literal ("人@我" is no linked
+// message), so a lookup is two map reads and nothing is compiled.
+import { reactive, ref, type App } from 'vue'
 import zhHans from './zh-Hans.json'
 import { deviceLanguages, getLocale, onLocaleChange } from '@/platform/locale'
 
@@ -16,32 +18,38 @@ export const availableLocales: string[] = [
   ...Object.keys(lazyTables).map((p) => p.replace(/^\.\/(.*)\.json$/, '$1')),
 ]
 
-// Tables are flat ({"login.code-login": "..."}) and their texts are literal: "人@我" must not be
-// read as a linked message, so keys resolve by exact match and texts are never compiled.
-const messageResolver: MessageResolver = (obj, path) => {
-  const v = (obj as Record<string, unknown>)[path]
-  return typeof v === 'string' ? v : null
-}
-const messageCompiler: MessageCompiler = (message) => {
-  const text = typeof message === 'string' ? message : ''
-  return () => text
-}
+const locale = ref(FALLBACK_LOCALE)
+const tables = reactive<Record<string, Table>>({ [FALLBACK_LOCALE]: zhHans as Table })
 
-export const i18n = createI18n<[Table], string, false>({
-  legacy: false,
-  globalInjection: true,
-  locale: FALLBACK_LOCALE,
-  fallbackLocale: FALLBACK_LOCALE,
-  missingWarn: false,
-  fallbackWarn: false,
-  messageResolver,
-  messageCompiler,
-  messages: { [FALLBACK_LOCALE]: zhHans as Table },
-})
-
-/** Looks a key up in the current table (zh-Hans when the table lacks it). */
+/** Looks a key up in the current table (zh-Hans when the table lacks it); an unknown key reads as itself. */
 export function t(key: string): string {
-  return i18n.global.t(key) as string
+  const own = tables[locale.value]?.[key]
+  if (typeof own === 'string') return own
+  const fallback = tables[FALLBACK_LOCALE][key]
+  return typeof fallback === 'string' ? fallback : key
+}
+
+export const i18n = {
+  global: {
+    locale,
+    t,
+    get availableLocales(): string[] {
+      return Object.keys(tables)
+    },
+    setLocaleMessage(code: string, table: Table): void {
+      tables[code] = table
+    },
+  },
+  /** Makes `$t` available in every template. */
+  install(app: App): void {
+    app.config.globalProperties.$t = t
+  },
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $t: (key: string) => string
+  }
 }
 
 /** The table code for a device language tag ("zh-CN" → "zh-Hans"), or '' when none exists. */
