@@ -1,17 +1,32 @@
 // End-to-end harness: a real service on a free port with a fresh database, and phones
 // (browser contexts at a phone viewport) in the system Chromium.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-// @ts-expect-error plain ES module without types
-import { findChromium } from '../scripts/setup.mjs'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+
+// The same lookup as scripts/setup.mjs, which cannot be imported here: importing it runs the
+// dependency installation step.
+function findChromium(): string | null {
+  const fromEnv = process.env.TAVELO_CHROMIUM || process.env.CHROMIUM_PATH
+  if (fromEnv && existsSync(fromEnv)) return fromEnv
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome']) {
+    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' })
+    const p = r.stdout.trim()
+    if (r.status === 0 && p) return p
+  }
+  return null
+}
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const FIXED_CODE = '246810'
+/** Password of the demonstration accounts 13800000002 to 13800000020. */
+export const DEMO_PASSWORD = '123456'
+/** Where failing steps leave their screenshots. */
+export const SHOT_DIR = path.join(tmpdir(), 'tavelo-e2e-shots')
 
 export interface Service {
   url: string
@@ -35,6 +50,18 @@ async function freePort(): Promise<number> {
 }
 
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx')
+
+// Services still running when the worker exits (a crashed test) are killed with it.
+const live = new Set<number>()
+process.once('exit', () => {
+  for (const pid of live) {
+    try {
+      process.kill(-pid, 'SIGKILL')
+    } catch {
+      // already gone
+    }
+  }
+})
 const mainTs = path.join(root, 'server', 'src', 'main.ts')
 
 export async function startService(
@@ -46,6 +73,7 @@ export async function startService(
     ...(process.env as Record<string, string>),
     PORT: String(port),
     HOST: '127.0.0.1',
+    TAVELO_HOST: '127.0.0.1',
     TAVELO_DATA: dataDir,
     TAVELO_DEMO: opts.demo ? '1' : '0',
     TAVELO_CODES: `fixed:${FIXED_CODE}`,
@@ -57,13 +85,26 @@ export async function startService(
     env.TAVELO_SETTINGS = file
   }
   const logs: string[] = []
-  const child: ChildProcess = spawn(tsx, [mainTs, 'start'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
+  // its own process group, so stopping it also ends the node process that tsx starts
+  const child: ChildProcess = spawn(tsx, [mainTs, 'start'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
+  live.add(child.pid!)
+  child.once('exit', () => live.delete(child.pid!))
+  const signal = (sig: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, sig)
+    } catch {
+      // already gone
+    }
+  }
   child.stdout?.on('data', (d) => logs.push(String(d)))
   child.stderr?.on('data', (d) => logs.push(String(d)))
   const url = `http://127.0.0.1:${port}`
   const deadline = Date.now() + 30000
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`service exited early:\n${logs.join('')}`)
+    if (child.exitCode !== null) {
+      rmSync(dataDir, { recursive: true, force: true })
+      throw new Error(`service exited early:\n${logs.join('')}`)
+    }
     try {
       const r = await fetch(url + '/common/pub/getSystemInfo', {
         method: 'POST',
@@ -74,7 +115,11 @@ export async function startService(
     } catch {
       // not listening yet
     }
-    if (Date.now() > deadline) throw new Error(`service did not start:\n${logs.join('')}`)
+    if (Date.now() > deadline) {
+      signal('SIGKILL')
+      rmSync(dataDir, { recursive: true, force: true })
+      throw new Error(`service did not start:\n${logs.join('')}`)
+    }
     await new Promise((r) => setTimeout(r, 150))
   }
   return {
@@ -83,12 +128,12 @@ export async function startService(
     dataDir,
     logs,
     async stop() {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM')
-        await new Promise<void>((r) => {
-          const t = setTimeout(() => (child.kill('SIGKILL'), r()), 5000)
-          child.once('exit', () => (clearTimeout(t), r()))
-        })
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise<void>((r) => child.once('exit', () => r()))
+        signal('SIGTERM')
+        const t = setTimeout(() => signal('SIGKILL'), 5000)
+        await exited
+        clearTimeout(t)
       }
       rmSync(dataDir, { recursive: true, force: true })
     },
@@ -145,12 +190,23 @@ export async function newPhone(browser: Browser, service: Service, route = ''): 
   return { context, page }
 }
 
+/** Only the matches that are on screen: screens under the top one stay mounted, hidden. */
+export function visible(locator: Locator): Locator {
+  return locator.filter({ visible: true })
+}
+
 /** Signs a phone in through the sign-in screen with account and password. */
 export async function signIn(page: Page, account: string, password: string): Promise<void> {
-  await page.getByPlaceholder('请输入账号').fill(account)
-  await page.getByPlaceholder('请输入密码').fill(password)
-  await page.getByText('我已经详细阅读').click()
-  await page.getByText('立即登陆').click()
+  await visible(page.getByPlaceholder('请输入账号')).fill(account)
+  await visible(page.getByPlaceholder('请输入密码')).fill(password)
+  await tickAgreement(page)
+  await visible(page.getByRole('button', { name: '立即登陆' })).click()
+}
+
+/** Ticks the agreement check box of the sign-in or registration screen (when not ticked yet). */
+export async function tickAgreement(page: Page): Promise<void> {
+  const box = visible(page.getByRole('checkbox'))
+  if (!(await box.isChecked())) await visible(page.getByText('我已经详细阅读')).click()
 }
 
 /** Registers an account through the service API directly (for tests whose subject is not registration). */
@@ -163,3 +219,76 @@ export async function registerByApi(service: Service, account: string, password:
   const r = await post('/common/pub/register', { account, realname, password, repass: password, code: FIXED_CODE, icode: '' })
   if (r.code !== 0) throw new Error(`register ${account}: ${r.msg}`)
 }
+
+export interface ApiReply {
+  code: number
+  msg: string
+  data: any
+  count?: number
+}
+
+/** One API call as the app makes it (JSON POST, token in Authorization). */
+export async function api(service: Service, p: string, body: unknown = {}, token = ''): Promise<ApiReply> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' }
+  if (token) headers.authorization = token
+  const r = await fetch(service.url + p, { method: 'POST', headers, body: JSON.stringify(body) })
+  return (await r.json()) as ApiReply
+}
+
+/** Signs in through the API (for setup steps); returns the token and the user record. */
+export async function loginByApi(
+  service: Service,
+  account: string,
+  password: string,
+): Promise<{ token: string; user: { user_id: number; realname: string } & Record<string, unknown> }> {
+  const r = await api(service, '/common/pub/login', { account, password, lang: 'zh' })
+  if (r.code !== 0) throw new Error(`login ${account}: ${r.msg}`)
+  return { token: r.data.authToken, user: r.data.userInfo }
+}
+
+/** Saves a full-page screenshot for the report; returns its path. */
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync(SHOT_DIR, { recursive: true })
+  const file = path.join(SHOT_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`)
+  await page.screenshot({ path: file, fullPage: true }).catch(() => undefined)
+  return file
+}
+
+/**
+ * Runs a step; when it throws, a screenshot of the phone is saved and its path added to the error,
+ * so a failure can be looked at afterwards.
+ */
+export async function step<T>(page: Page, name: string, fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn()
+  } catch (err) {
+    const file = await shot(page, name)
+    if (err instanceof Error) err.message += `\n  screenshot: ${file}`
+    throw err
+  }
+}
+
+/** Waits until the locator is visible (first match). */
+export async function seen(locator: Locator, timeout = 10000): Promise<Locator> {
+  await locator.first().waitFor({ state: 'visible', timeout })
+  return locator.first()
+}
+
+/** The home screen's bottom tab bar. */
+export function tabBar(page: Page): Locator {
+  return page.getByRole('navigation').filter({ has: page.getByRole('button', { name: '打卡' }) })
+}
+
+/** The titles of the home screen's tabs, in order. */
+export async function tabTitles(page: Page): Promise<string[]> {
+  const bar = tabBar(page)
+  await bar.waitFor({ state: 'visible', timeout: 15000 })
+  return (await bar.getByRole('button').allInnerTexts()).map((t) => t.replace(/\d+/g, '').trim())
+}
+
+/** Opens a home tab by its title. */
+export async function openTab(page: Page, title: string): Promise<void> {
+  await tabBar(page).getByRole('button', { name: title }).click()
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
