@@ -1,0 +1,125 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { storage, memoryBackend } from '@/platform/storage'
+
+vi.mock('@/utils/request', () => ({ LoginApi: {}, msgApi: {}, emojiApi: {} }))
+vi.mock('@/locale', () => ({ t: (k: string) => k }))
+
+import ImInput from './im-input.vue'
+import { emojiGroup } from '@/utils/emoji'
+import { countChars, readEditor, truncate } from './editorContent'
+
+async function mountInput(contact = { id: 2, is_group: 0 }) {
+  const w = mount(ImInput, { props: { contact, boxStatus: 0 }, attachTo: document.body })
+  const editor = w.find('.tv-composer__editor').element as HTMLDivElement
+  const type = async (text: string) => {
+    editor.appendChild(document.createTextNode(text))
+    await w.find('.tv-composer__editor').trigger('input')
+  }
+  return { w, editor, type }
+}
+
+beforeEach(async () => {
+  await storage.warmUp(memoryBackend({ userInfo: { user_id: 1, realname: 'Me' } }))
+  setActivePinia(createPinia())
+  document.body.innerHTML = ''
+})
+
+describe('im-input', () => {
+  it('cuts typed text at 300 characters', async () => {
+    const { editor, type } = await mountInput()
+    await type('a'.repeat(310))
+    expect(countChars(editor)).toBe(300)
+    expect(editor.textContent).toBe('a'.repeat(300))
+  })
+
+  it('inserts built-in emoji as pictures and refuses them past the limit', async () => {
+    const { w, editor, type } = await mountInput()
+    await type('x'.repeat(298))
+    await w.find('button[aria-label="表情"]').trigger('click')
+    const cells = w.findAll('.tv-emoji-panel__cell')
+    expect(cells).toHaveLength(69)
+    await cells[0].trigger('click')
+    await cells[1].trigger('click')
+    await cells[2].trigger('click')
+    const pics = editor.querySelectorAll('img.emoji-image')
+    expect([...pics].map((p) => p.getAttribute('emoji-name'))).toEqual([emojiGroup.children[0].name, emojiGroup.children[1].name])
+    expect(countChars(editor)).toBe(300)
+  })
+
+  it('sends the text as paragraphs with emoji codes and clears itself', async () => {
+    const { w, editor, type } = await mountInput()
+    await type('hi <b>')
+    await w.find('button[aria-label="表情"]').trigger('click')
+    await w.findAll('.tv-emoji-panel__cell')[0].trigger('click')
+    await w.find('.tv-composer__send').trigger('click')
+    const [record] = w.emitted('send')![0] as [Record<string, unknown>]
+    expect(record).toMatchObject({ type: 'text', status: 'going', content: '<p>hi &lt;b&gt;[!1f600]</p>', extends: '', at: [] })
+    expect(String(record.id)).toHaveLength(36)
+    expect(editor.innerHTML).toBe('')
+    expect(w.find('.tv-composer__send').exists()).toBe(false)
+  })
+
+  it('shows the send button only while there is something to send', async () => {
+    const { w, type } = await mountInput()
+    expect(w.find('.tv-composer__send').exists()).toBe(false)
+    await type('   ')
+    expect(w.find('.tv-composer__send').exists()).toBe(false)
+    await type('a')
+    expect(w.find('.tv-composer__send').exists()).toBe(true)
+  })
+
+  it.each([
+    ['another member in a group', { id: 5, is_group: 1 }, 9, ['9']],
+    ['oneself in a group', { id: 5, is_group: 1 }, 1, []],
+    ['the peer of a one-to-one chat', { id: 9, is_group: 0 }, 9, []],
+  ])('quoting %s mentions as expected', async (_l, contact, userId, at) => {
+    const { w, type } = await mountInput(contact)
+    ;(w.vm as unknown as { quoteMessage(q: object): void }).quoteMessage({ msg_id: 44, content: 'Ann：hello', user_id: userId, realname: 'Ann' })
+    await type('ok')
+    expect(w.find('.tv-quote-bar').text()).toContain('Ann：hello')
+    await w.find('.tv-composer__send').trigger('click')
+    const [record] = w.emitted('send')![0] as [Record<string, unknown>]
+    expect(record).toMatchObject({ pid: 44, extends: { msg_id: 44, content: 'Ann：hello' }, at })
+    expect(w.find('.tv-quote-bar').exists()).toBe(false)
+  })
+
+  it('closes the emoji panel when the chat taps its list', async () => {
+    const { w } = await mountInput()
+    await w.find('button[aria-label="表情"]').trigger('click')
+    expect(w.emitted('setPad')?.at(-1)).toEqual([300])
+    await w.setProps({ boxStatus: 1 })
+    expect(w.find('.tv-emoji-panel').exists()).toBe(false)
+    expect(w.emitted('setPad')?.at(-1)).toEqual([0])
+  })
+
+  it('puts a recalled text back for editing with its emoji as pictures', async () => {
+    const { w, editor } = await mountInput()
+    ;(w.vm as unknown as { reEdit(h: string): void }).reEdit('<p>again [!1f600]</p>')
+    await w.vm.$nextTick()
+    expect(editor.querySelector('img[emoji-name="1f600"]')).not.toBeNull()
+    expect(readEditor(editor).html).toBe('<p>again [!1f600]</p>')
+  })
+})
+
+describe('editor content', () => {
+  it.each([
+    ['<div>a</div><div>b</div>', '<p>a</p><p>b</p>'],
+    ['a<br>b', '<p>a</p><p>b</p>'],
+    ['<br>', ''],
+    ['&nbsp; ', ''],
+  ])('%s reads as %s', (html, out) => {
+    const el = document.createElement('div')
+    el.innerHTML = html
+    expect(readEditor(el).html).toBe(out)
+  })
+
+  it('counts emoji and mentions and cuts whole ones', () => {
+    const el = document.createElement('div')
+    el.innerHTML = 'ab<img emoji-name="1f600" src="/e.png"><span class="mention" data-id="3">@Bob</span>cd'
+    expect(countChars(el)).toBe(2 + 1 + 4 + 2)
+    truncate(el, 5)
+    expect(el.innerHTML).toBe('ab<img emoji-name="1f600" src="/e.png">')
+  })
+})

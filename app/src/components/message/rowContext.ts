@@ -1,0 +1,26 @@
+// What a message row needs from the screen that lists it: shared settings and the action handlers.
+import type { InjectionKey } from 'vue'
+import type { EmojiMap } from '@/utils/emoji'
+import type { Id, MessageRecord, UserLike } from './types'
+
+export interface RowContext {
+  userId: Id | undefined
+  emojiMap: EmojiMap
+  /** the group shows read counts */
+  showRead: boolean
+  /** senders' names and times drawn in white over a background picture */
+  whiteText: boolean
+  circle: boolean
+  redoTime: number
+  pressStart(msg: MessageRecord, index: number, el: HTMLElement, e: Event): void
+  pressMove(e: Event): void
+  pressEnd(): void
+  tap(msg: MessageRecord, index: number): void
+  resend(msg: MessageRecord): void
+  readList(msg: MessageRecord): void
+  reEdit(html: string): void
+  avatarTap(user: UserLike | undefined): void
+  avatarLong(user: UserLike | undefined): void
+}
+
+export const ROW_CONTEXT: InjectionKey<RowContext> = Symbol('row-context')

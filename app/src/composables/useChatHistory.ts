@@ -1,0 +1,62 @@
+// History paging: ten messages a page, newest page first; older pages go in front as one block.
+import { ref } from 'vue'
+import { msgApi } from '@/utils/request'
+import { clearList, type MsgList } from './chatList'
+import type { MessageRecord } from '@/components/message/types'
+
+export const PAGE_SIZE = 10
+
+export interface HistoryOptions {
+  list: () => MsgList
+  toContactId: () => string | number
+  isGroup: () => number
+}
+
+export function useChatHistory(opts: HistoryOptions) {
+  const page = ref(1)
+  const moreData = ref(true)
+  const loading = ref<'more' | 'loading' | 'noMore'>('more')
+  const loadLock = ref(false)
+  // a reload of page 1 makes replies of older requests stale
+  let generation = 0
+
+  async function fetchPage(): Promise<'ok' | 'stale' | 'failed'> {
+    const gen = generation
+    const want = page.value
+    const res = await msgApi.getMessageList({ is_group: opts.isGroup(), toContactId: opts.toContactId(), page: want, limit: PAGE_SIZE })
+    if (gen !== generation) return 'stale'
+    if (res?.code !== 0) return 'failed'
+    const data: MessageRecord[] = Array.isArray(res.data) ? res.data : []
+    const list = opts.list()
+    if (want === 1) clearList(list)
+    if (data.length) list.unshift(...data)
+    loading.value = 'more'
+    if (data.length < PAGE_SIZE) {
+      moreData.value = false
+      loading.value = 'noMore'
+    }
+    return 'ok'
+  }
+
+  /** Page 1 again (opening, reconnection); the reply replaces the list. */
+  function reload(): Promise<'ok' | 'stale' | 'failed'> {
+    generation++
+    page.value = 1
+    return fetchPage()
+  }
+
+  /** Scroll handler: near the top, ask for the next older page once. */
+  async function onScroll(scrollTop: number): Promise<void> {
+    if (scrollTop >= 10 || loadLock.value) return
+    loadLock.value = true
+    page.value++
+    if (!moreData.value) return
+    loading.value = 'loading'
+    const r = await fetchPage()
+    // a failed page keeps the lock: no further older page until the chat is opened again
+    if (r !== 'failed') loadLock.value = false
+    else loading.value = 'more'
+  }
+
+  return { page, moreData, loading, loadLock, fetchPage, reload, onScroll }
+}

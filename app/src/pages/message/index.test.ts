@@ -1,0 +1,128 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { storage, memoryBackend } from '@/platform/storage'
+
+const api = vi.hoisted(() => ({ getAdminNotice: vi.fn(), setChatTopAPI: vi.fn(), isNoticeAPI: vi.fn() }))
+vi.mock('@/utils/request', () => ({ msgApi: api, LoginApi: {} }))
+const nav = vi.hoisted(() => ({ navigateTo: vi.fn(), reLaunch: vi.fn(), navigateBack: vi.fn(), currentRoute: () => undefined, registerHook: () => {} }))
+vi.mock('@/router/navigator', () => nav)
+
+import MessageIndex from './index.vue'
+import { useConversationStore } from '@/stores/conversation'
+
+const now = Date.now()
+const contacts = [
+  { id: 1, displayName: 'Pinned', is_group: 0, is_top: 1, is_notice: 1, unread: 2, lastContent: 'a', lastSendTime: now - 5000, type: 'text' },
+  { id: 2, displayName: 'Muted', is_group: 1, is_top: 0, is_notice: 0, unread: 3, is_at: 2, lastContent: 'hi [!1f600] [!nope]', lastSendTime: now - 1000, type: 'text' },
+  { id: 3, displayName: 'Quiet', is_group: 0, is_top: 0, is_notice: 0, unread: 0, lastContent: 'b', lastSendTime: now - 9000, type: 'text' },
+  { id: 4, displayName: 'Never', is_group: 0, is_notice: 1, unread: 0, lastContent: '', lastSendTime: now, type: 'text' },
+]
+
+async function setup(notice: object | null = null, extra: Record<string, unknown> = {}) {
+  api.getAdminNotice.mockResolvedValue(notice ? { code: 0, data: notice } : { code: 1 })
+  await storage.warmUp(memoryBackend({ allContacts: contacts, ...extra }))
+  setActivePinia(createPinia())
+  const w = mount(MessageIndex, { props: { embedded: true }, attachTo: document.body })
+  await flushPromises()
+  return w
+}
+const names = (w: Awaited<ReturnType<typeof setup>>) => w.findAll('.tv-conv__name').map((n) => n.text())
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  document.body.innerHTML = ''
+})
+
+describe('conversation list', () => {
+  it('lists chats with a last message, pinned first', async () => {
+    const w = await setup()
+    expect(names(w)).toEqual(['Pinned', 'Muted', 'Quiet'])
+  })
+
+  it('shows badges, the muted bell and mention markers', async () => {
+    const w = await setup()
+    const rows = w.findAll('.tv-conv')
+    expect(rows[0].find('.tv-conv__badge').classes()).not.toContain('tv-conv__badge--muted')
+    expect(rows[1].find('.tv-conv__badge').text()).toBe('3')
+    expect(rows[1].find('.tv-conv__badge').classes()).toContain('tv-conv__badge--muted')
+    expect(rows[2].find('.tv-conv__badge').exists()).toBe(false)
+    expect(rows[2].find('.tv-conv__mute').exists()).toBe(true)
+    expect(rows[1].find('.tv-conv__at').element.textContent).toBe(' [有2人@我] ')
+    expect(rows[1].find('.tv-conv__text').html()).toContain('emoji-name="1f600"')
+    expect(rows[1].find('.tv-conv__text').text()).toContain('[!nope]')
+  })
+
+  it.each([
+    [100, false],
+    [101, true],
+  ])('a swipe of %i px to the left reveals the actions: %s', async (dx, open) => {
+    const w = await setup()
+    const row = w.findAll('.tv-vlist__row')[1]
+    await row.trigger('touchstart', { touches: [{ clientX: 300, clientY: 10 }] })
+    await row.trigger('touchmove', { touches: [{ clientX: 300 - dx, clientY: 10 }] })
+    await row.trigger('touchend', { changedTouches: [{ clientX: 300 - dx, clientY: 10 }] })
+    await row.trigger('click')
+    expect(nav.navigateTo).toHaveBeenCalledTimes(open ? 0 : 1)
+  })
+
+  it('after a reveal the first tap only closes, the second opens the chat', async () => {
+    const w = await setup()
+    const row = w.findAll('.tv-vlist__row')[0]
+    await row.trigger('touchstart', { touches: [{ clientX: 300, clientY: 10 }] })
+    await row.trigger('touchmove', { touches: [{ clientX: 150, clientY: 10 }] })
+    await row.trigger('touchend')
+    const other = w.findAll('.tv-vlist__row')[2]
+    await other.trigger('touchend')
+    await other.trigger('click')
+    expect(nav.navigateTo).not.toHaveBeenCalled()
+    await other.trigger('touchend')
+    await other.trigger('click')
+    expect(nav.navigateTo).toHaveBeenCalledWith('/pages/message/chat?id=3')
+  })
+
+  it.each([
+    [{ code: 0 }, ['Pinned', 'Quiet', 'Muted']],
+    [{ code: 500 }, ['Pinned', 'Muted', 'Quiet']],
+    [null, ['Pinned', 'Muted', 'Quiet']],
+  ])('pinning with reply %j gives %j', async (reply, order) => {
+    let answer!: (v: unknown) => void
+    api.setChatTopAPI.mockImplementation(() => new Promise((r) => (answer = r)))
+    const w = await setup()
+    const row = w.findAll('.tv-vlist__row')[2]
+    await row.trigger('touchstart', { touches: [{ clientX: 300, clientY: 10 }] })
+    await row.trigger('touchmove', { touches: [{ clientX: 100, clientY: 10 }] })
+    await row.trigger('touchend')
+    await w.find('.tv-conv__btn--top').trigger('click')
+    expect(api.setChatTopAPI).toHaveBeenCalledWith({ id: 3, is_top: 1, is_group: 0 })
+    // the row shows the new state at once
+    expect(w.find('.tv-conv__btn--top').text()).toBe('取消置顶')
+    answer(reply)
+    await flushPromises()
+    expect(names(w)).toEqual(order)
+    expect(useConversationStore().contacts.find((c) => c.id === 3)?.is_top).toBe(reply?.code === 0 ? 1 : 0)
+  })
+
+  it('shows the notice until it is closed, and not again after a restart', async () => {
+    const notice = { title: 'Maintenance tonight', create_time: 77 }
+    const w = await setup(notice)
+    await vi.waitFor(() => expect(w.find('.van-notice-bar').exists()).toBe(true))
+    expect(w.find('.van-notice-bar').text()).toContain('Maintenance tonight')
+    await w.find('.van-notice-bar__right-icon').trigger('click')
+    expect(w.find('.van-notice-bar').exists()).toBe(false)
+    expect(storage.get('notice_77')).toEqual(notice)
+    w.unmount()
+    const again = await setup(notice, { notice_77: notice })
+    await new Promise((r) => setTimeout(r, 50))
+    expect(again.find('.van-notice-bar').exists()).toBe(false)
+  })
+
+  it('shows the empty state without chats', async () => {
+    api.getAdminNotice.mockResolvedValue({ code: 1 })
+    await storage.warmUp(memoryBackend({}))
+    setActivePinia(createPinia())
+    const w = mount(MessageIndex)
+    await flushPromises()
+    expect(w.text()).toContain('暂无聊天')
+  })
+})

@@ -1,0 +1,161 @@
+// Time from navigation to the first 50 conversation rows painted from the stored list (2,000
+// conversations stored), at 4x CPU throttling, against a bare Vue page painting the same 50 rows
+// from inline data. Ours and the reference run alternately.
+//   npm run bench -- coldstart [--pairs 7] [--conversations 2000]
+import { build } from 'vite'
+import { chromium } from 'playwright-core'
+import { createServer } from 'node:http'
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const TARGET = 1.5
+const ROWS = 50
+const here = path.dirname(fileURLToPath(import.meta.url))
+
+function arg(name, fallback) {
+  const i = process.argv.indexOf('--' + name)
+  return i > 0 && process.argv[i + 1] ? Number(process.argv[i + 1]) : fallback
+}
+const PAIRS = Math.max(5, arg('pairs', 7))
+const N = arg('conversations', 2000)
+
+function chromiumPath() {
+  const found = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean).find((p) => existsSync(p))
+  if (!found) throw new Error('Chromium not found; set CHROMIUM_PATH')
+  return found
+}
+
+const MIME = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
+// both pages show the built-in emoji pictures, served as the app's service serves them
+const emojiDir = path.resolve(here, '..', '..', 'node_modules', 'emoji-datasource-twitter', 'img', 'twitter', '64')
+function emojiFile(name) {
+  const plain = path.join(emojiDir, name)
+  return existsSync(plain) ? plain : path.join(emojiDir, name.replace('.png', '-fe0f.png'))
+}
+
+function serve(dir) {
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x')
+    const emoji = url.pathname.match(/^\/static\/img\/emoji\/twitter\/([0-9a-f-]+\.png)$/)
+    const file = emoji ? emojiFile(emoji[1]) : path.join(dir, path.normalize(url.pathname))
+    if (emoji && existsSync(file)) {
+      res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' })
+      return res.end(readFileSync(file))
+    }
+    if (!file.startsWith(dir) || !existsSync(file)) return res.writeHead(404).end()
+    res.writeHead(200, { 'content-type': MIME[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' })
+    res.end(readFileSync(file))
+  })
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b)
+  const m = s.length >> 1
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+const fmt = (x, d = 1) => Number(x).toFixed(d)
+
+function stored(now) {
+  const list = Array.from({ length: N }, (_, i) => ({
+    id: i + 1,
+    displayName: '联系人 ' + (i + 1),
+    avatar: '',
+    is_group: i % 5 === 0 ? 1 : 0,
+    is_top: i < 2 ? 1 : 0,
+    is_notice: i % 7 === 0 ? 0 : 1,
+    unread: i % 4,
+    is_at: i % 9 === 0 ? 1 : 0,
+    lastContent: `<p>最后一条消息 ${i} [!1f600]</p>`,
+    lastSendTime: now - i * 60000,
+    type: 'text',
+    index: 'A',
+    is_online: i % 2,
+  }))
+  return {
+    'tavelo:allContacts': JSON.stringify(list),
+    'tavelo:mainContacts': JSON.stringify(Object.fromEntries(list.map((c) => [c.id, c]))),
+    'tavelo:userInfo': JSON.stringify({ user_id: 9999, realname: '我' }),
+    'tavelo:globalConfig': JSON.stringify({ is_look_friend: 1, chatInfo: { online: 1 } }),
+    'tavelo:appSetting': JSON.stringify({ voiceStatus: true, circleAvatar: false }),
+  }
+}
+
+async function main() {
+  const out = mkdtempSync(path.join(tmpdir(), 'tavelo-bench-coldstart-'))
+  let server
+  let browser
+  try {
+    await build({ configFile: path.join(here, 'vite.config.mjs'), build: { outDir: out } })
+    server = await serve(out)
+    const base = `http://127.0.0.1:${server.address().port}/`
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    })
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+    const seed = await context.newPage()
+    await seed.goto(base + 'base.html')
+    await seed.evaluate((kv) => {
+      localStorage.clear()
+      for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v)
+    }, stored(Date.now()))
+    await seed.close()
+
+    const runOnce = async (kind) => {
+      const page = await context.newPage()
+      page.on('pageerror', (e) => console.log(`  [${kind}] page error: ${e.message}`))
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      await page.goto(base + kind + '.html')
+      await page.waitForFunction(() => performance.getEntriesByName('conversations-painted').length > 0, null, { timeout: 30000 })
+      const r = await page.evaluate(() => ({
+        phases: ['boot', 'warm', 'store', 'conversations-painted'].map((k) => performance.getEntriesByName(k)[0]?.startTime ?? NaN),
+        ms: performance.getEntriesByName('conversations-painted')[0].startTime,
+        rows: performance.getEntriesByName('conversations-painted')[0].detail?.rows ?? document.querySelectorAll('.row').length,
+      }))
+      await page.close()
+      return r
+    }
+
+    // one untimed load each so both start from the same warm disk and code caches
+    await runOnce('ours')
+    await runOnce('base')
+    console.log(`coldstart: first ${ROWS} rows painted from ${N} stored conversations vs a bare Vue page with ${ROWS} inline rows, 4x CPU throttling, ${PAIRS} pairs`)
+    const pairs = []
+    for (let i = 0; i < PAIRS; i++) {
+      const order = i % 2 ? ['base', 'ours'] : ['ours', 'base']
+      const res = {}
+      for (const kind of order) res[kind] = await runOnce(kind)
+      const ratio = res.ours.ms / res.base.ms
+      pairs.push({ ...res, ratio })
+      console.log(`  pair ${i + 1}: ours ${fmt(res.ours.ms)} ms (${res.ours.rows} rows), reference ${fmt(res.base.ms)} ms (${res.base.rows} rows), ratio ${fmt(ratio, 3)}`)
+    }
+    const ratios = pairs.map((p) => p.ratio)
+    const med = median(ratios)
+    const allRows = pairs.every((p) => p.ours.rows >= ROWS)
+    console.log(`  median ratio ${fmt(med, 3)} (spread ${fmt(Math.min(...ratios), 3)}–${fmt(Math.max(...ratios), 3)})`)
+    console.log(`  median time: ours ${fmt(median(pairs.map((p) => p.ours.ms)))} ms, reference ${fmt(median(pairs.map((p) => p.base.ms)))} ms`)
+    const ph = (i) => median(pairs.map((p) => p.ours.phases[i] - (i ? p.ours.phases[i - 1] : 0)))
+    console.log(
+      `  ours by phase (median ms): scripts until boot ${fmt(ph(0))}, storage warm-up ${fmt(ph(1))}, conversation store ${fmt(ph(2))},` +
+        ` list screen to paint ${fmt(ph(3))}`,
+    )
+    if (!allRows) console.log(`  ours painted fewer than ${ROWS} rows`)
+    const met = med <= TARGET && allRows
+    console.log(`coldstart: ratio ${fmt(med, 3)} (target ${TARGET}) ${met ? 'met' : 'short'}`)
+    process.exitCode = met ? 0 : 1
+  } finally {
+    await browser?.close()
+    server?.close()
+    rmSync(out, { recursive: true, force: true })
+  }
+}
+
+main().catch((err) => {
+  console.error(err)
+  console.log(`coldstart: ratio NaN (target ${TARGET}) short`)
+  process.exit(1)
+})

@@ -1,0 +1,24 @@
+// Cold start as the app does it: storage warmed from the stored records, then the list screen.
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import '@/styles/theme.css'
+import { storage } from '@/platform/storage'
+import { i18n } from '@/locale'
+import MessageIndex from '@/pages/message/index.vue'
+import { useConversationStore } from '@/stores/conversation'
+
+async function boot() {
+  performance.mark('boot')
+  await storage.warmUp()
+  performance.mark('warm')
+  const app = createApp(MessageIndex, { embedded: true })
+  const pinia = createPinia()
+  app.use(pinia)
+  app.use(i18n)
+  // the store restores the stored list when it is first used; timed apart from the screen
+  useConversationStore(pinia)
+  performance.mark('store')
+  app.mount('#app')
+  performance.mark('mounted')
+}
+void boot()
