@@ -47,6 +47,18 @@ describe('send pipeline', () => {
     if (expected) expect(list[0]).toMatchObject(expected)
   })
 
+  it('keeps a read receipt that arrived before the send reply', async () => {
+    let resolve!: (v: unknown) => void
+    api.sendMessage.mockImplementationOnce(() => new Promise((r) => (resolve = r)))
+    const { list, p } = setup()
+    const sending = p.send(text('a'))
+    list[0].is_read = 1
+    list[0].read_total = 3
+    resolve({ code: 0, data: { id: 'a', msg_id: 9, is_read: 0, read_total: 0 } })
+    await sending
+    expect(list[0]).toMatchObject({ msg_id: 9, is_read: 1, read_total: 3, status: 'succeed' })
+  })
+
   it('matches replies by id when they come back out of order', async () => {
     let resolveA!: (v: unknown) => void
     api.sendMessage.mockImplementationOnce(() => new Promise((r) => (resolveA = r))).mockResolvedValueOnce({ code: 0, data: { id: 'b', msg_id: 2 } })

@@ -46,8 +46,15 @@ export function useSendPipeline(ctx: SendContext) {
   function onReply(record: MessageRecord, res: ApiReply | null, toastRefusal: boolean) {
     const list = ctx.list()
     if (res?.code === 0 && res.data && typeof res.data === 'object') {
-      // a stored record without its own status is no longer on its way
-      mergeMsg(list, { status: 'succeed', ...res.data, id: record.id })
+      // a stored record without its own status is no longer on its way; a receipt that came in
+      // before this reply must not be undone by the reply's older read state
+      const stored = res.data as MessageRecord
+      const now = findMsg(list, record.id)
+      const readState = {
+        is_read: Math.max(Number(now?.is_read) || 0, Number(stored.is_read) || 0),
+        read_total: Math.max(Number(now?.read_total) || 0, Number(stored.read_total) || 0),
+      }
+      mergeMsg(list, { status: 'succeed', ...stored, ...readState, id: record.id })
     } else if (res?.code === 0) {
       mergeMsg(list, { id: record.id, status: 'succeed' })
     } else if (res?.code === 401) {
