@@ -160,23 +160,27 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       return false
     }
   }
-  app.addHook('onRequest', async (request, reply) => {
+  // Hooks that run on every request are callback style: nothing in them waits.
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin
-    if (!origin) return
+    if (!origin) return done()
     if (!originAllowed(request, origin)) {
       endUpgrade(request, reply)
-      return reply.code(403).send({ code: 403, msg: '不允许的来源', data: null })
+      reply.code(403).send({ code: 403, msg: '不允许的来源', data: null })
+      return
     }
     reply.header('Access-Control-Allow-Origin', origin)
     reply.header('Vary', 'Origin')
     if (request.method === 'OPTIONS') {
-      return reply
+      reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
         .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, clientId, cid')
         .header('Access-Control-Max-Age', '600')
         .send()
+      return
     }
+    done()
   })
 
   app.removeContentTypeParser('application/json')
@@ -189,8 +193,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       done(new ApiError(400, '请求内容不是有效的 JSON'), undefined)
     }
   })
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.body === undefined || request.body === null) request.body = {}
+    done()
   })
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -221,7 +226,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   // ---- plugins ----
   await app.register(multipart, { limits: { files: 1, fields: 10, fieldSize: 64 * 1024 } })
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
+  // no compression: fanned-out frames are written to the sockets ready-made (see realtime/connection.ts)
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false } })
 
   // ---- our own pieces and routes ----
   registerGateway(app, ctx, { idleMs: opts.wsIdleMs })

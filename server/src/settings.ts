@@ -196,8 +196,27 @@ export function loadSettings(opts: LoadOptions = {}): Settings {
   }
 }
 
+function deepFreeze<T>(v: T): T {
+  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
+    Object.freeze(v)
+    for (const x of Object.values(v)) deepFreeze(x)
+  }
+  return v
+}
+
+const snapshots = new WeakMap<Settings, GlobalConfig>()
+
+/**
+ * The configuration handed to phones, made once per settings object (settings are replaced as a
+ * whole when they change) and frozen, so every caller can share it.
+ */
 export function globalConfig(s: Settings): GlobalConfig {
-  return { ...structuredClone(s.config), demon_mode: s.demo ? 1 : 0 }
+  let c = snapshots.get(s)
+  if (!c || c.demon_mode !== (s.demo ? 1 : 0)) {
+    c = deepFreeze({ ...structuredClone(s.config), demon_mode: s.demo ? 1 : 0 })
+    snapshots.set(s, c)
+  }
+  return c
 }
 
 /** Sets one dotted key of the settings file (e.g. "chatInfo.redoTime") and writes it back atomically. */

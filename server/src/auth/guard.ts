@@ -24,14 +24,17 @@ export function optionalUser(ctx: Ctx, request: FastifyRequest): UserRow | undef
 
 /** preHandler of every signed-in endpoint: answers code -1 without a valid token. */
 export function guard(ctx: Ctx) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
+  // callback style: it runs on every signed-in request and has nothing to wait for
+  return (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
     const auth = ctx.tokens.verify(tokenOf(request))
     const user = auth && ctx.repos.users.byId(auth.userId)
     if (!auth || !user) {
-      return reply.code(200).send(SIGNED_OUT)
+      reply.code(200).send(SIGNED_OUT)
+      return
     }
     request.me = user
     request.tokenHash = auth.hash
+    done()
   }
 }
 

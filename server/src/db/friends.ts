@@ -1,3 +1,4 @@
+import type { Caches, TtlMap } from './cache.js'
 import type { DB } from './connection.js'
 
 export interface FriendRow {
@@ -23,8 +24,11 @@ export class FriendRepo {
   private readonly teamsStmt
   private readonly addTeamStmt
   private readonly pendingStmt
+  /** "user:friend" → row or undefined. Every write to `friends` must go through this class and forget its pairs. */
+  private readonly cache: TtlMap<string, FriendRow | undefined>
 
-  constructor(db: DB) {
+  constructor(db: DB, caches: Caches) {
+    this.cache = caches.map()
     this.addStmt = db.prepare(
       `INSERT OR IGNORE INTO friends (user_id, friend_id, nickname, team_id, created_at) VALUES (?, ?, ?, ?, ?)`,
     )
@@ -40,10 +44,20 @@ export class FriendRepo {
   befriend(a: number, b: number, now: number): void {
     this.addStmt.run(a, b, '', 0, now)
     this.addStmt.run(b, a, '', 0, now)
+    this.forget(a, b)
   }
 
   get(userId: number, friendId: number): FriendRow | undefined {
-    return this.getStmt.get(userId, friendId) as FriendRow | undefined
+    return this.cache.load(`${userId}:${friendId}`, () => {
+      const row = this.getStmt.get(userId, friendId) as FriendRow | undefined
+      return row && Object.freeze(row)
+    })
+  }
+
+  /** Drops what is cached about the pair, both directions. */
+  protected forget(a: number, b: number): void {
+    this.cache.delete(`${a}:${b}`)
+    this.cache.delete(`${b}:${a}`)
   }
 
   /** Friends in run mode 2 means both sides keep the other in their list. */

@@ -1,3 +1,4 @@
+import type { Caches, TtlMap } from './cache.js'
 import type { DB } from './connection.js'
 import type Database from 'better-sqlite3'
 
@@ -82,8 +83,14 @@ export class MessageRepo {
   private readonly maxIdStmt
   private readonly withFileStmt
   private readonly pageStmts = new Map<string, { list: Database.Statement; count: Database.Statement }>()
+  /** "chat|receiver" → unread one-to-one messages; kept up to date by insert, dropped by reads, recalls, deletes. */
+  private readonly unreadCache: TtlMap<string, number>
 
-  constructor(private readonly db: DB) {
+  constructor(
+    private readonly db: DB,
+    caches: Caches,
+  ) {
+    this.unreadCache = caches.map()
     this.insertStmt = db.prepare(
       `INSERT INTO messages (cid, chat, is_group, from_user, to_id, type, content, plain, extends, file_id, file_cate,
          file_name, file_size, ext_url, preview, pid, at, is_mobile, created_at)
@@ -145,7 +152,14 @@ export class MessageRepo {
 
   insert(m: NewMessage): MessageRow {
     const id = Number(this.insertStmt.run(m).lastInsertRowid)
-    return this.byId(id)!
+    if (m.is_group === 0) {
+      const key = `${m.chat}|${m.to_id}`
+      const n = this.unreadCache.get(key)
+      this.unreadCache.delete(key)
+      if (typeof n === 'number') this.unreadCache.set(key, n + 1)
+    }
+    // The row as stored: the columns given plus the table's defaults.
+    return { id, ...m, is_read: 0, read_total: 0, is_undo: 0, undo_by: 0, is_top: 0, deleted: 0 }
   }
 
   byCid(cid: string): MessageRow | undefined {
@@ -196,7 +210,7 @@ export class MessageRepo {
   }
 
   unreadPrivate(chat: string, me: number): number {
-    return (this.unreadPrivateStmt.get(chat, me) as { n: number }).n
+    return this.unreadCache.load(`${chat}|${me}`, () => (this.unreadPrivateStmt.get(chat, me) as { n: number }).n)
   }
 
   unreadAfter(chat: string, afterId: number, me: number): number {
@@ -207,6 +221,7 @@ export class MessageRepo {
   markPrivateRead(chat: string, me: number, uptoId: number): { id: number; cid: string }[] {
     const rows = this.unreadPrivateListStmt.all(chat, me, uptoId) as { id: number; cid: string }[]
     for (const r of rows) this.markReadStmt.run(r.id)
+    this.unreadCache.delete(`${chat}|${me}`)
     return rows
   }
 
@@ -238,13 +253,21 @@ export class MessageRepo {
   }
 
   undo(id: number, by: number, content: string): void {
+    this.forgetUnread(id)
     this.undoStmt.run(by, content, id)
     this.mentionDropStmt.run(id)
   }
 
   delete(id: number): void {
+    this.forgetUnread(id)
     this.deleteStmt.run(id)
     this.mentionDropStmt.run(id)
+  }
+
+  /** A recalled or deleted message no longer counts as unread. */
+  private forgetUnread(id: number): void {
+    const row = this.byId(id)
+    if (row && row.is_group === 0) this.unreadCache.delete(`${row.chat}|${row.to_id}`)
   }
 
   hasNewer(chat: string, id: number): boolean {

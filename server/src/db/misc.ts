@@ -1,3 +1,4 @@
+import type { Caches, TtlMap } from './cache.js'
 import type { DB } from './connection.js'
 
 export interface ChatStateRow {
@@ -15,8 +16,10 @@ export class ChatStateRepo {
   private readonly topStmt
   private readonly noticeStmt
   private readonly readStmt
+  private readonly cache: TtlMap<string, ChatStateRow | undefined>
 
-  constructor(db: DB) {
+  constructor(db: DB, caches: Caches) {
+    this.cache = caches.map()
     this.getStmt = db.prepare(`SELECT * FROM chat_state WHERE user_id = ? AND contact = ?`)
     this.allStmt = db.prepare(`SELECT * FROM chat_state WHERE user_id = ?`)
     this.topStmt = db.prepare(
@@ -34,7 +37,10 @@ export class ChatStateRepo {
   }
 
   get(userId: number, contact: string): ChatStateRow | undefined {
-    return this.getStmt.get(userId, contact) as ChatStateRow | undefined
+    return this.cache.load(`${userId}:${contact}`, () => {
+      const row = this.getStmt.get(userId, contact) as ChatStateRow | undefined
+      return row && Object.freeze(row)
+    })
   }
 
   all(userId: number): Map<string, ChatStateRow> {
@@ -45,14 +51,17 @@ export class ChatStateRepo {
 
   setTop(userId: number, contact: string, v: number): void {
     this.topStmt.run(userId, contact, v)
+    this.cache.delete(`${userId}:${contact}`)
   }
 
   setNotice(userId: number, contact: string, v: number): void {
     this.noticeStmt.run(userId, contact, v)
+    this.cache.delete(`${userId}:${contact}`)
   }
 
   markRead(userId: number, contact: string, msgId: number): void {
     this.readStmt.run(userId, contact, msgId)
+    this.cache.delete(`${userId}:${contact}`)
   }
 }
 

@@ -1,3 +1,4 @@
+import { Caches } from './cache.js'
 import type { DB } from './connection.js'
 import { CodeRepo } from './codes.js'
 import { FriendRepo } from './friends.js'
@@ -19,22 +20,36 @@ export interface Repos {
   chatState: ChatStateRepo
   files: FileRepo
   notices: NoticeRepo
-  /** Runs fn in one transaction (nested calls join the outer one). */
+  caches: Caches
+  /** Runs fn in one transaction; a nested call is a savepoint of the outer one, undone alone when it throws. */
   tx<T>(fn: () => T): T
 }
 
-export function createRepos(db: DB): Repos {
+export function createRepos(db: DB, caches = new Caches()): Repos {
+  // One wrapper for every transaction: better-sqlite3 builds four functions per db.transaction() call.
+  const inTx = db.transaction((fn: () => unknown) => fn())
+  const tx = <T>(fn: () => T): T => {
+    const writes = caches.writes
+    try {
+      return inTx(fn) as T
+    } catch (err) {
+      // rolled back: what was read or counted after a write in it may never have been stored
+      if (caches.writes !== writes) caches.clear()
+      throw err
+    }
+  }
   return {
     db,
-    users: new UserRepo(db),
-    tokens: new TokenRepo(db),
+    users: new UserRepo(db, caches),
+    tokens: new TokenRepo(db, caches),
     codes: new CodeRepo(db),
-    friends: new FriendRepo(db),
+    friends: new FriendRepo(db, caches),
     groups: new GroupRepo(db),
-    messages: new MessageRepo(db),
-    chatState: new ChatStateRepo(db),
+    messages: new MessageRepo(db, caches),
+    chatState: new ChatStateRepo(db, caches),
     files: new FileRepo(db),
     notices: new NoticeRepo(db),
-    tx: <T>(fn: () => T): T => db.transaction(fn)(),
+    caches,
+    tx,
   }
 }

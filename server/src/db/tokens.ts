@@ -1,3 +1,4 @@
+import type { Caches, TtlMap } from './cache.js'
 import type { DB } from './connection.js'
 
 export interface TokenRow {
@@ -14,8 +15,11 @@ export class TokenRepo {
   private readonly delStmt
   private readonly delOthersStmt
   private readonly purgeStmt
+  /** hash → row; only tokens that exist are kept (an unknown token always asks the database). */
+  private readonly cache: TtlMap<string, TokenRow>
 
-  constructor(db: DB) {
+  constructor(db: DB, caches: Caches) {
+    this.cache = caches.map()
     this.insertStmt = db.prepare(
       `INSERT INTO tokens (hash, user_id, client_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)`,
     )
@@ -27,21 +31,29 @@ export class TokenRepo {
 
   insert(t: TokenRow): void {
     this.insertStmt.run(t.hash, t.user_id, t.client_id, t.created_at, t.expires_at)
+    this.cache.delete(t.hash)
   }
 
   get(hash: string): TokenRow | undefined {
-    return this.getStmt.get(hash) as TokenRow | undefined
+    const hit = this.cache.get(hash)
+    if (typeof hit === 'object') return hit
+    const row = this.getStmt.get(hash) as TokenRow | undefined
+    if (row) this.cache.set(hash, Object.freeze(row))
+    return row
   }
 
   delete(hash: string): void {
     this.delStmt.run(hash)
+    this.cache.delete(hash)
   }
 
   deleteOthers(userId: number, keepHash: string): void {
     this.delOthersStmt.run(userId, keepHash)
+    this.cache.deleteWhere((hash, row) => row.user_id === userId && hash !== keepHash)
   }
 
   purgeExpired(now: number): void {
     this.purgeStmt.run(now)
+    this.cache.deleteWhere((_hash, row) => row.expires_at <= now)
   }
 }

@@ -1,3 +1,4 @@
+import type { Caches, TtlMap } from './cache.js'
 import type { DB } from './connection.js'
 
 export interface UserRow {
@@ -38,8 +39,14 @@ export class UserRepo {
   private readonly touchSeenStmt
   private readonly setLangStmt
   private readonly allStmt
+  /** id → active user (undefined for none); rows are shared, hence frozen. */
+  private readonly cache: TtlMap<number, UserRow | undefined>
 
-  constructor(private readonly db: DB) {
+  constructor(
+    private readonly db: DB,
+    caches: Caches,
+  ) {
+    this.cache = caches.map()
     this.newEntity = db.prepare(`INSERT INTO entities (kind) VALUES (?)`)
     this.insertStmt = db.prepare(
       `INSERT INTO users (id, account, realname, password_hash, avatar, email, name_py, created_at)
@@ -62,11 +69,15 @@ export class UserRepo {
   create(u: NewUser): UserRow {
     const id = this.nextId('user')
     this.insertStmt.run({ id, avatar: '', email: '', ...u })
+    this.cache.delete(id)
     return this.byId(id)!
   }
 
   byId(id: number): UserRow | undefined {
-    return this.byIdStmt.get(id) as UserRow | undefined
+    return this.cache.load(id, () => {
+      const row = this.byIdStmt.get(id) as UserRow | undefined
+      return row && Object.freeze(row)
+    })
   }
 
   byAccount(account: string): UserRow | undefined {
@@ -88,17 +99,21 @@ export class UserRepo {
 
   setAvatar(id: number, avatar: string): void {
     this.setAvatarStmt.run(avatar, id)
+    this.cache.delete(id)
   }
 
   touchLogin(id: number, now: number): void {
     this.touchLoginStmt.run(now, id)
+    this.cache.delete(id)
   }
 
   touchSeen(id: number, now: number): void {
     this.touchSeenStmt.run(now, id)
+    this.cache.delete(id)
   }
 
   setLang(id: number, lang: string): void {
     this.setLangStmt.run(lang, id)
+    this.cache.delete(id)
   }
 }

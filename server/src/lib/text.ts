@@ -5,7 +5,18 @@ const LETTERS = 'ABCDEFGHJKLMNOPQRSTWXYZ'
 const BOUNDS = '阿八嚓哒妸发旮哈讥咔垃妈拏噢妑七呥扨它穵夕丫帀'
 const collator = new Intl.Collator('zh-CN')
 
+const initials = new Map<string, string>()
+
 function cjkInitial(ch: string): string {
+  let r = initials.get(ch)
+  if (r !== undefined) return r
+  r = collatedInitial(ch)
+  // bounded by the CJK block the callers check for
+  initials.set(ch, r)
+  return r
+}
+
+function collatedInitial(ch: string): string {
   let r = ''
   for (let i = 0; i < BOUNDS.length; i++) {
     if (collator.compare(ch, BOUNDS[i]) >= 0) r = LETTERS[i]

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto'
+import type { Socket } from 'node:net'
 import type { WebSocket, RawData } from 'ws'
+import { WireFrame } from './frames.js'
 
 export interface ConnectionOptions {
   /** Bytes that may wait in the socket before the peer counts as too slow and is dropped. */
@@ -55,14 +57,16 @@ export class Connection {
   }
 
   /** Sends an already encoded frame; a peer that lets the buffer grow past the limit is dropped. */
-  send(frame: string | Buffer): boolean {
+  send(frame: string | Buffer | WireFrame): boolean {
     if (!this.isOpen) return false
-    const bytes = typeof frame === 'string' ? Buffer.from(frame) : frame
+    const bytes = frame instanceof WireFrame ? frame.payload : typeof frame === 'string' ? Buffer.from(frame) : frame
     if (this.ws.bufferedAmount + bytes.length > this.opts.maxBuffered) {
       this.close(CLOSE_TOO_SLOW, 'too slow')
       return false
     }
-    this.ws.send(bytes, { binary: false })
+    const socket = frame instanceof WireFrame ? idleSocket(this.ws) : undefined
+    if (socket) socket.write((frame as WireFrame).bytes)
+    else this.ws.send(bytes, { binary: false })
     return true
   }
 
@@ -94,4 +98,17 @@ export class Connection {
     this.deadline = undefined
     this.opts.onClose(this)
   }
+}
+
+/**
+ * The socket under a connection whose sender has nothing queued (no compression is configured,
+ * so frames are written in order as they are sent); a prepared frame may then go straight to it.
+ * Anything unexpected falls back to ws's own send.
+ */
+function idleSocket(ws: WebSocket): Socket | undefined {
+  const inner = ws as unknown as { _socket?: Socket; _sender?: { _state?: number; _queue?: unknown[] } }
+  const sender = inner._sender
+  if (!sender || sender._state !== 0 || sender._queue?.length) return undefined
+  const socket = inner._socket
+  return socket && socket.writable ? socket : undefined
 }

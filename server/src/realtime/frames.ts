@@ -23,3 +23,33 @@ export function decode(raw: string): Frame | undefined {
   if (typeof t !== 'string' || t.length > 64) return undefined
   return v as Frame
 }
+
+/**
+ * A frame to fan out: its UTF-8 text, and the whole WebSocket frame (header and text) built once,
+ * so that each socket takes a single write instead of a header built per socket.
+ */
+export class WireFrame {
+  private framed: Buffer | undefined
+
+  constructor(readonly payload: Buffer) {}
+
+  /** Server frames are final, unmasked text frames. */
+  get bytes(): Buffer {
+    if (this.framed) return this.framed
+    const n = this.payload.length
+    const head = n < 126 ? 2 : n < 65536 ? 4 : 10
+    const out = Buffer.allocUnsafe(head + n)
+    out[0] = 0x81
+    if (n < 126) out[1] = n
+    else if (n < 65536) {
+      out[1] = 126
+      out.writeUInt16BE(n, 2)
+    } else {
+      out[1] = 127
+      out.writeBigUInt64BE(BigInt(n), 2)
+    }
+    this.payload.copy(out, head)
+    this.framed = out
+    return out
+  }
+}

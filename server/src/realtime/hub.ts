@@ -1,10 +1,10 @@
 import type { Connection } from './connection.js'
-import { encode, type Frame } from './frames.js'
+import { encode, WireFrame, type Frame } from './frames.js'
 
-/** UTF-8 once, for every socket that gets the frame. */
-function toWire(frame: Frame | string | Buffer): Buffer {
-  if (Buffer.isBuffer(frame)) return frame
-  return Buffer.from(typeof frame === 'string' ? frame : encode(frame))
+/** Encoded once, for every socket that gets the frame. */
+function toWire(frame: Frame | string | Buffer): WireFrame {
+  if (Buffer.isBuffer(frame)) return new WireFrame(frame)
+  return new WireFrame(Buffer.from(typeof frame === 'string' ? frame : encode(frame)))
 }
 
 export type PresenceListener = (userId: number, online: boolean) => void
@@ -85,11 +85,19 @@ export class LocalHub implements Hub {
   }
 
   toUsers(userIds: Iterable<number>, frame: Frame | string | Buffer, exceptClient?: string): void {
-    const text = toWire(frame)
-    for (const id of new Set(userIds)) {
+    // encoded on the first phone that takes it: nothing to encode when nobody is connected
+    let text: WireFrame | undefined
+    const seen = new Set<number>()
+    for (const id of userIds) {
+      if (seen.has(id)) continue
+      seen.add(id)
       const list = this.byUser.get(id)
       if (!list) continue
-      for (const c of list) if (c.clientId !== exceptClient) c.send(text)
+      for (const c of list) {
+        if (c.clientId === exceptClient) continue
+        text ??= toWire(frame)
+        c.send(text)
+      }
     }
   }
 

@@ -65,7 +65,7 @@ export function imRoutes(app: FastifyInstance, ctx: Ctx, messaging: MessagingSer
         ['id', 'type', 'toContactId'],
       ),
     },
-    async (request) => ok(messaging.send(request.me, request.body as OutgoingMessage, clientIdOf(request))),
+    async (request) => ok(await messaging.submit(request.me, request.body as OutgoingMessage, clientIdOf(request))),
   )
 
   app.post(

@@ -62,6 +62,33 @@ export function fileIcon(name: string): string {
   return `/static/img/file/${FILE_ICONS[ext] ?? 'other'}.png`
 }
 
+interface PrivateRecords {
+  forPeer?: MessageRecord
+  copy?: MessageRecord
+}
+
+/** A checked message: its row to insert, or the one already stored under its id. */
+type Plan =
+  | { prior: MessageRow; conv?: undefined; message?: undefined }
+  | { prior?: undefined; conv: Conversation & { kind: 'private' | 'group' }; message: NewMessage }
+
+/** A message as stored: `conv` only when it is new (a repeated id is answered, not delivered again). */
+interface Stored {
+  row: MessageRow
+  conv?: Conversation & { kind: 'private' | 'group' }
+  records?: PrivateRecords
+}
+
+interface QueuedSend {
+  sender: UserRow
+  input: OutgoingMessage
+  clientId: string
+  resolve: (r: MessageRecord) => void
+  reject: (err: unknown) => void
+}
+
+const BATCH_UNDONE = new Error('batch undone')
+
 export class MessagingService {
   constructor(private readonly ctx: Ctx) {}
 
@@ -93,27 +120,111 @@ export class MessagingService {
 
   /** Stores one message (once per id) and delivers it; answers with the stored record. */
   send(sender: UserRow, input: OutgoingMessage, clientId: string, file?: FileRow): MessageRecord {
-    const { ctx } = this
+    this.checkInput(input, file)
+    const stored = this.ctx.repos.tx(() => this.store(sender, input, file, clientId))
+    return this.finish(sender, stored, clientId)
+  }
+
+  /**
+   * As send(), for messages sent one by one from phones: the messages arriving in the same turn of
+   * the event loop are stored in one transaction, each in its own savepoint, in arrival order. A
+   * sender is answered only after the commit; a message that fails is undone alone.
+   */
+  submit(sender: UserRow, input: OutgoingMessage, clientId: string): Promise<MessageRecord> {
+    try {
+      this.checkInput(input, undefined)
+    } catch (err) {
+      return Promise.reject(err)
+    }
+    return new Promise((resolve, reject) => {
+      this.queue.push({ sender, input, clientId, resolve, reject })
+      if (this.queue.length === 1) setImmediate(() => this.flush())
+    })
+  }
+
+  private queue: QueuedSend[] = []
+
+  private flush(): void {
+    const jobs = this.queue
+    this.queue = []
+    const { repos } = this.ctx
+    let results: ({ ok: true; stored: Stored } | { ok: false; err: unknown })[] = []
+    try {
+      // One transaction for the batch. A refusal is found before its message writes anything, so
+      // it needs no savepoint; a failure while writing undoes the batch, which then runs one by one.
+      const whole = repos.tx(() => {
+        const out: typeof results = []
+        for (const j of jobs) {
+          let plan: Plan
+          try {
+            plan = this.plan(j.sender, j.input, undefined)
+          } catch (err) {
+            out.push({ ok: false, err })
+            continue
+          }
+          const stored = this.write(j.sender, plan, j.clientId)
+          // throwing undoes the whole transaction
+          if (!stored) throw BATCH_UNDONE
+          out.push({ ok: true, stored })
+        }
+        return out
+      })
+      results = whole
+    } catch (err) {
+      if (err !== BATCH_UNDONE) this.ctx.log.warn({ err }, 'a batch of messages failed to commit; storing them one by one')
+      results = []
+    }
+    if (results.length !== jobs.length) {
+      results = jobs.map((j) => {
+        try {
+          return { ok: true, stored: repos.tx(() => this.store(j.sender, j.input, undefined, j.clientId)) }
+        } catch (err) {
+          return { ok: false, err }
+        }
+      })
+    }
+    jobs.forEach((j, i) => {
+      const r = results[i]
+      if (!r.ok) return j.reject(r.err)
+      try {
+        j.resolve(this.finish(j.sender, r.stored, j.clientId))
+      } catch (err) {
+        j.reject(err)
+      }
+    })
+  }
+
+  private checkInput(input: OutgoingMessage, file: FileRow | undefined): void {
     const cid = input.id
     if (typeof cid !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(cid)) throw bad('消息编号不正确')
     const kind = input.type
     const isFileKind = (FILE_TYPES as readonly string[]).includes(kind)
     if (!(TEXT_TYPES as readonly string[]).includes(kind) && !isFileKind) throw bad('不支持的消息类型')
     if (isFileKind && !file) throw bad('文件消息请通过上传发送')
+  }
 
-    const result = ctx.repos.tx(() => {
-      const prior = this.existing(sender, cid)
-      if (prior) return { row: prior, conv: undefined }
-      if (toInt(input.is_group) === 2 || input.toContactId === 'system' || input.toContactId === 'admin_notice') {
-        throw new ApiError(401, '系统会话不能发送消息')
-      }
-      const conv = openConversation(ctx, sender, input.toContactId, input.is_group)
-      if (conv.kind === 'channel') throw new ApiError(401, '系统会话不能发送消息')
-      if (conv.kind === 'private' && !toInt(ctx.config().chatInfo.simpleChat)) throw new ApiError(401, '系统已关闭私聊')
-      if (conv.kind === 'group') checkMaySpeak(ctx, conv)
-      const fields = this.buildFields(sender, conv, input, file)
-      const row = ctx.repos.messages.insert({
-        cid,
+  /** One message inside a transaction: checks, writes, and what the frames need, read as of this message. */
+  private store(sender: UserRow, input: OutgoingMessage, file: FileRow | undefined, clientId: string): Stored {
+    return this.write(sender, this.plan(sender, input, file), clientId, true)!
+  }
+
+  /** Every check of a message, before anything is written; throws the refusal. */
+  private plan(sender: UserRow, input: OutgoingMessage, file: FileRow | undefined): Plan {
+    const { ctx } = this
+    const prior = this.existing(sender, input.id)
+    if (prior) return { prior }
+    if (toInt(input.is_group) === 2 || input.toContactId === 'system' || input.toContactId === 'admin_notice') {
+      throw new ApiError(401, '系统会话不能发送消息')
+    }
+    const conv = openConversation(ctx, sender, input.toContactId, input.is_group)
+    if (conv.kind === 'channel') throw new ApiError(401, '系统会话不能发送消息')
+    if (conv.kind === 'private' && !toInt(ctx.config().chatInfo.simpleChat)) throw new ApiError(401, '系统已关闭私聊')
+    if (conv.kind === 'group') checkMaySpeak(ctx, conv)
+    const fields = this.buildFields(sender, conv, input, file)
+    return {
+      conv,
+      message: {
+        cid: input.id,
         chat: conv.chat,
         is_group: conv.kind === 'group' ? 1 : 0,
         from_user: sender.id,
@@ -121,16 +232,45 @@ export class MessagingService {
         created_at: ctx.clock.now(),
         is_mobile: input.isMobile === 0 || input.isMobile === '0' ? 0 : 1,
         ...fields,
-      })
+      },
+    }
+  }
+
+  /**
+   * The writes of a checked message. A failure returns undefined (the caller must undo the
+   * transaction), or throws when `rethrow` is set.
+   */
+  private write(sender: UserRow, plan: Plan, clientId: string, rethrow = false): Stored | undefined {
+    if (plan.prior) return { row: plan.prior }
+    const { ctx } = this
+    const conv = plan.conv
+    try {
+      const row = ctx.repos.messages.insert(plan.message)
       if (conv.kind === 'group') {
         this.storeMentions(row, conv, sender)
         ctx.repos.groups.touch(conv.group.id, sender.id, row.created_at)
         ctx.repos.groups.markRead(conv.group.id, sender.id, row.id)
+        return { row, conv }
       }
-      return { row, conv }
-    })
-    if (result.conv) this.deliver(sender, result.row, result.conv, clientId)
-    return this.viewFor(sender.id, result.row)
+      return { row, conv, records: this.privateRecords(sender, row, conv, clientId) }
+    } catch (err) {
+      if (rethrow) throw err
+      this.ctx.log.warn({ err }, 'a message of a batch failed; storing the batch one by one')
+      return undefined
+    }
+  }
+
+  /** After the commit: the frames go out and the sender gets the stored record. */
+  private finish(sender: UserRow, stored: Stored, clientId: string): MessageRecord {
+    if (!stored.conv) return this.viewFor(sender.id, stored.row)
+    try {
+      this.deliver(sender, stored, clientId)
+    } catch (err) {
+      // stored all the same: phones find it when they next load the conversation
+      this.ctx.log.error({ err }, 'message delivery failed')
+    }
+    const role = stored.conv.kind === 'group' ? stored.conv.member.role : 3
+    return messageRecord(this.ctx, stored.row, { viewer: sender.id, sender, role })
   }
 
   buildFields(
@@ -303,25 +443,46 @@ export class MessagingService {
 
   // ---- delivery ------------------------------------------------------------------------------
 
-  private deliver(sender: UserRow, row: MessageRow, conv: Conversation, clientId: string): void {
+  /** The peer's record and the sender's own copy of a one-to-one message, each with its conversation entry. */
+  private privateRecords(
+    sender: UserRow,
+    row: MessageRow,
+    conv: Conversation & { kind: 'private' },
+    clientId: string,
+  ): PrivateRecords {
     const { ctx } = this
-    const hub = ctx.hub
-    if (conv.kind === 'private') {
-      const peer = conv.peer
+    const peer = conv.peer
+    const out: PrivateRecords = {}
+    // Records only for phones that are there to receive them (delivery follows in the same turn).
+    if (ctx.hub.isOnline(peer.id)) {
       const peerNick = ctx.repos.friends.get(peer.id, sender.id)?.nickname
       const forPeer = messageRecord(ctx, row, { viewer: peer.id, sender, senderName: peerNick })
-      const info = userConversation(ctx, peer.id, sender, peerNick)
+      const info = userConversation(ctx, peer.id, sender, peerNick, 0, row)
       // The phone adds this message to the count itself when it takes the entry over.
       info.unread = Math.max(0, info.unread - 1)
       forPeer.contactInfo = info
-      hub.toUsers([peer.id], { type: 'simple', data: forPeer })
+      out.forPeer = forPeer
+    }
+    if (ctx.hub.connectionsOf(sender.id).some((c) => c.clientId !== clientId)) {
       const ownNick = ctx.repos.friends.get(sender.id, peer.id)
       const copy = messageRecord(ctx, row, { viewer: sender.id, sender, ownCopy: true })
-      copy.contactInfo = userConversation(ctx, sender.id, peer, ownNick?.nickname, ownNick?.team_id)
-      hub.toUsers([sender.id], { type: 'simple', data: copy }, clientId)
+      copy.contactInfo = userConversation(ctx, sender.id, peer, ownNick?.nickname, ownNick?.team_id, row)
+      out.copy = copy
+    }
+    return out
+  }
+
+  private deliver(sender: UserRow, stored: Stored, clientId: string): void {
+    const { ctx } = this
+    const { row, conv } = stored
+    const hub = ctx.hub
+    if (conv?.kind === 'private') {
+      const { forPeer, copy } = stored.records ?? {}
+      if (forPeer) hub.toUsers([conv.peer.id], { type: 'simple', data: forPeer })
+      if (copy) hub.toUsers([sender.id], { type: 'simple', data: copy }, clientId)
       return
     }
-    if (conv.kind !== 'group') return
+    if (conv?.kind !== 'group') return
     const group = conv.group
     const members = ctx.repos.groups.memberIds(group.id)
     const base = messageRecord(ctx, row, { viewer: 0, sender, role: conv.member.role })

@@ -197,11 +197,19 @@ export function lastContentOf(ctx: Ctx, row: MessageRow | undefined, viewer: num
   return row.content || ' '
 }
 
-export function userConversation(ctx: Ctx, viewer: number, peer: UserRow, nickname = '', teamId = 0): ConversationRecord {
+/** `newest`: the conversation's newest message when the caller has just stored it. */
+export function userConversation(
+  ctx: Ctx,
+  viewer: number,
+  peer: UserRow,
+  nickname = '',
+  teamId = 0,
+  newest?: MessageRow,
+): ConversationRecord {
   const { repos } = ctx
   const chat = privateChatKey(viewer, peer.id)
   const state = repos.chatState.get(viewer, String(peer.id))
-  const last = repos.messages.last(chat)
+  const last = newest ?? repos.messages.last(chat)
   const displayName = nickname || peer.realname
   return {
     id: peer.id,

@@ -1,0 +1,237 @@
+// Messages sent together (stored in one transaction) and the read caches behind the send path.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import type { UserRow } from '../src/db/users.js'
+import { WireFrame } from '../src/realtime/frames.js'
+import { TestServer, text, uid, type Account } from './helpers.js'
+
+const send = (s: TestServer, from: Account, msg: Record<string, unknown>, clientId = '') =>
+  s.post('/enterprise/im/sendMessage', msg, from.token, { clientId })
+
+describe('messages sent together', () => {
+  const s = new TestServer()
+  let ann: Account, bob: Account, cat: Account, eve: Account
+  let row: (a: Account) => UserRow
+  beforeAll(async () => {
+    await s.start()
+    ann = await s.user('batch-ann', '安')
+    bob = await s.user('batch-bob', '博')
+    cat = await s.user('batch-cat', '凯')
+    eve = await s.user('batch-eve', '伊')
+    s.befriend(ann, bob)
+    s.befriend(cat, bob)
+    row = (a) => s.app.tavelo.ctx.repos.users.byId(a.id)!
+  })
+  afterAll(() => s.stop())
+  const stored = (cid: string) => s.app.tavelo.ctx.repos.messages.byCid(cid)
+
+  it('keep their order and answer each sender with its own stored record', async () => {
+    const b1 = await s.boundPhone(bob)
+    const msgs = Array.from({ length: 6 }, (_, i) => ({ from: i % 2 ? cat : ann, msg: text(bob.id, `<p>第${i}条</p>`) }))
+    const { messaging } = s.app.tavelo
+    // submitted in one turn of the event loop: one batch
+    const replies = await Promise.all(msgs.map(({ from, msg }) => messaging.submit(row(from), msg, '')))
+    replies.forEach((r, i) => {
+      expect(r).toMatchObject({ id: msgs[i].msg.id, content: msgs[i].msg.content, from_user: msgs[i].from.id, status: 'succeed' })
+      expect(r.msg_id).toBe(stored(msgs[i].msg.id)!.id)
+    })
+    expect(replies.map((r) => r.msg_id)).toEqual([...replies.map((r) => r.msg_id)].sort((a, b) => a - b))
+    const frames = await Promise.all(msgs.map(({ msg }) => b1.next('simple', (f) => f.data.id === msg.id)))
+    expect(frames.map((f) => f.data.msg_id)).toEqual(replies.map((r) => r.msg_id))
+    // each frame carries the conversation as it stood after that message
+    const fromAnn = frames.filter((f) => f.data.from_user === ann.id).map((f) => f.data.contactInfo)
+    expect(fromAnn.map((c) => c.lastContent)).toEqual(['<p>第0条</p>', '<p>第2条</p>', '<p>第4条</p>'])
+    expect(fromAnn[1].unread).toBe(fromAnn[0].unread + 1)
+    expect(fromAnn[2].unread).toBe(fromAnn[0].unread + 2)
+    b1.close()
+  })
+
+  it('fail only the refused one, and a message repeated in the batch is stored once', async () => {
+    const { messaging } = s.app.tavelo
+    const ok1 = text(bob.id, '<p>一</p>')
+    const stranger = text(eve.id, '<p>陌生人</p>')
+    const bad = { ...text(bob.id, '<p>x</p>'), type: 'money' }
+    const results = await Promise.allSettled([
+      messaging.submit(row(ann), ok1, ''),
+      messaging.submit(row(ann), stranger, ''),
+      messaging.submit(row(ann), bad, ''),
+      messaging.submit(row(ann), { ...ok1, content: '<p>又一次</p>' }, ''),
+    ])
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled'])
+    const [first, , , again] = results as PromiseFulfilledResult<{ msg_id: number; content: string }>[]
+    expect(again.value).toEqual(first.value)
+    expect(first.value.content).toBe('<p>一</p>')
+    expect(stored(stranger.id)).toBeUndefined()
+  })
+
+  it('undo a message that fails while being written, and store the rest one by one', async () => {
+    const { messaging, ctx } = s.app.tavelo
+    const msgs = [text(bob.id, '<p>前</p>'), text(bob.id, '<p>坏</p>'), text(bob.id, '<p>后</p>')]
+    const insert = ctx.repos.messages.insert.bind(ctx.repos.messages)
+    const spy = vi.spyOn(ctx.repos.messages, 'insert').mockImplementation((m) => {
+      if (m.cid === msgs[1].id) throw new Error('disk trouble')
+      return insert(m)
+    })
+    try {
+      const results = await Promise.allSettled(msgs.map((m) => messaging.submit(row(ann), m, '')))
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
+      expect(stored(msgs[1].id)).toBeUndefined()
+      expect(stored(msgs[0].id)!.id).toBeLessThan(stored(msgs[2].id)!.id)
+    } finally {
+      spy.mockRestore()
+    }
+  })
+
+  it('never report success when the commit fails, and deliver nothing', async () => {
+    const b1 = await s.boundPhone(bob)
+    const { messaging, ctx } = s.app.tavelo
+    const tx = ctx.repos.tx
+    // every transaction runs, then fails as a full disk would at commit
+    const spy = vi.spyOn(ctx.repos, 'tx').mockImplementation((fn) =>
+      tx(() => {
+        fn()
+        throw new Error('database or disk is full')
+      }),
+    )
+    const msgs = [text(bob.id, '<p>甲</p>'), text(bob.id, '<p>乙</p>')]
+    try {
+      const results = await Promise.allSettled(msgs.map((m) => messaging.submit(row(ann), m, '')))
+      expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected'])
+    } finally {
+      spy.mockRestore()
+    }
+    for (const m of msgs) expect(stored(m.id)).toBeUndefined()
+    expect(await b1.drain('simple')).toEqual([])
+    // and the unread count handed out next is the stored one, not the undone one
+    const next = text(bob.id, '<p>丙</p>')
+    expect((await send(s, ann, next)).code).toBe(0)
+    const f = await b1.next('simple', (x) => x.data.id === next.id)
+    const { repos } = ctx
+    const unread = (repos.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE to_id = ? AND from_user = ? AND is_read = 0').get(bob.id, ann.id) as { n: number }).n
+    expect(f.data.contactInfo.unread).toBe(unread - 1)
+    b1.close()
+  })
+
+  it('answer through the route after storing, with the phone that sent skipped', async () => {
+    const [a1, a2, b1] = await Promise.all([s.boundPhone(ann), s.boundPhone(ann), s.boundPhone(bob)])
+    const msgs = Array.from({ length: 5 }, (_, i) => text(bob.id, `<p>路由${i}</p>`))
+    const replies = await Promise.all(msgs.map((m) => send(s, ann, m, a1.clientId)))
+    for (const [i, r] of replies.entries()) {
+      expect(r.code).toBe(0)
+      expect(r.data.id).toBe(msgs[i].id)
+      expect(stored(msgs[i].id)).toBeDefined()
+    }
+    for (const m of msgs) {
+      expect((await a2.next('simple', (f) => f.data.id === m.id)).data.toContactId).toBe(ann.id)
+      expect((await b1.next('simple', (f) => f.data.id === m.id)).data.toContactId).toBe(ann.id)
+    }
+    expect((await a1.drain('simple')).filter((f) => msgs.some((m) => m.id === f.data.id))).toEqual([])
+    ;[a1, a2, b1].forEach((p) => p.close())
+  })
+})
+
+describe('read caches', () => {
+  const s = new TestServer()
+  let ann: Account, bob: Account
+  beforeAll(async () => {
+    await s.start()
+    ann = await s.user('cache-ann', '安')
+    bob = await s.user('cache-bob', '博')
+  })
+  afterAll(() => s.stop())
+
+  it('a refused stranger may send as soon as the friendship exists', async () => {
+    expect((await send(s, ann, text(bob.id, '<p>在吗</p>'))).code).toBe(403)
+    s.befriend(ann, bob)
+    expect((await send(s, ann, text(bob.id, '<p>在吗</p>'))).code).toBe(0)
+  })
+
+  it('a token stops working at once when another phone signs in, and on sign-out', async () => {
+    expect((await send(s, ann, text(bob.id, '<p>1</p>'))).code).toBe(0)
+    // single sign-in: the new sign-in revokes the token just used
+    const other = await s.signIn('cache-ann')
+    expect((await send(s, ann, text(bob.id, '<p>2</p>'))).code).toBe(-1)
+    expect((await send(s, other, text(bob.id, '<p>3</p>'))).code).toBe(0)
+    expect((await s.post('/common/pub/logout', { client_id: '' }, other.token)).code).toBe(0)
+    expect((await send(s, other, text(bob.id, '<p>4</p>'))).code).toBe(-1)
+    ann = await s.signIn('cache-ann')
+  })
+
+  it('the unread count follows reads, recalls and deletes', async () => {
+    const b1 = await s.boundPhone(bob)
+    const unreadAfter = async (content: string) => {
+      const m = text(bob.id, content)
+      expect((await send(s, ann, m)).code).toBe(0)
+      // the frame shows the count before this message
+      return (await b1.next('simple', (f) => f.data.id === m.id)).data.contactInfo.unread as number
+    }
+    await s.post('/enterprise/im/setMsgIsRead', { toContactId: ann.id, is_group: 0 }, bob.token)
+    expect(await unreadAfter('<p>a</p>')).toBe(0)
+    expect(await unreadAfter('<p>b</p>')).toBe(1)
+    const c = text(bob.id, '<p>c</p>')
+    await send(s, ann, c)
+    await s.post('/enterprise/im/undoMessage', { id: c.id }, ann.token)
+    expect(await unreadAfter('<p>d</p>')).toBe(2)
+    const e = text(bob.id, '<p>e</p>')
+    await send(s, ann, e)
+    await s.post('/enterprise/im/delMessage', { id: e.id }, ann.token)
+    expect(await unreadAfter('<p>f</p>')).toBe(3)
+    await s.post('/enterprise/im/setMsgIsRead', { toContactId: ann.id, is_group: 0 }, bob.token)
+    expect(await unreadAfter('<p>g</p>')).toBe(0)
+    b1.close()
+  })
+
+  it('a transaction that rolls back leaves nothing cached from inside it', () => {
+    const { repos } = s.app.tavelo.ctx
+    const key = String(bob.id)
+    expect(repos.chatState.get(ann.id, key)?.is_top ?? 0).toBe(0)
+    expect(() =>
+      repos.tx(() => {
+        repos.chatState.setTop(ann.id, key, 1)
+        expect(repos.chatState.get(ann.id, key)?.is_top).toBe(1)
+        throw new Error('changed my mind')
+      }),
+    ).toThrow('changed my mind')
+    expect(repos.chatState.get(ann.id, key)?.is_top ?? 0).toBe(0)
+  })
+
+  it('hands out the configuration as one frozen snapshot, replaced when the settings change', () => {
+    const { ctx } = s.app.tavelo
+    const before = ctx.config()
+    expect(ctx.config()).toBe(before)
+    expect(Object.isFrozen(before.chatInfo)).toBe(true)
+    ctx.settings = { ...ctx.settings, config: { ...ctx.settings.config, chatInfo: { ...ctx.settings.config.chatInfo, redoTime: 7 } } }
+    expect(ctx.config().chatInfo.redoTime).toBe(7)
+    expect(before.chatInfo.redoTime).not.toBe(7)
+  })
+})
+
+describe('prepared frames', () => {
+  const s = new TestServer()
+  beforeAll(() => s.start())
+  afterAll(() => s.stop())
+
+  it.each([[30], [125], [126], [65535], [65536], [200_000]])('reach a phone intact at %i bytes', async (size) => {
+    const a = await s.user(`wire${size}`)
+    const p = await s.boundPhone(a)
+    const filler = 'x'.repeat(size - `{"type":"t","data":""}`.length)
+    s.app.tavelo.ctx.hub.toUsers([a.id], { type: 't', data: filler })
+    const f = await p.next('t')
+    expect(f.data).toBe(filler)
+    expect(new WireFrame(Buffer.from(JSON.stringify({ type: 't', data: filler }))).bytes.length).toBe(size + (size < 126 ? 2 : size < 65536 ? 4 : 10))
+    p.close()
+  })
+
+  it('keeps frames in order between prepared ones and single sends', async () => {
+    const a = await s.user(`wire-order-${uid()}`)
+    const p = await s.boundPhone(a)
+    const conn = s.app.tavelo.ctx.hub.connectionsOf(a.id)[0]
+    for (let i = 0; i < 20; i++) {
+      if (i % 2) conn.send(JSON.stringify({ type: 'n', i }))
+      else s.app.tavelo.ctx.hub.toUsers([a.id], { type: 'n', i })
+    }
+    const got = []
+    for (let i = 0; i < 20; i++) got.push((await p.next('n')).i)
+    expect(got).toEqual(Array.from({ length: 20 }, (_, i) => i))
+    p.close()
+  })
+})
