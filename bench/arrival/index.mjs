@@ -3,9 +3,8 @@
 // 20,000 messages against its size at 200. Ours and the reference run alternately.
 //   npm run bench -- arrival [--pairs 5] [--messages 20000] [--arrivals 40]
 import { build } from 'vite'
-import { chromium } from 'playwright-core'
-import { createServer } from 'node:http'
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
+import { arg, launchChromium, median, serve } from '../lib/common.mjs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -14,38 +13,11 @@ const TARGET = 2.0
 const DOM_TARGET = 1.5
 const here = path.dirname(fileURLToPath(import.meta.url))
 
-function arg(name, fallback) {
-  const i = process.argv.indexOf('--' + name)
-  return i > 0 && process.argv[i + 1] ? Number(process.argv[i + 1]) : fallback
-}
 const PAIRS = Math.max(5, arg('pairs', 5))
 const N = arg('messages', 20000)
 const BASE_N = 200
 const ARRIVALS = arg('arrivals', 40)
 
-function chromiumPath() {
-  const found = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean).find((p) => existsSync(p))
-  if (!found) throw new Error('Chromium not found; set CHROMIUM_PATH')
-  return found
-}
-
-const MIME = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
-function serve(dir) {
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x')
-    const file = path.join(dir, path.normalize(url.pathname))
-    if (!file.startsWith(dir) || !existsSync(file)) return res.writeHead(404).end()
-    res.writeHead(200, { 'content-type': MIME[path.extname(file)] ?? 'application/octet-stream' })
-    res.end(readFileSync(file))
-  })
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
-}
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
-}
 const fmt = (x, d = 2) => Number(x).toFixed(d)
 
 async function main() {
@@ -56,10 +28,7 @@ async function main() {
     await build({ configFile: path.join(here, 'vite.config.mjs'), build: { outDir: out } })
     server = await serve(out)
     const base = `http://127.0.0.1:${server.address().port}/`
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    })
+    browser = await launchChromium()
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
 
     const runOnce = async (kind, n, arrivals = ARRIVALS) => {

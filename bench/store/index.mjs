@@ -3,9 +3,8 @@
 // the whole list on every frame. Runs the two alternately and compares final state and storage.
 //   npm run bench -- store [--pairs 5] [--conversations 2000] [--frames 1000]
 import { build } from 'vite'
-import { chromium } from 'playwright-core'
-import { createServer } from 'node:http'
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
+import { arg, launchChromium, median, serve } from '../lib/common.mjs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -14,42 +13,10 @@ const TARGET = 0.1
 const LONG_TASK_MS = 50
 const here = path.dirname(fileURLToPath(import.meta.url))
 
-function arg(name, fallback) {
-  const i = process.argv.indexOf('--' + name)
-  return i > 0 && process.argv[i + 1] ? Number(process.argv[i + 1]) : fallback
-}
 const PAIRS = Math.max(5, arg('pairs', 5))
 const N = arg('conversations', 2000)
 const M = arg('frames', 1000)
 
-function chromiumPath() {
-  const candidates = [process.env.CHROMIUM_PATH, process.env.TAVELO_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean)
-  const found = candidates.find((p) => existsSync(p))
-  if (!found) throw new Error('Chromium not found; set CHROMIUM_PATH')
-  return found
-}
-
-const MIME = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
-
-function serve(dir) {
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x')
-    const file = path.join(dir, url.pathname === '/' ? 'index.html' : path.normalize(url.pathname))
-    if (!file.startsWith(dir) || !existsSync(file)) {
-      res.writeHead(404).end()
-      return
-    }
-    res.writeHead(200, { 'content-type': MIME[path.extname(file)] ?? 'application/octet-stream' })
-    res.end(readFileSync(file))
-  })
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
-}
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b)
-  const mid = s.length >> 1
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
-}
 const fmt = (x, d = 1) => x.toFixed(d)
 
 async function main() {
@@ -60,10 +27,7 @@ async function main() {
     await build({ configFile: path.join(here, 'vite.config.mjs'), build: { outDir: out } })
     server = await serve(out)
     const base = `http://127.0.0.1:${server.address().port}/`
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    })
+    browser = await launchChromium()
     const context = await browser.newContext()
 
     const runOnce = async (kind) => {
