@@ -1,6 +1,7 @@
 #!/usr/bin/env -S npx tsx
 // Command line of the service: start it, seed the demonstration data, and the operator's commands.
 import fs from 'node:fs'
+import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { buildApp } from './app.js'
 import { openDb } from './db/connection.js'
@@ -113,6 +114,9 @@ async function main(): Promise<void> {
       process.once('SIGTERM', close)
       await app.listen({ port: s.port, host: s.host })
       app.log.info(`data folder ${s.dataDir}; settings file ${s.settingsFile}`)
+      const host = s.host === '0.0.0.0' || s.host === '::' ? 'localhost' : s.host
+      const { port } = app.server.address() as AddressInfo
+      console.log(`\nTavelo is running at http://${host}:${port}\n`)
       return
     }
     case 'demo': {
