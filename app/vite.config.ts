@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type Plugin, type ProxyOptions } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { existsSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -72,10 +72,6 @@ export default defineConfig({
   },
   base: './',
   define: {
-    __INTLIFY_DROP_MESSAGE_COMPILER__: true,
-    __VUE_I18N_FULL_INSTALL__: true,
-    __VUE_I18N_LEGACY_API__: false,
-    __INTLIFY_PROD_DEVTOOLS__: false,
     __VUE_PROD_DEVTOOLS__: false,
   },
   build: {
@@ -90,13 +86,21 @@ export default defineConfig({
   },
   server: {
     port: 5173,
-    proxy: {
-      '/common': service,
-      '/enterprise': service,
-      '/uploads': service,
-      '/static/voice': service,
-      '/static/img/emoji': service,
-      '/ws': { target: service.replace(/^http/, 'ws'), ws: true },
-    },
+    // the service sees proxied calls as its own (same origin), not as the dev server's origin
+    proxy: Object.fromEntries(
+      ['/common', '/enterprise', '/uploads', '/static/voice', '/static/img/emoji', '/static/img/avatar', '/static/img/compass', '/static/img/file', '/ws'].map(
+        (p): [string, ProxyOptions] => [
+          p,
+          {
+            target: p === '/ws' ? service.replace(/^http/, 'ws') : service,
+            ws: p === '/ws',
+            configure: (proxy) => {
+              proxy.on('proxyReq', (req) => req.removeHeader('origin'))
+              proxy.on('proxyReqWs', (req) => req.removeHeader('origin'))
+            },
+          },
+        ],
+      ),
+    ),
   },
 })
