@@ -9,6 +9,7 @@ import { CodeService, type CodeDelivery } from './auth/codes.js'
 import { DEFAULT_COST, type ScryptCost } from './auth/password.js'
 import { TokenService } from './auth/tokens.js'
 import type { Ctx } from './context.js'
+import { startCheckpointer } from './db/checkpoint.js'
 import { openDb } from './db/connection.js'
 import { createRepos } from './db/repos.js'
 import { systemClock, type Clock } from './lib/clock.js'
@@ -112,6 +113,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   const dbPath = opts.dbPath ?? path.join(settings.dataDir, 'tavelo.db')
   const db = openDb(dbPath)
+  const checkpointer = dbPath === ':memory:' ? undefined : startCheckpointer(db, dbPath)
   const repos = createRepos(db)
   const hub = opts.hub ?? new LocalHub()
   const log = app.log
@@ -262,6 +264,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.addHook('onClose', async () => {
     clearInterval(purge)
     if (watching) fs.unwatchFile(settings.settingsFile)
+    await checkpointer?.stop()
     db.close()
   })
   return app

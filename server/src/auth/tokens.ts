@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import type { Clock } from '../lib/clock.js'
 import type { TokenRepo } from '../db/tokens.js'
 
-export const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex')
+export const sha256 = (s: string) => crypto.hash('sha256', s, 'hex')
 
 /** Sign-in tokens: random, handed out once, kept only as their SHA-256. */
 export class TokenService {

@@ -1,3 +1,4 @@
+import type { Caches, TtlMap } from './cache.js'
 import type { DB } from './connection.js'
 
 export interface GroupSetting {
@@ -57,8 +58,11 @@ export class GroupRepo {
   private readonly readPtrStmt
   private readonly touchStmt
   private readonly byNameOwnerStmt
+  /** group id → who is in it and with which role; read by every group message, dropped on joins and leaves */
+  private readonly idsCache: TtlMap<number, readonly { readonly user_id: number; readonly role: number }[]>
 
-  constructor(db: DB) {
+  constructor(db: DB, caches: Caches) {
+    this.idsCache = caches.map()
     this.insertStmt = db.prepare(
       `INSERT INTO chat_groups (id, name, name_py, avatar, owner_id, notice, setting, created_at)
        VALUES (@id, @name, @name_py, @avatar, @owner_id, @notice, @setting, @created_at)`,
@@ -108,6 +112,7 @@ export class GroupRepo {
 
   addMember(groupId: number, userId: number, role: number, now: number, visibleFrom: number): void {
     this.addMemberStmt.run(groupId, userId, role, now, visibleFrom, visibleFrom)
+    this.idsCache.delete(groupId)
   }
 
   member(groupId: number, userId: number): MemberRow | undefined {
@@ -118,8 +123,10 @@ export class GroupRepo {
     return this.membersStmt.all(groupId, limit) as MemberRow[]
   }
 
-  memberIds(groupId: number): { user_id: number; role: number }[] {
-    return this.memberIdsStmt.all(groupId) as { user_id: number; role: number }[]
+  memberIds(groupId: number): readonly { readonly user_id: number; readonly role: number }[] {
+    return this.idsCache.load(groupId, () =>
+      Object.freeze((this.memberIdsStmt.all(groupId) as { user_id: number; role: number }[]).map((m) => Object.freeze(m))),
+    )
   }
 
   count(groupId: number): number {
@@ -132,6 +139,7 @@ export class GroupRepo {
 
   removeMember(groupId: number, userId: number): void {
     this.removeMemberStmt.run(groupId, userId)
+    this.idsCache.delete(groupId)
   }
 
   markRead(groupId: number, userId: number, msgId: number): void {

@@ -94,8 +94,7 @@ export class MessageRepo {
     this.insertStmt = db.prepare(
       `INSERT INTO messages (cid, chat, is_group, from_user, to_id, type, content, plain, extends, file_id, file_cate,
          file_name, file_size, ext_url, preview, pid, at, is_mobile, created_at)
-       VALUES (@cid, @chat, @is_group, @from_user, @to_id, @type, @content, @plain, @extends, @file_id, @file_cate,
-         @file_name, @file_size, @ext_url, @preview, @pid, @at, @is_mobile, @created_at)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     this.byCidStmt = db.prepare(`SELECT * FROM messages WHERE cid = ?`)
     this.byIdStmt = db.prepare(`SELECT * FROM messages WHERE id = ?`)
@@ -151,7 +150,13 @@ export class MessageRepo {
   }
 
   insert(m: NewMessage): MessageRow {
-    const id = Number(this.insertStmt.run(m).lastInsertRowid)
+    // positional: binding by name costs a property lookup per column on the hottest write
+    const id = Number(
+      this.insertStmt.run(
+        m.cid, m.chat, m.is_group, m.from_user, m.to_id, m.type, m.content, m.plain, m.extends, m.file_id, m.file_cate,
+        m.file_name, m.file_size, m.ext_url, m.preview, m.pid, m.at, m.is_mobile, m.created_at,
+      ).lastInsertRowid,
+    )
     if (m.is_group === 0) {
       const key = `${m.chat}|${m.to_id}`
       const n = this.unreadCache.get(key)

@@ -44,7 +44,7 @@ export function createRepos(db: DB, caches = new Caches()): Repos {
     tokens: new TokenRepo(db, caches),
     codes: new CodeRepo(db),
     friends: new FriendRepo(db, caches),
-    groups: new GroupRepo(db),
+    groups: new GroupRepo(db, caches),
     messages: new MessageRepo(db, caches),
     chatState: new ChatStateRepo(db, caches),
     files: new FileRepo(db),

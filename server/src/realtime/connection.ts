@@ -65,8 +65,10 @@ export class Connection {
       return false
     }
     const socket = frame instanceof WireFrame ? idleSocket(this.ws) : undefined
-    if (socket) socket.write((frame as WireFrame).bytes)
-    else this.ws.send(bytes, { binary: false })
+    if (socket) {
+      holdUntilTurnEnds(socket)
+      socket.write((frame as WireFrame).bytes)
+    } else this.ws.send(bytes, { binary: false })
     return true
   }
 
@@ -98,6 +100,24 @@ export class Connection {
     this.deadline = undefined
     this.opts.onClose(this)
   }
+}
+
+/**
+ * Frames for one socket within one turn (a batch of messages, a group and a one-to-one message to
+ * the same phone) leave in a single write once the turn's work is done; order is kept.
+ */
+const held: Socket[] = []
+
+function holdUntilTurnEnds(socket: Socket): void {
+  if (socket.writableCorked) return
+  socket.cork()
+  if (held.push(socket) === 1) process.nextTick(releaseHeld)
+}
+
+function releaseHeld(): void {
+  // taken first: a write made while releasing holds its socket for the next turn
+  const sockets = held.splice(0)
+  for (const s of sockets) s.uncork()
 }
 
 /**

@@ -33,23 +33,41 @@ export class WireFrame {
 
   constructor(readonly payload: Buffer) {}
 
-  /** Server frames are final, unmasked text frames. */
+  /** From the text: one buffer holds header and payload, written once (no copy of the payload). */
+  static fromText(text: string): WireFrame {
+    const n = Buffer.byteLength(text)
+    const head = headerLength(n)
+    const out = Buffer.allocUnsafe(head + n)
+    writeHeader(out, n)
+    out.write(text, head)
+    const f = new WireFrame(out.subarray(head))
+    f.framed = out
+    return f
+  }
+
   get bytes(): Buffer {
     if (this.framed) return this.framed
     const n = this.payload.length
-    const head = n < 126 ? 2 : n < 65536 ? 4 : 10
+    const head = headerLength(n)
     const out = Buffer.allocUnsafe(head + n)
-    out[0] = 0x81
-    if (n < 126) out[1] = n
-    else if (n < 65536) {
-      out[1] = 126
-      out.writeUInt16BE(n, 2)
-    } else {
-      out[1] = 127
-      out.writeBigUInt64BE(BigInt(n), 2)
-    }
+    writeHeader(out, n)
     this.payload.copy(out, head)
     this.framed = out
     return out
+  }
+}
+
+const headerLength = (n: number) => (n < 126 ? 2 : n < 65536 ? 4 : 10)
+
+/** Server frames are final, unmasked text frames. */
+function writeHeader(out: Buffer, n: number): void {
+  out[0] = 0x81
+  if (n < 126) out[1] = n
+  else if (n < 65536) {
+    out[1] = 126
+    out.writeUInt16BE(n, 2)
+  } else {
+    out[1] = 127
+    out.writeBigUInt64BE(BigInt(n), 2)
   }
 }

@@ -4,7 +4,7 @@ import { encode, WireFrame, type Frame } from './frames.js'
 /** Encoded once, for every socket that gets the frame. */
 function toWire(frame: Frame | string | Buffer): WireFrame {
   if (Buffer.isBuffer(frame)) return new WireFrame(frame)
-  return new WireFrame(Buffer.from(typeof frame === 'string' ? frame : encode(frame)))
+  return WireFrame.fromText(typeof frame === 'string' ? frame : encode(frame))
 }
 
 export type PresenceListener = (userId: number, online: boolean) => void
