@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createFakeUi, setUiImpl } from '@/platform/ui'
 import { createFakeClipboard, setClipboardImpl } from '@/platform/clipboard'
@@ -55,5 +55,24 @@ describe('QR generator screen', () => {
     await vm.copy()
     expect(clip.copied).toEqual(['你好'])
     expect(fake.toasts().at(-1)).toEqual({ title: '已复制', icon: 'success' })
+  })
+
+  describe('closing during the wait before drawing', () => {
+    beforeEach(() => void vi.useFakeTimers())
+    afterEach(() => void vi.useRealTimers())
+
+    it.each([
+      ['right after the tap', 0],
+      ['just before the draw', 99],
+    ])('%s takes the loading indicator down and draws nothing', async (_, ms) => {
+      const w = mount(QrPage)
+      await w.get('textarea').setValue('https://')
+      await byText(w, '生成二维码').trigger('click')
+      expect(fake.calls.map((c) => c.kind)).toEqual(['showLoading'])
+      vi.advanceTimersByTime(ms)
+      w.unmount()
+      await vi.runAllTimersAsync()
+      expect(fake.calls.map((c) => c.kind)).toEqual(['showLoading', 'hideLoading'])
+    })
   })
 })
