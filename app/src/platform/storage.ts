@@ -1,5 +1,6 @@
 // Synchronous key-value storage over an in-memory cache. The cache is filled once before the app
-// mounts (`warmUp`); writes go to the cache at once and to the backing store without blocking.
+// mounts (`warmUp`) and each record is parsed on its first read; writes go to the cache at once
+// and to the backing store without blocking.
 
 export interface StorageBackend {
   load(): Promise<Record<string, string>>
@@ -55,42 +56,58 @@ export function memoryBackend(initial: Record<string, unknown> = {}): StorageBac
 }
 
 class Storage {
+  // Parsed values, and stored texts not parsed yet: a record is parsed on its first read, so a
+  // start-up pays only for the records it uses (the conversation map may never be read at all).
   private cache = new Map<string, unknown>()
+  private pending = new Map<string, string>()
   private backend: StorageBackend = webBackend
 
   async warmUp(backend: StorageBackend = this.backend): Promise<void> {
     this.backend = backend
     this.cache.clear()
+    this.pending.clear()
     const raw = await backend.load()
-    for (const [k, v] of Object.entries(raw)) {
-      try {
-        this.cache.set(k, JSON.parse(v))
-      } catch {
-        // a damaged record reads as missing
-      }
+    for (const [k, v] of Object.entries(raw)) this.pending.set(k, v)
+  }
+
+  private parsed(key: string): boolean {
+    const text = this.pending.get(key)
+    if (text === undefined) return this.cache.has(key)
+    this.pending.delete(key)
+    try {
+      this.cache.set(key, JSON.parse(text))
+      return true
+    } catch {
+      // a damaged record reads as missing
+      return false
     }
   }
 
   /** Reads a stored value; a missing key reads as empty text. */
   get<T = unknown>(key: string): T | '' {
-    return this.cache.has(key) ? (this.cache.get(key) as T) : ''
+    return this.parsed(key) ? (this.cache.get(key) as T) : ''
   }
 
   set(key: string, value: unknown): void {
+    this.pending.delete(key)
     this.cache.set(key, value)
     this.backend.write(key, JSON.stringify(value))
   }
 
   remove(key: string): void {
+    this.pending.delete(key)
     this.cache.delete(key)
     this.backend.remove(key)
   }
 
+  /** Keys that hold a readable value. */
   keys(): string[] {
+    for (const k of [...this.pending.keys()]) this.parsed(k)
     return [...this.cache.keys()]
   }
 
   clear(): void {
+    this.pending.clear()
     this.cache.clear()
     this.backend.clear()
   }

@@ -199,6 +199,28 @@ describe('storage', () => {
   })
 })
 
+describe('starting from the stored list', () => {
+  it.each([
+    ['in order, groups and kinds still in their raw form', [entry('g', { index: '群聊', is_top: 1, lastSendTime: 5 }), entry(2, { type: 'image', lastContent: 'http://p.png', lastSendTime: 9 }), entry(3, { lastSendTime: '' })]],
+    ['out of order', [entry(1, { lastSendTime: 1 }), entry(2, { lastSendTime: 9, unread: 2 }), entry(3, { is_top: 1, lastSendTime: 0 })]],
+    ['a time that is no number before a numeric one', [entry(1, { lastSendTime: 'x' }), entry(2, { lastSendTime: 3 })]],
+    ['a repeated id, pinned and not', [entry(5, { is_top: 1, lastSendTime: 100, displayName: 'top' }), entry(5, { lastSendTime: 200, displayName: 'other' })]],
+  ])('%s: as a full recomputation gives, without writing', async (_l, list) => {
+    await freshStorage({ allContacts: list, 'ref:list': [] })
+    setActivePinia(createPinia())
+    const ref = defineReferenceConversationStore('ref-start', { list: 'ref:list', map: 'ref:map' })()
+    ref.initContacts(list)
+    writes.length = 0
+    const s = useConversationStore()
+    expect(JSON.stringify(s.contacts)).toBe(JSON.stringify(ref.contacts))
+    expect([s.unread, s.msgAt]).toEqual([ref.unread, ref.msgAt])
+    expect(JSON.stringify(s.getContact(list[0].id))).toBe(JSON.stringify(ref.getContact(list[0].id)))
+    expect(writes).toEqual([])
+    // the stored record itself is left as it was
+    expect(stored('allContacts')).toEqual(list)
+  })
+})
+
 // The store must give exactly what re-sorting and re-storing the whole list on every change
 // gives: random lists with many equal times, pinning, unknown ids and repeated appends.
 describe('matches the full recomputation', () => {
@@ -209,7 +231,9 @@ describe('matches the full recomputation', () => {
     }
   }
 
-  it.each(Array.from({ length: 16 }, (_, i) => i + 1))('random sequence %i', (seed) => {
+  // `restore`: the store starts from the stored list (half the time as a full recomputation left
+  // it, half the time as given) while the plain store recomputes it
+  async function randomSequence(seed: number, start: 'init' | 'restore') {
     const rand = rng(seed)
     const pick = <T,>(xs: T[]): T => xs[Math.floor(rand() * xs.length)]
     const times = [0, 10, 10, 20, '20', '', undefined, 30, 'x', 40]
@@ -231,16 +255,25 @@ describe('matches the full recomputation', () => {
     const initialIds = seed % 2 ? ids.filter(() => rand() < 0.7) : ids.map(() => pick(ids))
     const initial = initialIds.map((id) => ({ id, displayName: 'n' + id, ...fields() }))
 
+    const refStore = defineReferenceConversationStore('ref' + seed + start, { list: 'ref:list', map: 'ref:map' })
+    let ref = refStore()
+    if (start === 'restore') {
+      ref.initContacts(initial)
+      const list = rand() < 0.5 ? JSON.parse(JSON.stringify(ref.contacts)) : initial
+      await freshStorage({ allContacts: list })
+      setActivePinia(createPinia())
+      ref = refStore()
+      ref.initContacts(list)
+    }
     const ours = useConversationStore()
-    const ref = defineReferenceConversationStore('ref' + seed, { list: 'ref:list', map: 'ref:map' })()
     const both = (fn: (s: typeof ours | typeof ref) => unknown) => [fn(ours), fn(ref)]
     const same = (label: string) => {
       expect(JSON.stringify(ours.contacts), label).toBe(JSON.stringify(ref.contacts))
       expect([ours.unread, ours.msgAt], label).toEqual([ref.unread, ref.msgAt])
     }
 
-    both((s) => s.initContacts(initial))
-    same('init')
+    if (start === 'init') both((s) => s.initContacts(initial))
+    same(start)
     for (let step = 0; step < 80; step++) {
       const r = rand()
       const id = rand() < 0.5 ? pick(ids) : String(pick(ids))
@@ -270,5 +303,8 @@ describe('matches the full recomputation', () => {
     ours.flushStorage()
     expect(backend.data.get('allContacts')).toBe(backend.data.get('ref:list'))
     expect(stored('mainContacts')).toEqual(stored('ref:map'))
-  })
+  }
+
+  it.each(Array.from({ length: 16 }, (_, i) => i + 1))('random sequence %i', (seed) => randomSequence(seed, 'init'))
+  it.each(Array.from({ length: 16 }, (_, i) => i + 101))('random sequence %i from the stored list', (seed) => randomSequence(seed, 'restore'))
 })

@@ -6,7 +6,7 @@
 // totals are adjusted by its difference. Storage (`allContacts` list, `mainContacts` map) is
 // written once per animation frame at most, and at once when the page is hidden or left.
 import { defineStore } from 'pinia'
-import { ref, shallowRef } from 'vue'
+import { ref, shallowRef, toRaw } from 'vue'
 import { storage } from '@/platform/storage'
 import { getMsgType, sendTimeKey, sortContacts, TEXT_LIKE_TYPES } from '@/utils/utils'
 
@@ -65,6 +65,12 @@ export function normalizeEntry(e: Rec): Rec {
   if (e.lastContent && !TEXT_LIKE_TYPES.has(e.type as string)) e.lastContent = getMsgType(e.type as string)
   if (e.index === '群聊') e.index = '#'
   return e
+}
+
+/** Whether `normalizeEntry` would change the entry. */
+function needsNormalizing(e: Rec): boolean {
+  if (e.index === '群聊') return true
+  return !!e.lastContent && !TEXT_LIKE_TYPES.has(e.type as string) && e.lastContent !== getMsgType(e.type as string)
 }
 
 /** Deep copy as the list is stored: JSON values only. */
@@ -239,7 +245,8 @@ export const useConversationStore = defineStore('message', () => {
 
   function checkMsg(message: MessageRecord): void {
     if (!message) return
-    if (message.id !== undefined && msgList.value.some((m) => m.id === message.id)) return
+    // searched without the reactive layer: a long chat would pay a proxy per message
+    if (message.id !== undefined && toRaw(msgList.value).some((m) => m.id === message.id)) return
     msgList.value.push(message)
   }
 
@@ -288,10 +295,50 @@ export const useConversationStore = defineStore('message', () => {
     })
   }
 
+  /**
+   * Starts from the stored list. It was stored sorted and in the list's own form, so when a linear
+   * check confirms that, it is taken as it stands: no copy, no sort (published entries are never
+   * changed in place, so sharing them with the storage cache is safe). Anything else takes the
+   * full recomputation.
+   */
+  function restore(list: unknown[]): void {
+    const p: Rec[] = []
+    const o: Rec[] = []
+    const map = new Map<string, Rec>()
+    let u = 0
+    let a = 0
+    let lastTop = Infinity
+    let lastOther = Infinity
+    for (const item of list) {
+      if (!item || typeof item !== 'object') return rebuild(deepCopy(list as Rec[]))
+      let e = item as Rec
+      const top = isTop(e)
+      const r = rank(e)
+      // a stable sort by time, then the split, leaves each part as it is only when it is in order;
+      // with a repeated id the map must follow the sorted order too, so that also recomputes
+      const k = idKey(e.id)
+      if (r > (top ? lastTop : lastOther) || map.has(k)) return rebuild(deepCopy(list as Rec[]))
+      if (top) lastTop = r
+      else lastOther = r
+      u += unreadShare(e)
+      a += atShare(e)
+      if (needsNormalizing(e)) e = normalizeEntry({ ...e })
+      map.set(k, e)
+      ;(top ? p : o).push(e)
+    }
+    pinned = p
+    others = o
+    byId = map
+    sumUnread = u
+    sumAt = a
+    repeatedIds = false
+    publish()
+  }
+
   // The last known list, so the app starts with it before the server answers.
   const storedList = storage.get<Rec[]>(CONTACT_STORAGE.list)
   if (Array.isArray(storedList) && storedList.length) {
-    rebuild(deepCopy(storedList))
+    restore(storedList)
     dirty = false
   }
   const storedTeams = storage.get<unknown[]>(CONTACT_STORAGE.teams)
