@@ -2,7 +2,7 @@
 // built page, and the statistics they print.
 import { chromium } from 'playwright-core'
 import { createServer } from 'node:http'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 
@@ -41,7 +41,8 @@ export function serve(dir) {
   const root = path.resolve(dir)
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x')
-    const file = path.join(root, path.normalize(decodeURIComponent(url.pathname)))
+    let file = path.join(root, path.normalize(decodeURIComponent(url.pathname)))
+    if (file.startsWith(root) && existsSync(file) && statSync(file).isDirectory()) file = path.join(file, 'index.html')
     if (!file.startsWith(root) || !existsSync(file)) return res.writeHead(404).end()
     res.writeHead(200, { 'content-type': MIME[path.extname(file)] ?? 'application/octet-stream' })
     res.end(readFileSync(file))
