@@ -72,6 +72,17 @@ describe('applyFrame', () => {
     expect(store.patches).toEqual([{ id: PEER, unread: 0, is_at: 1 }])
   })
 
+  it.each([
+    ['everybody, from an administrator', { at: [0], role: 2 }, [4, 1]],
+    ['everybody, from a plain member', { at: [0], role: 3 }, [5, 2]],
+    ['someone else', { at: [9], role: 1 }, [5, 2]],
+  ])('an open group message mentioning %s leaves [msgAt, is_at] at %j', (_l, f, [msgAt, isAt]) => {
+    const { store, run } = setup({ id: 50, is_group: 1, is_at: 2 })
+    run({ type: 'group', data: msg('g', { is_group: 1, toUser: 50, toContactId: 50, ...f }) })
+    // no write when the mention count stays
+    expect([store.msgAt, (store.patches.at(-1) as { is_at?: number } | undefined)?.is_at ?? 2]).toEqual([msgAt, isAt])
+  })
+
   it('appends a group message addressed to the open group', () => {
     const { store, run } = setup({ id: 50, is_group: 1 })
     run({ type: 'group', data: msg('g', { is_group: 1, toUser: 50, toContactId: 50 }) })

@@ -3,6 +3,7 @@
 import { toRaw } from 'vue'
 import { clearList, findMsg, hasMsg, mergeMsg, removeMsg, type MsgList } from './chatList'
 import { toMs } from '@/components/message/menu'
+import { mentionsUser } from '@/utils/utils'
 import { sameId, type ConversationRecord, type Frame, type Id, type MessageRecord } from '@/components/message/types'
 
 export const CALL_END_CODES = new Set([902, 903, 904, 905, 906, 907])
@@ -74,7 +75,7 @@ function onMessage(frame: Frame, ctx: FrameContext) {
   store.appendMsg(msg)
   const contact = ctx.contact()
   let atCount = Number(contact.is_at) || 0
-  if ((msg.at ?? []).some((id) => sameId(id, ctx.userId))) {
+  if (mentionsUser(msg, ctx.userId)) {
     store.msgAt = Math.max(0, store.msgAt - 1)
     atCount = Math.max(0, atCount - 1)
   }

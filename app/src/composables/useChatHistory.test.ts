@@ -77,4 +77,27 @@ describe('history paging', () => {
     expect(h.page.value).toBe(1)
     expect(h.loadLock.value).toBe(false)
   })
+
+  it('a reload keeps messages still sending or failed, and those pushed while it was on its way', async () => {
+    let reply!: (v: unknown) => void
+    api.getMessageList.mockResolvedValueOnce({ code: 0, data: page(0, 3) }).mockImplementationOnce(() => new Promise((r) => (reply = r)))
+    const { list, h } = setup()
+    await h.reload()
+    list.push({ id: 'going', type: 'text', content: 'x', sendTime: 5, status: 'going' })
+    list.push({ id: 'failed', type: 'text', content: 'y', sendTime: 6, status: 'failed' })
+    list.push({ id: 'seen', type: 'text', content: 'z', sendTime: 7 })
+    const again = h.reload()
+    list.push({ id: 'pushed', type: 'text', content: 'p', sendTime: 8 })
+    list.push({ id: 'stored', type: 'text', content: 's', sendTime: 9, status: 'going' })
+    reply({ code: 0, data: [...page(1, 2), { id: 'stored', type: 'text', content: 's', sendTime: 9, status: 'succeed' }] })
+    await again
+    expect(list.map((m) => [m.id, m.status])).toEqual([
+      ['m1', undefined],
+      ['m2', undefined],
+      ['stored', 'succeed'],
+      ['going', 'going'],
+      ['failed', 'failed'],
+      ['pushed', undefined],
+    ])
+  })
 })

@@ -1,10 +1,12 @@
 // History paging: ten messages a page, newest page first; older pages go in front as one block.
-import { ref } from 'vue'
+import { ref, toRaw } from 'vue'
 import { msgApi } from '@/utils/request'
 import { clearList, type MsgList } from './chatList'
 import type { MessageRecord } from '@/components/message/types'
 
 export const PAGE_SIZE = 10
+
+const isUnsent = (m: MessageRecord) => m.status === 'going' || m.status === 'failed'
 
 export interface HistoryOptions {
   list: () => MsgList
@@ -23,13 +25,20 @@ export function useChatHistory(opts: HistoryOptions) {
   async function fetchPage(): Promise<'ok' | 'stale' | 'failed'> {
     const gen = generation
     const want = page.value
+    const before = want === 1 ? new Set(toRaw(opts.list()).map((m) => String(m.id))) : null
     const res = await msgApi.getMessageList({ is_group: opts.isGroup(), toContactId: opts.toContactId(), page: want, limit: PAGE_SIZE })
     if (gen !== generation) return 'stale'
     if (res?.code !== 0) return 'failed'
     const data: MessageRecord[] = Array.isArray(res.data) ? res.data : []
     const list = opts.list()
-    if (want === 1) clearList(list)
-    if (data.length) list.unshift(...data)
+    if (before) {
+      // the page replaces the list, but not what it cannot hold yet: messages still sending or
+      // failed (the user's text), and those that arrived while it was on its way
+      const served = new Set(data.map((m) => String(m.id)))
+      const keep = toRaw(list).filter((m) => !served.has(String(m.id)) && (isUnsent(m) || !before.has(String(m.id))))
+      clearList(list)
+      list.push(...data, ...keep)
+    } else if (data.length) list.unshift(...data)
     loading.value = 'more'
     if (data.length < PAGE_SIZE) {
       moreData.value = false

@@ -203,6 +203,18 @@ describe('new messages', () => {
     expect(sound.played).toEqual([])
   })
 
+  it.each([
+    ['me by id', { at: [ME], role: 3 }, 1],
+    ['everybody, from an administrator', { at: [0], role: 2 }, 1],
+    ['everybody, from the owner, as text', { at: ['0'], role: '1' }, 1],
+    ['everybody, from a plain member (the service ignores it)', { at: [0], role: 3 }, 0],
+    ['someone else', { at: [9], role: 1 }, 0],
+    ['my own message to everybody, from my other phone', { at: [0], role: 1, fromUser: from(ME), toContactId: ME }, 0],
+  ])('a group message mentioning %s adds %i to the mention count', (_l, f, step) => {
+    d.handle({ type: 'group', data: msg({ is_group: 1, toContactId: 'g1', toUser: 'g1', ...f }) })
+    expect([c('g1')?.is_at, store.msgAt]).toEqual([step, step])
+  })
+
   it('a system-channel message counts a notice and sounds even when muted, the list unchanged', () => {
     const before = JSON.stringify(store.contacts)
     d.handle({ type: 'simple', data: msg({ toContactId: 'system', toUser: ME }) })

@@ -13,7 +13,7 @@ import { buildUrl, currentRoute, navigateTo } from '@/router/navigator'
 import { useConversationStore, type ConversationRecord, type MessageRecord, type WebrtcLock } from '@/stores/conversation'
 import { useSessionStore } from '@/stores/session'
 import { LoginApi, msgApi, soundUrls } from '@/utils/request'
-import { getMsgType, sameId, TEXT_LIKE_TYPES } from '@/utils/utils'
+import { getMsgType, mentionsUser, sameId, TEXT_LIKE_TYPES } from '@/utils/utils'
 
 export const CALL_ROUTE = 'pages/message/call'
 export const FORCED_OUT_TEXT = '您的账号在其他设备登录，已被迫下线！'
@@ -243,7 +243,7 @@ export class EventDispatcher {
       store.sysUnread += 1
     } else {
       const unreadStep = mine ? 0 : 1
-      const atStep = Array.isArray(message.at) && message.at.some((id: unknown) => sameId(id, uid)) ? 1 : 0
+      const atStep = mentionsUser(message, uid) ? 1 : 0
       // epoch milliseconds, as the service sends them
       const time = message.sendTime ?? Date.now()
       if (conv) {

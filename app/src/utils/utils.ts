@@ -167,3 +167,13 @@ export function sameId(a: unknown, b: unknown): boolean {
   if (a === undefined || a === null || b === undefined || b === null) return false
   return String(a) === String(b)
 }
+
+/**
+ * Whether a message mentions the user: by the user's id, or as everybody (id 0) when an owner or
+ * administrator sent it, as the service counts mentions. One's own message never does.
+ */
+export function mentionsUser(message: { at?: unknown; role?: unknown; fromUser?: { id?: unknown } | null }, userId: unknown): boolean {
+  if (!Array.isArray(message.at) || sameId(message.fromUser?.id, userId)) return false
+  const role = Number(message.role)
+  return message.at.some((id) => sameId(id, userId) || (String(id) === '0' && (role === 1 || role === 2)))
+}
