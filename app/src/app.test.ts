@@ -41,6 +41,13 @@ describe('launch', () => {
     expect(useSessionStore().globalConfig).toEqual({ x: 1 })
   })
 
+  it.each([[['x']], ['text'], [7]])('a damaged stored preference record %j starts from the defaults', async (damaged) => {
+    await storage.warmUp(memoryBackend({ appSetting: damaged }))
+    setActivePinia(createPinia())
+    app.onLaunch()
+    expect(useSessionStore().appSetting).toEqual({ voiceStatus: true, vibrateStatus: false, circleAvatar: false, childMode: false })
+  })
+
   it('keeps a stored preference record as it is', async () => {
     await storage.warmUp(memoryBackend({ appSetting: { voiceStatus: false, childMode: true } }))
     setActivePinia(createPinia())

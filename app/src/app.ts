@@ -25,7 +25,7 @@ export function applySystemMetrics(info: { platform: string; statusBarHeight: nu
 export function onLaunch(): void {
   const session = useSessionStore()
   const stored = storage.get<AppSetting>(STORAGE_KEYS.appSetting)
-  session.setAppSetting(stored && typeof stored === 'object' ? stored : { ...DEFAULT_APP_SETTING })
+  session.setAppSetting(stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : { ...DEFAULT_APP_SETTING })
   // the configuration arrives later; screens use the stored one meanwhile
   void session.getGlobalConfig({})
   applySystemMetrics(getSystemInfo())

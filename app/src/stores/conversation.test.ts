@@ -221,6 +221,16 @@ describe('starting from the stored list', () => {
   })
 })
 
+describe('a damaged stored list', () => {
+  it('drops entries that are no records and starts with the rest', async () => {
+    await freshStorage({ allContacts: [null, entry(1, { lastSendTime: 1, unread: 2 }), 'x', entry(2, { lastSendTime: 5 })] })
+    setActivePinia(createPinia())
+    const s = useConversationStore()
+    expect(s.contacts.map((e) => e.id)).toEqual([2, 1])
+    expect(s.unread).toBe(2)
+  })
+})
+
 // The store must give exactly what re-sorting and re-storing the whole list on every change
 // gives: random lists with many equal times, pinning, unknown ids and repeated appends.
 describe('matches the full recomputation', () => {

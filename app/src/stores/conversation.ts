@@ -310,7 +310,8 @@ export const useConversationStore = defineStore('message', () => {
     let lastTop = Infinity
     let lastOther = Infinity
     for (const item of list) {
-      if (!item || typeof item !== 'object') return rebuild(deepCopy(list as Rec[]))
+      // a damaged stored entry is dropped rather than let the store fail at start
+      if (!item || typeof item !== 'object') return rebuild(deepCopy(list.filter((x) => !!x && typeof x === 'object') as Rec[]))
       let e = item as Rec
       const top = isTop(e)
       const r = rank(e)
