@@ -1,10 +1,11 @@
 #!/usr/bin/env node
 // Installs what the project needs and is missing: npm dependencies, and with --browser a Chromium
 // for the end-to-end tests (Debian's package when running as root).
-import { execSync, spawnSync } from 'node:child_process'
+import { execSync } from 'node:child_process'
 import { existsSync, statSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
+import { findChromium } from './chromium.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const args = new Set(process.argv.slice(2))
@@ -27,16 +28,6 @@ function depsStale() {
   return !existsSync(path.join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node'))
 }
 
-export function findChromium() {
-  const fromEnv = process.env.TAVELO_CHROMIUM || process.env.CHROMIUM_PATH
-  if (fromEnv && existsSync(fromEnv)) return fromEnv
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome']) {
-    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' })
-    const p = r.stdout.trim()
-    if (r.status === 0 && p) return p
-  }
-  return null
-}
 
 if (depsStale()) {
   run(existsSync(path.join(root, 'package-lock.json')) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund')

@@ -3,8 +3,8 @@
 import { chromium } from 'playwright-core'
 import { createServer } from 'node:http'
 import { existsSync, readFileSync, statSync } from 'node:fs'
-import { spawnSync } from 'node:child_process'
 import path from 'node:path'
+import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs'
 
 /** The number after `--name` on the command line, or the fallback. */
 export function arg(name, fallback) {
@@ -13,22 +13,12 @@ export function arg(name, fallback) {
 }
 
 export function chromiumPath() {
-  const fixed = [process.env.TAVELO_CHROMIUM, process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']
-  const found = fixed.filter(Boolean).find((p) => existsSync(p))
-  if (found) return found
-  const r = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' })
-  if (r.status === 0 && r.stdout.trim()) return r.stdout.trim()
-  throw new Error('Chromium not found; set TAVELO_CHROMIUM')
+  const found = findChromium()
+  if (!found) throw new Error('Chromium not found; set TAVELO_CHROMIUM')
+  return found
 }
 
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-]
+export { CHROMIUM_ARGS }
 
 export function launchChromium() {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
