@@ -1,5 +1,6 @@
-// Real-time chat between phones: sending, the unread badge, read ticks, recall with re-edit, the
-// copy on a second phone of the same account, and a dropped connection that comes back.
+// Real-time chat between phones: sending, the unread badge (also cleared on the reader's second
+// phone), read ticks, recall with re-edit, the copy on a second phone of the same account, and a
+// dropped connection that comes back.
 // Demonstration accounts 13800000002 (张伟) and 13800000003 (王芳) are friends with a short chat.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
@@ -50,6 +51,11 @@ async function send(page: Page, text: string): Promise<void> {
   await editor.click()
   await page.keyboard.type(text)
   await visible(page.getByRole('button', { name: '发送', exact: true })).click()
+}
+
+/** The conversation list's row of one peer. */
+function conversationRow(page: Page, name: string): Locator {
+  return visible(page.locator('.tv-conv').filter({ has: page.getByText(name, { exact: true }) })).first()
 }
 
 /** The unread total on the message tab of the home tab bar (0 when no badge shows). */
@@ -108,9 +114,15 @@ describe('two phones chatting', () => {
   })
 
   it('turns the sender\'s tick blue when the receiver opens the chat, and live after that', async () => {
+    const badgeOnSecondPhone = conversationRow(b2.page, A.name).locator('.tv-conv__badge')
+    await seen(badgeOnSecondPhone)
     await step(b.page, 'chat-receiver-opens', async () => {
       await openChatFromList(b.page, A.name)
       await seen(visible(b.page.getByText(first)))
+    })
+    await step(b2.page, 'chat-second-phone-read', async () => {
+      // read on the first phone: the second phone's badge for the chat goes, without a reload
+      await expect.poll(() => badgeOnSecondPhone.count()).toBe(0)
     })
     await step(a.page, 'chat-tick-read', async () => {
       await seen(messageLine(a.page, first).getByLabel('已读'))

@@ -130,7 +130,14 @@ describe('one-to-one messages', () => {
       const m = (await send(s, ann, text(bob.id, '<p>删掉</p>'))).data
       expect((await s.post('/enterprise/im/delMessage', { id: m.id }, bob.token)).code).not.toBe(0)
       expect((await s.post('/enterprise/im/delMessage', { id: m.id }, ann.token)).code).toBe(0)
-      expect((await b2.next('delMessage', (f) => f.data.id === m.id)).data).toEqual({ id: m.id })
+      expect((await b2.next('delMessage', (f) => f.data.id === m.id)).data).toEqual({
+        id: m.id,
+        toContactId: ann.id,
+        is_last: 1,
+        lastContent: expect.any(String),
+        lastSendTime: expect.any(Number),
+        type: expect.any(String),
+      })
       const after = await list(s, bob, { toContactId: ann.id, is_group: 0, limit: 100 })
       expect(after.data.some((x: { id: string }) => x.id === m.id)).toBe(false)
     })

@@ -51,6 +51,8 @@ describe('applyFrame', () => {
     ['readAll marks every message of this chat', { type: 'readAll', data: { toContactId: PEER } }, (l) => l.map((m) => m.is_read), [1, 1]],
     ['readAll of another chat changes nothing', { type: 'readAll', data: { toContactId: 9 } }, (l) => l.map((m) => m.is_read), [0, 0]],
     ['delMessage removes the entry', { type: 'delMessage', data: { id: 'a' } }, ids, ['b']],
+    ['delMessage of the last message removes it too', { type: 'delMessage', data: { id: 'b', toContactId: PEER, is_last: 1, lastContent: 'a', lastSendTime: NOW, type: 'text' } }, ids, ['a']],
+    ['readSync (a read on another phone) leaves the chat alone', { type: 'readSync', data: { toContactId: PEER, unread: 0, is_at: 0 } }, (l) => l.map((m) => [m.id, m.is_read]), [['a', 0], ['b', 0]]],
     ['updateMessage merges fields', { type: 'updateMessage', data: { id: 'a', content: 'edited' } }, (l) => l[0].content, 'edited'],
     ['a new message is appended', { type: 'simple', data: msg('c') }, ids, ['a', 'b', 'c']],
     ['a message of another chat is not', { type: 'simple', data: msg('c', { toContactId: 9, fromUser: { id: 9 } }) }, ids, ['a', 'b']],
@@ -99,6 +101,15 @@ describe('applyFrame', () => {
     Object.assign(store.msgList[1], localUndo ? { type: 'event', is_undo: 1, content: 'mine', oldContent: 'x' } : {})
     run({ type: 'undoMessage', data: { id: 'b', type: 'event', content: 'server', is_undo: 1, from_user: ME, isMobile: 1, sendTime } })
     expect(store.msgList[1]).toMatchObject({ type, content })
+  })
+
+  it('own recall already applied here keeps its re-edit text whatever the frame says', () => {
+    const { store, run } = setup()
+    Object.assign(store.msgList[1], { type: 'event', is_undo: 1, content: '你撤回了一条消息', oldContent: '<p>b</p>' })
+    // sent from elsewhere (isMobile 0), so the frame is merged rather than ignored
+    run({ type: 'undoMessage', data: { id: 'b', type: 'event', content: '你撤回了一条消息', is_undo: 1, from_user: ME, isMobile: 0, sendTime: NOW - 10_000, is_last: 1 } })
+    expect(store.msgList.map((m) => m.id)).toEqual(['a', 'b'])
+    expect(store.msgList[1]).toMatchObject({ type: 'event', is_undo: 1, content: '你撤回了一条消息', oldContent: '<p>b</p>' })
   })
 
   it('changes the call line in place when the call ends', () => {

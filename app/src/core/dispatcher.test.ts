@@ -11,6 +11,7 @@ import { currentRoute, navigateTo, reLaunch, resetNavigator } from '@/router/nav
 import { useConversationStore, type ConversationRecord } from '@/stores/conversation'
 import { useSessionStore } from '@/stores/session'
 import { LoginApi, msgApi } from '@/utils/request'
+import { getMsgType } from '@/utils/utils'
 import { EventDispatcher } from './dispatcher'
 
 const appState = vi.hoisted(() => ({ value: null as unknown as { appStatus: boolean } }))
@@ -336,6 +337,44 @@ describe('conversation and group frames', () => {
     for (const type of ['setChatTop', 'simple', 'removeGroup', 'offline', 'init', 'webrtc']) d.handle({ type })
     d.handle({ type: 'setChatTop', data: { id: 2 } })
     expect(JSON.stringify(store.contacts)).toBe(before)
+  })
+})
+
+describe('list rows follow reads and deletions made elsewhere', () => {
+  const badges = () => [c(2)?.unread, c('g1')?.unread, c('g1')?.is_at, store.unread, store.msgAt]
+
+  it.each([
+    ['a read on my other phone clears the badge', { toContactId: 2, unread: 0 }, [0, 2, 1, 2, 1]],
+    ['a read of an older message leaves the rest', { toContactId: '2', unread: 1 }, [1, 2, 1, 3, 1]],
+    ['a group read leaves its mentions', { toContactId: 'g1', unread: 0 }, [3, 0, 1, 3, 1]],
+    ['a read of the mention list clears only the mentions', { toContactId: 'g1', is_at: 0 }, [3, 2, 0, 5, 0]],
+    ['an unknown conversation changes nothing', { toContactId: 99, unread: 0 }, [3, 2, 1, 5, 1]],
+    ['a frame without counts changes nothing', { toContactId: 2 }, [3, 2, 1, 5, 1]],
+  ])('readSync: %s', async (_l, data, expected) => {
+    await setup({ contacts: [conv(2, { unread: 3 }), conv('g1', { is_group: 1, unread: 2, is_at: 1 })] })
+    d.handle({ type: 'readSync', data })
+    expect(badges()).toEqual(expected)
+    expect([sent, busEvents]).toEqual([[], []])
+  })
+
+  it.each([
+    ['the line now last', { lastContent: '<p>earlier</p>', lastSendTime: 900, type: 'text' }, { lastContent: '<p>earlier</p>', lastSendTime: 900, type: 'text' }],
+    ['a picture now last, as its kind', { lastContent: '/uploads/p.png', lastSendTime: 900, type: 'image' }, { lastContent: getMsgType('image'), type: 'image' }],
+    ['nothing left', { lastContent: '', lastSendTime: 0, type: '' }, { lastContent: '', lastSendTime: 0, type: '' }],
+  ])('delMessage of the last message shows %s', (_l, last, fields) => {
+    d.handle({ type: 'delMessage', data: { id: 'm9', toContactId: 2, is_last: 1, ...last } })
+    expect(c(2)).toMatchObject(fields)
+  })
+
+  it('delMessage of an older message keeps the line', () => {
+    d.handle({ type: 'delMessage', data: { id: 'm9', toContactId: 2, is_last: 0 } })
+    expect(c(2)).toMatchObject({ lastContent: 'old', lastSendTime: 1000, type: 'text' })
+  })
+
+  it('an emptied conversation no longer counts in the unread total', async () => {
+    await setup({ contacts: [conv(2, { unread: 1 }), conv(3, { unread: 2 })] })
+    d.handle({ type: 'delMessage', data: { id: 'm9', toContactId: 2, is_last: 1, lastContent: '', lastSendTime: 0, type: '' } })
+    expect(store.unread).toBe(2)
   })
 })
 

@@ -175,10 +175,24 @@ export class EventDispatcher {
           this.update(this.conversationKey(data), { lastContent: data.content, type: 'event' })
         }
         return
+      case 'delMessage':
+        if (Number(data.is_last) === 1) {
+          // the deleted message was the list's line: the one now last, or nothing when none is left
+          this.update(data.toContactId, {
+            lastContent: text(data.lastContent),
+            lastSendTime: Number(data.lastSendTime) || 0,
+            type: text(data.type),
+          })
+        }
+        return
+      case 'readSync':
+        // read on another phone of this account: its badge (or mention count) goes here too
+        this.readElsewhere(data)
+        return
       case 'appendContact':
         this.store.appendContacts(data as ConversationRecord)
         return
-      // isRead, readAll, delMessage, updateMessage, atMsgList, clearMessage: the chat screen's
+      // isRead, readAll, updateMessage, atMsgList, clearMessage: the chat screen's
       default:
         return
     }
@@ -187,6 +201,13 @@ export class EventDispatcher {
   private update(id: unknown, fields: Rec): void {
     if (id === undefined || id === null) return
     this.store.updateContacts({ ...fields, id: id as ConversationRecord['id'] })
+  }
+
+  private readElsewhere(data: Rec): void {
+    const fields: Rec = {}
+    if (data.unread !== undefined) fields.unread = Math.max(0, Number(data.unread) || 0)
+    if (data.is_at !== undefined) fields.is_at = Math.max(0, Number(data.is_at) || 0)
+    if (Object.keys(fields).length) this.update(data.toContactId, fields)
   }
 
   private remove(id: unknown): void {

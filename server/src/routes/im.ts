@@ -84,18 +84,18 @@ export function imRoutes(app: FastifyInstance, ctx: Ctx, messaging: MessagingSer
     { ...auth, schema: body({ toContactId: id, is_group: int, messages: {}, fromUser: {} }, ['toContactId']) },
     async (request) => {
       const b = request.body as Record<string, unknown>
-      messaging.setRead(request.me, b.toContactId, b.is_group, b.messages)
+      messaging.setRead(request.me, b.toContactId, b.is_group, b.messages, clientIdOf(request))
       return ok(null, '')
     },
   )
 
   app.post('/enterprise/im/readAtMsg', { ...auth, schema: body({ toContactId: id }, ['toContactId']) }, async (request) => {
-    messaging.readMentions(request.me, (request.body as { toContactId: unknown }).toContactId)
+    messaging.readMentions(request.me, (request.body as { toContactId: unknown }).toContactId, clientIdOf(request))
     return ok(null, '')
   })
 
   app.post('/enterprise/im/undoMessage', { ...auth, schema: body({ id: text(64) }, ['id']) }, async (request) =>
-    ok(messaging.undo(request.me, (request.body as { id: string }).id, clientIdOf(request))),
+    ok(messaging.undo(request.me, (request.body as { id: string }).id)),
   )
 
   app.post('/enterprise/im/delMessage', { ...auth, schema: body({ id: text(64) }, ['id']) }, async (request) => {

@@ -16,6 +16,7 @@ import {
 } from './access.js'
 import {
   groupContactInfo,
+  lastContentOf,
   messageRecord,
   userConversation,
   type MessageRecord,
@@ -564,8 +565,10 @@ export class MessagingService {
     const { repos, hub, clock } = this.ctx
     if (conv.kind === 'private') {
       const changed = repos.tx(() => repos.messages.markPrivateRead(conv.chat, me.id, Number.MAX_SAFE_INTEGER))
-      if (changed.length) hub.toUsers([conv.peer.id], { type: 'readAll', data: { toContactId: me.id } })
-      void clientId
+      if (changed.length) {
+        hub.toUsers([conv.peer.id], { type: 'readAll', data: { toContactId: me.id } })
+        this.readSync(me, clientId, conv.peer.id, () => ({ unread: 0 }))
+      }
       return
     }
     if (conv.kind === 'group') {
@@ -576,13 +579,32 @@ export class MessagingService {
         for (const r of rows) if (r.id > readFrom && r.from_user !== me.id && !r.is_undo) repos.messages.addRead(r.id, me.id, now)
         repos.groups.markRead(conv.group.id, me.id, maxId)
       })
+      if (maxId > conv.member.last_read_id) this.readSync(me, clientId, conv.group.id, () => ({ unread: 0 }))
       return
     }
-    repos.chatState.markRead(me.id, conv.chat, repos.messages.maxId(conv.chat))
+    this.markChannelRead(me, conv.chat, clientId)
+  }
+
+  private markChannelRead(me: UserRow, chat: string, clientId: string): void {
+    const { repos } = this.ctx
+    const maxId = repos.messages.maxId(chat)
+    const before = repos.chatState.get(me.id, chat)?.last_read_id ?? 0
+    repos.chatState.markRead(me.id, chat, maxId)
+    if (maxId > before) this.readSync(me, clientId, chat, () => ({ unread: 0 }))
+  }
+
+  /**
+   * The reader's other phones clear the conversation's badge (or its mention count) too. The
+   * conversation id is the one the reader's list uses; `unread` is what is left unread there.
+   */
+  private readSync(me: UserRow, clientId: string, toContactId: number | string, counts: () => { unread?: number; is_at?: number }): void {
+    const { hub } = this.ctx
+    if (!hub.connectionsOf(me.id).some((c) => c.clientId !== clientId)) return
+    hub.toUsers([me.id], { type: 'readSync', data: { toContactId, ...counts() } }, clientId)
   }
 
   /** The reader reports a received message; the sender's phones learn which of theirs were read. */
-  setRead(me: UserRow, toContactId: unknown, isGroup: unknown, message: unknown): void {
+  setRead(me: UserRow, toContactId: unknown, isGroup: unknown, message: unknown, clientId: string): void {
     const { repos, hub, clock } = this.ctx
     const conv = openConversation(this.ctx, me, toContactId, isGroup)
     const ref = isObj(message) ? message : {}
@@ -593,7 +615,10 @@ export class MessagingService {
     if (conv.kind === 'private') {
       const upto = row?.id ?? Number.MAX_SAFE_INTEGER
       const changed = repos.tx(() => repos.messages.markPrivateRead(conv.chat, me.id, upto))
-      if (changed.length) hub.toUsers([conv.peer.id], { type: 'isRead', data: changed.map((c) => ({ id: c.cid })) })
+      if (changed.length) {
+        hub.toUsers([conv.peer.id], { type: 'isRead', data: changed.map((c) => ({ id: c.cid })) })
+        this.readSync(me, clientId, conv.peer.id, () => ({ unread: repos.messages.unreadPrivate(conv.chat, me.id) }))
+      }
       return
     }
     if (conv.kind === 'group') {
@@ -603,19 +628,25 @@ export class MessagingService {
         repos.groups.markRead(conv.group.id, me.id, target.id)
         return target.from_user !== me.id && !target.is_undo ? repos.messages.addRead(target.id, me.id, clock.now()) : false
       })
+      if (target.id > conv.member.last_read_id) {
+        const readTo = Math.max(conv.after, target.id)
+        this.readSync(me, clientId, conv.group.id, () => ({ unread: repos.messages.unreadAfter(conv.chat, readTo, me.id) }))
+      }
       if (isNew && conv.group.show_read) {
         const fresh = repos.messages.byId(target.id)!
         hub.toUsers([target.from_user], { type: 'updateMessage', data: { id: fresh.cid, read_total: fresh.read_total } })
       }
       return
     }
-    repos.chatState.markRead(me.id, conv.chat, repos.messages.maxId(conv.chat))
+    this.markChannelRead(me, conv.chat, clientId)
   }
 
-  readMentions(me: UserRow, toContactId: unknown): number {
+  readMentions(me: UserRow, toContactId: unknown, clientId: string): number {
     const conv = openConversation(this.ctx, me, toContactId, 1)
     if (conv.kind !== 'group') return 0
-    return this.ctx.repos.messages.readMentions(me.id, conv.chat)
+    const n = this.ctx.repos.messages.readMentions(me.id, conv.chat)
+    if (n) this.readSync(me, clientId, conv.group.id, () => ({ is_at: 0 }))
+    return n
   }
 
   readers(me: UserRow, msgId: unknown): { id: number; user_id: number; realname: string; avatar: string }[] {
@@ -668,7 +699,7 @@ export class MessagingService {
     return { kind: 'channel', chat: row.chat as 'system', after: 0 }
   }
 
-  undo(me: UserRow, cid: unknown, clientId: string): MessageRecord {
+  undo(me: UserRow, cid: unknown): MessageRecord {
     const { ctx } = this
     const row = this.findByCid(cid)
     const conv = this.conversationOf(me, row)
@@ -696,7 +727,8 @@ export class MessagingService {
       ctx.hub.toUsers(others, { type: 'undoMessage', data: { ...this.viewFor(others[0], updated, cache), is_last: isLast } })
     }
     const mine = { ...this.viewFor(me.id, updated, cache), is_last: isLast }
-    ctx.hub.toUsers([me.id], { type: 'undoMessage', data: mine }, clientId)
+    // every phone of the user, the recalling one too: its list row follows the frame
+    ctx.hub.toUsers([me.id], { type: 'undoMessage', data: mine })
     return mine
   }
 
@@ -707,7 +739,40 @@ export class MessagingService {
     const conv = this.conversationOf(me, row)
     if (row.from_user !== me.id) throw forbidden('只能删除自己发送的消息')
     ctx.repos.tx(() => ctx.repos.messages.delete(row.id))
-    ctx.hub.toUsers(participants(ctx, me.id, conv), { type: 'delMessage', data: { id: row.cid } })
+    const isLast = !ctx.repos.messages.hasNewer(row.chat, row.id)
+    for (const [text, ids] of this.deletedFrames(row, conv, participants(ctx, me.id, conv), me.id, isLast)) {
+      ctx.hub.toUsers(ids, text)
+    }
+  }
+
+  /**
+   * The delMessage frames, each with the conversation as its receiver's list knows it. When the
+   * deleted message was the newest, each list takes the message now last as that receiver reads it
+   * (history visibility and recall lines differ between members), or nothing when none remains.
+   * Receivers of the same text share one encoding.
+   */
+  private deletedFrames(row: MessageRow, conv: Conversation, users: number[], actor: number, isLast: boolean): Map<string, number[]> {
+    const { repos } = this.ctx
+    const lastFrom = new Map<number, MessageRow | undefined>()
+    const out = new Map<string, number[]>()
+    for (const u of users) {
+      const toContactId = conv.kind === 'private' ? (u === actor ? conv.peer.id : actor) : row.to_id
+      const data: Record<string, unknown> = { id: row.cid, toContactId, is_last: isLast ? 1 : 0 }
+      if (isLast) {
+        let after = 0
+        if (conv.kind === 'group' && conv.setting.history !== '1') after = repos.groups.member(conv.group.id, u)?.visible_from ?? 0
+        if (!lastFrom.has(after)) lastFrom.set(after, repos.messages.last(row.chat, after))
+        const last = lastFrom.get(after)
+        data.lastContent = lastContentOf(this.ctx, last, u)
+        data.lastSendTime = last?.created_at ?? 0
+        data.type = last?.type ?? ''
+      }
+      const text = encode({ type: 'delMessage', data })
+      const ids = out.get(text)
+      if (ids) ids.push(u)
+      else out.set(text, [u])
+    }
+    return out
   }
 
   pinned(me: UserRow, toContactId: unknown): MessageRecord[] {
