@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest'
+import { buildSections, type ContactEntry } from './sections'
+
+const c = (id: number | string, index: string, is_group = 0): ContactEntry => ({ id, index, is_group, displayName: `u${id}` })
+
+describe('contact sections', () => {
+  it('sorts by letter with "#" last, keeps groups out and channels apart', () => {
+    const { sections, channels, count } = buildSections([
+      c(1, 'Z'),
+      c(2, '#'),
+      c(3, 'A'),
+      c('g1', '#', 1),
+      c('system', 'X', 2),
+      c(4, 'Z'),
+      c(5, '群聊'),
+    ])
+    expect(sections.map((s) => [s.name, s.children.map((e) => e.id)])).toEqual([
+      ['A', [3]],
+      ['Z', [1, 4]],
+      ['#', [2, 5]],
+    ])
+    expect(channels.map((e) => e.id)).toEqual(['system'])
+    expect(count).toBe(5)
+  })
+
+  it('gives no sections and no count without contacts', () => {
+    expect(buildSections([c('system', 'X', 2)])).toEqual({ sections: [], channels: [expect.objectContaining({ id: 'system' })], count: 0 })
+  })
+})
