@@ -1,16 +1,38 @@
 // UI feedback (toasts, loading, dialogs, sheets). Stores and screens go through this module so
 // tests can swap in the recording fake (`useFakeUi`).
+// The request layer, the dispatcher and the socket all import this, so the toast part loads on
+// first use instead of riding in the entry chunk. Toasts stay synchronous for callers: they
+// queue, in order, until the toast part is in.
 import { createApp, h, ref } from 'vue'
-import {
-  showToast,
-  showLoadingToast,
-  closeToast,
-  showDialog,
-  showConfirmDialog,
-  ActionSheet,
-  Dialog,
-  Field,
-} from 'vant'
+import { ActionSheet, Dialog, Field, showConfirmDialog, showDialog } from 'vant'
+import type * as ToastPart from 'vant/es/toast'
+
+type ToastApi = typeof ToastPart
+let toastApi: ToastApi | null = null
+let toastLoading: Promise<ToastApi> | null = null
+const toastQueue: ((api: ToastApi) => void)[] = []
+
+function loadToast(): Promise<ToastApi> {
+  toastLoading ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style/index')]).then(
+    ([m]) => {
+      toastApi = m
+      for (const run of toastQueue.splice(0)) run(m)
+      return m
+    },
+    (err: unknown) => {
+      // offline before the part ever loaded: the next toast tries again, the queue is kept
+      toastLoading = null
+      throw err
+    },
+  )
+  return toastLoading
+}
+
+function withToast(run: (api: ToastApi) => void): void {
+  if (toastApi) return run(toastApi)
+  toastQueue.push(run)
+  loadToast().catch(() => {})
+}
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 
@@ -70,18 +92,20 @@ function mountTransient(render: (close: () => void) => ReturnType<typeof h>): vo
 
 export const webUi: UiImpl = {
   toast({ title, icon = 'none', duration = 1500, mask = false }) {
-    if (icon === 'loading') {
-      showLoadingToast({ message: title, duration, forbidClick: mask })
-      return
-    }
-    const vantIcon = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : undefined
-    showToast({ message: title, icon: vantIcon, duration, forbidClick: mask, type: vantIcon ? 'success' : 'text' })
+    withToast(({ showToast, showLoadingToast }) => {
+      if (icon === 'loading') {
+        showLoadingToast({ message: title, duration, forbidClick: mask })
+        return
+      }
+      const vantIcon = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : undefined
+      showToast({ message: title, icon: vantIcon, duration, forbidClick: mask, type: vantIcon ? 'success' : 'text' })
+    })
   },
   showLoading(title = '') {
-    showLoadingToast({ message: title, duration: 0, forbidClick: true })
+    withToast(({ showLoadingToast }) => void showLoadingToast({ message: title, duration: 0, forbidClick: true }))
   },
   hideLoading() {
-    closeToast()
+    withToast(({ closeToast }) => closeToast())
   },
   async confirm({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
     const opts = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText }

@@ -1,0 +1,36 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { h } from 'vue'
+import VirtualList from './VirtualList.vue'
+
+const items = Array.from({ length: 60 }, (_, i) => ({ id: i + 1 }))
+const later = (w: ReturnType<typeof mount>) => w.findAll('.tv-vlist__row').map((r) => r.classes().includes('tv-vlist__row--later'))
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  Object.defineProperty(window, 'innerHeight', { value: 700, configurable: true })
+})
+afterEach(() => vi.useRealTimers())
+
+describe('VirtualList before its first measurement', () => {
+  it('draws the first rows, leaving those past the first screen to be laid out later', () => {
+    const w = mount(VirtualList, { props: { items, itemHeight: 70 }, slots: { default: ({ item }: { item: unknown }) => h('span', String((item as { id: number }).id)) } })
+    const flags = later(w)
+    expect(flags).toHaveLength(50)
+    // 700 / 70 rows on screen, and one more
+    expect(flags.indexOf(true)).toBe(11)
+    expect(flags.slice(11).every(Boolean)).toBe(true)
+    w.unmount()
+  })
+
+  it.each([
+    ['the settle timer', () => vi.advanceTimersByTime(300)],
+    ['a resize', () => window.dispatchEvent(new Event('resize'))],
+  ])('shows every row normally after %s', async (_name, measureNow) => {
+    const w = mount(VirtualList, { props: { items, itemHeight: 70 }, slots: { default: () => h('span') } })
+    measureNow()
+    await w.vm.$nextTick()
+    expect(later(w).some(Boolean)).toBe(false)
+    w.unmount()
+  })
+})
