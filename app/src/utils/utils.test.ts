@@ -9,6 +9,7 @@ import {
   mergeArrays,
   sameId,
   searchObject,
+  sendTimeKey,
   sortContacts,
   timeFormat,
   videoFormatTime,
@@ -160,6 +161,20 @@ describe('sortContacts', () => {
     ]
     expect(sortContacts(list).map((e) => e.id)).toEqual(['c', 'b', 'e', 'a', 'd', 'f'])
   })
+})
+
+describe('sendTimeKey', () => {
+  it.each([
+    [1700000000000, 1700000000000],
+    ['1700000000000', 1700000000000],
+    [-0, 0],
+    [12.9, 12],
+    [1e21, 1],
+    ['12abc', 12],
+    [Number.MAX_SAFE_INTEGER + 2, parseInt(String(Number.MAX_SAFE_INTEGER + 2), 10)],
+  ])('%s reads as %s', (v, out) => expect(Object.is(sendTimeKey(v), out)).toBe(true))
+
+  it.each([[''], ['x'], [undefined], [null], [NaN], [Infinity]])('%s reads as NaN', (v) => expect(sendTimeKey(v)).toBeNaN())
 })
 
 describe('sameId', () => {

@@ -147,6 +147,8 @@ export function imageCoverStyle(width: number | string, height: number | string)
 
 /** Reads a conversation's time the way the list sorts it: a base-10 integer, or NaN. */
 export function sendTimeKey(v: unknown): number {
+  // stored times are whole numbers: the same result without a text round trip (-0 reads as 0)
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return v || 0
   return parseInt(String(v), 10)
 }
 
