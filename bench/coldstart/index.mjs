@@ -3,9 +3,8 @@
 // from inline data. Ours and the reference run alternately.
 //   npm run bench -- coldstart [--pairs 7] [--conversations 2000]
 import { build } from 'vite'
-import { chromium } from 'playwright-core'
-import { createServer } from 'node:http'
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
+import { arg, launchChromium, median, serve } from '../lib/common.mjs'
+import { mkdtempSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -14,48 +13,18 @@ const TARGET = 1.5
 const ROWS = 50
 const here = path.dirname(fileURLToPath(import.meta.url))
 
-function arg(name, fallback) {
-  const i = process.argv.indexOf('--' + name)
-  return i > 0 && process.argv[i + 1] ? Number(process.argv[i + 1]) : fallback
-}
 const PAIRS = Math.max(5, arg('pairs', 7))
 const N = arg('conversations', 2000)
 
-function chromiumPath() {
-  const found = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean).find((p) => existsSync(p))
-  if (!found) throw new Error('Chromium not found; set CHROMIUM_PATH')
-  return found
-}
-
-const MIME = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
 // both pages show the built-in emoji pictures, served as the app's service serves them
 const emojiDir = path.resolve(here, '..', '..', 'node_modules', 'emoji-datasource-twitter', 'img', 'twitter', '64')
-function emojiFile(name) {
-  const plain = path.join(emojiDir, name)
-  return existsSync(plain) ? plain : path.join(emojiDir, name.replace('.png', '-fe0f.png'))
+function emojiFile(pathname) {
+  const m = pathname.match(/^\/static\/img\/emoji\/twitter\/([0-9a-f-]+\.png)$/)
+  if (!m) return null
+  const plain = path.join(emojiDir, m[1])
+  return existsSync(plain) ? plain : path.join(emojiDir, m[1].replace('.png', '-fe0f.png'))
 }
 
-function serve(dir) {
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x')
-    const emoji = url.pathname.match(/^\/static\/img\/emoji\/twitter\/([0-9a-f-]+\.png)$/)
-    const file = emoji ? emojiFile(emoji[1]) : path.join(dir, path.normalize(url.pathname))
-    if (emoji && existsSync(file)) {
-      res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' })
-      return res.end(readFileSync(file))
-    }
-    if (!file.startsWith(dir) || !existsSync(file)) return res.writeHead(404).end()
-    res.writeHead(200, { 'content-type': MIME[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' })
-    res.end(readFileSync(file))
-  })
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
-}
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
-}
 const fmt = (x, d = 1) => Number(x).toFixed(d)
 
 function stored(now) {
@@ -89,12 +58,9 @@ async function main() {
   let browser
   try {
     await build({ configFile: path.join(here, 'vite.config.mjs'), build: { outDir: out } })
-    server = await serve(out)
+    server = await serve(out, emojiFile)
     const base = `http://127.0.0.1:${server.address().port}/`
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    })
+    browser = await launchChromium()
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
     const seed = await context.newPage()
     await seed.goto(base + 'base.html')

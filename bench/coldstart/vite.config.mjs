@@ -4,29 +4,14 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { benchPageConfig } from '../lib/common.mjs'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
-const appSrc = path.resolve(here, '..', '..', 'app', 'src')
-const stub = (name) => path.join(here, 'page', 'stubs', name)
 
-export default defineConfig({
-  root: path.join(here, 'page'),
-  base: './',
-  logLevel: 'warn',
-  plugins: [vue()],
-  resolve: {
-    alias: [
-      { find: /^@\/app$/, replacement: stub('app.ts') },
-      { find: /^@\/router\/navigator$/, replacement: stub('navigator.ts') },
-      { find: /^@\/utils\/request$/, replacement: stub('request.ts') },
-      { find: '@', replacement: appSrc },
-    ],
-  },
-  build: {
-    target: 'es2022',
-    emptyOutDir: true,
-    minify: true,
-    reportCompressedSize: false,
-    rollupOptions: { input: { ours: path.join(here, 'page', 'ours.html'), base: path.join(here, 'page', 'base.html') } },
-  },
-})
+export default defineConfig(
+  benchPageConfig(here, {
+    stubs: { '@/app': 'app.ts', '@/router/navigator': 'navigator.ts', '@/utils/request': 'request.ts' },
+    inputs: ['ours', 'base'],
+    vue: vue,
+  }),
+)

@@ -24,17 +24,21 @@ export function launchChromium() {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
 }
 
-const MIME = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json' }
+const MIME = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.png': 'image/png' }
 
-/** Serves a built folder on a free loopback port. */
-export function serve(dir) {
+/**
+ * Serves a built folder on a free loopback port. `extra(pathname)` may name a file outside it for a
+ * path (pictures a page loads as the service would serve them).
+ */
+export function serve(dir, extra = () => null) {
   const root = path.resolve(dir)
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x')
-    let file = path.join(root, path.normalize(decodeURIComponent(url.pathname)))
-    if (file.startsWith(root) && existsSync(file) && statSync(file).isDirectory()) file = path.join(file, 'index.html')
-    if (!file.startsWith(root) || !existsSync(file)) return res.writeHead(404).end()
-    res.writeHead(200, { 'content-type': MIME[path.extname(file)] ?? 'application/octet-stream' })
+    const outside = extra(url.pathname)
+    let file = outside ?? path.join(root, path.normalize(decodeURIComponent(url.pathname)))
+    if (!outside && existsSync(file) && statSync(file).isDirectory()) file = path.join(file, 'index.html')
+    if ((!outside && !file.startsWith(root)) || !existsSync(file)) return res.writeHead(404).end()
+    res.writeHead(200, { 'content-type': MIME[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' })
     res.end(readFileSync(file))
   })
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
@@ -44,4 +48,32 @@ export function median(xs) {
   const s = [...xs].sort((a, b) => a - b)
   const m = s.length >> 1
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+
+/**
+ * The Vite build of a bench page: the app's sources under `@`, with the named modules replaced by
+ * the stand-ins in the bench's page/stubs folder so the page does not pull in every screen.
+ */
+export function benchPageConfig(here, { stubs, inputs, vue }) {
+  const appSrc = path.resolve(here, '..', '..', 'app', 'src')
+  const page = path.join(here, 'page')
+  return {
+    root: page,
+    base: './',
+    logLevel: 'warn',
+    plugins: vue ? [vue()] : [],
+    resolve: {
+      alias: [
+        ...Object.entries(stubs).map(([mod, file]) => ({ find: new RegExp('^' + mod.replace(/[/@]/g, '\\$&') + '$'), replacement: path.join(page, 'stubs', file) })),
+        { find: '@', replacement: appSrc },
+      ],
+    },
+    build: {
+      target: 'es2022',
+      emptyOutDir: true,
+      minify: true,
+      reportCompressedSize: false,
+      ...(inputs ? { rollupOptions: { input: Object.fromEntries(inputs.map((n) => [n, path.join(page, n + '.html')])) } } : {}),
+    },
+  }
 }
