@@ -1,11 +1,10 @@
 // Demonstration data: accounts 13800000002..13800000020, friendships, chats, a group, channel posts.
 // Seeding is idempotent: a second run finds everything in place and creates nothing.
-import crypto from 'node:crypto'
 import type { Ctx } from './context.js'
 import { hashPassword } from './auth/password.js'
 import { defaultGroupSetting, ROLE_ADMIN, ROLE_MEMBER, ROLE_OWNER } from './db/groups.js'
-import { groupChat, privateChat, type NewMessage } from './db/messages.js'
-import { namePinyin, stripTags } from './lib/text.js'
+import { groupChat, plainTextMessage, privateChat, type NewMessage } from './db/messages.js'
+import { namePinyin } from './lib/text.js'
 import { postNotice, postSystemMessage } from './services/operator.js'
 
 export const DEMO_NAMES = [
@@ -18,27 +17,7 @@ export const DEMO_GROUP_NAME = 'Tavelo 演示群'
 const SEEDED_KEY = 'demo_seeded'
 
 function textMessage(chat: string, isGroup: number, from: number, to: number, content: string, at: number): NewMessage {
-  return {
-    cid: crypto.randomUUID(),
-    chat,
-    is_group: isGroup,
-    from_user: from,
-    to_id: to,
-    type: 'text',
-    content,
-    plain: stripTags(content),
-    extends: null,
-    file_id: 0,
-    file_cate: 0,
-    file_name: '',
-    file_size: 0,
-    ext_url: '',
-    preview: '',
-    pid: 0,
-    at: '[]',
-    is_mobile: 1,
-    created_at: at,
-  }
+  return plainTextMessage({ chat, is_group: isGroup, from_user: from, to_id: to, content, is_mobile: 1, created_at: at })
 }
 
 export async function seedDemo(ctx: Ctx): Promise<void> {

@@ -1,3 +1,5 @@
+import crypto from 'node:crypto'
+import { stripTags } from '../lib/text.js'
 import type { Caches, TtlMap } from './cache.js'
 import type { DB } from './connection.js'
 import type Database from 'better-sqlite3'
@@ -32,6 +34,25 @@ export interface MessageRow {
 }
 
 export type NewMessage = Omit<MessageRow, 'id' | 'is_read' | 'read_total' | 'is_undo' | 'undo_by' | 'is_top' | 'deleted'>
+
+/** A plain text message with no file, quote or mention: what the demonstration data and the operator post. */
+export function plainTextMessage(m: Pick<NewMessage, 'chat' | 'is_group' | 'from_user' | 'to_id' | 'content' | 'is_mobile' | 'created_at'>): NewMessage {
+  return {
+    cid: crypto.randomUUID(),
+    ...m,
+    type: 'text',
+    plain: stripTags(m.content),
+    extends: null,
+    file_id: 0,
+    file_cate: 0,
+    file_name: '',
+    file_size: 0,
+    ext_url: '',
+    preview: '',
+    pid: 0,
+    at: '[]',
+  }
+}
 
 export interface PageQuery {
   chat: string

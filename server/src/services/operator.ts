@@ -1,8 +1,6 @@
 // What the operator can do: notices, system-channel messages, invitation codes.
-import crypto from 'node:crypto'
 import type { Repos } from '../db/repos.js'
-import type { MessageRow } from '../db/messages.js'
-import { stripTags } from '../lib/text.js'
+import { plainTextMessage, type MessageRow } from '../db/messages.js'
 import { NOTICE_ID, SYSTEM_ID } from './views.js'
 
 export function postNotice(repos: Repos, now: number, title: string, content: string): MessageRow {
@@ -21,25 +19,5 @@ export function addInviteCode(repos: Repos, now: number, code: string, uses: num
 }
 
 function channelMessage(chat: string, content: string, now: number) {
-  return {
-    cid: crypto.randomUUID(),
-    chat,
-    is_group: 2,
-    from_user: 0,
-    to_id: 0,
-    type: 'text',
-    content,
-    plain: stripTags(content),
-    extends: null,
-    file_id: 0,
-    file_cate: 0,
-    file_name: '',
-    file_size: 0,
-    ext_url: '',
-    preview: '',
-    pid: 0,
-    at: '[]',
-    is_mobile: 0,
-    created_at: now,
-  }
+  return plainTextMessage({ chat, is_group: 2, from_user: 0, to_id: 0, content, is_mobile: 0, created_at: now })
 }
