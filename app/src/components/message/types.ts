@@ -1,5 +1,7 @@
 // Records as the chat screens use them. Server records carry more fields than listed here; ids may
 // arrive as numbers or numeric text.
+import type { ConversationRecord as StoreConversationRecord } from '@/stores/conversation'
+
 export type Id = string | number
 
 export interface UserLike {
@@ -46,22 +48,10 @@ export interface MessageRecord {
   [k: string]: any
 }
 
-export interface ConversationRecord {
-  id: Id
-  displayName?: string
-  avatar?: string
-  is_group?: number
-  is_top?: number
-  is_notice?: number
-  unread?: number
-  is_at?: number
-  lastContent?: string
-  lastSendTime?: number | string
-  type?: string
-  is_online?: number
+/** A conversation entry as the store keeps it, with the group fields the chat reads. */
+export interface ConversationRecord extends StoreConversationRecord {
   role?: number
   setting?: Record<string, any>
-  [k: string]: any
 }
 
 export interface Frame {
