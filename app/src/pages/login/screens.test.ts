@@ -49,7 +49,7 @@ describe('sign-in screen', () => {
     await w.findAll('.login__tab')[1].trigger('click')
     expect(w.find('input[name=password]').exists()).toBe(false)
     expect(w.find('input[name=code]').attributes('inputmode')).toBe('numeric')
-    expect(w.find('.login__code-btn').text()).toBe('发送验证码')
+    expect(w.find('.login-field__action').text()).toBe('发送验证码')
   })
 
   it('demonstration mode fills the form; a remembered account wins for the account', async () => {
