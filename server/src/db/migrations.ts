@@ -195,6 +195,14 @@ const steps: string[] = [
 
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   `,
+  `
+  -- Wrong passwords per account within the lockout window; shared by every process of the service.
+  CREATE TABLE login_failures (
+    account TEXT PRIMARY KEY COLLATE NOCASE,
+    n INTEGER NOT NULL,
+    since INTEGER NOT NULL
+  );
+  `,
 ]
 
 export function migrate(db: Database.Database): void {

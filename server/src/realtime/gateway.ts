@@ -23,9 +23,8 @@ export function registerGateway(app: FastifyInstance, ctx: Ctx, opts: GatewayOpt
   hub.onPresence((userId, online) => {
     ctx.repos.users.touchSeen(userId, ctx.clock.now())
     const frame = Buffer.from(encode({ type: 'isOnline', data: { id: userId, is_online: online ? 1 : 0 } }))
-    if (ctx.config().sysInfo.runMode === 1) {
-      for (const c of hub.connections()) if (c.userId !== null && c.userId !== userId) c.send(frame)
-    } else hub.toUsers(watchersOf(ctx, userId), frame)
+    if (ctx.config().sysInfo.runMode === 1) hub.toSignedIn(frame, userId)
+    else hub.toUsers(watchersOf(ctx, userId), frame)
   })
 
   const onText = (conn: Connection, text: string) => {
@@ -33,7 +32,7 @@ export function registerGateway(app: FastifyInstance, ctx: Ctx, opts: GatewayOpt
     if (!frame) return
     switch (frame.type) {
       case 'ping':
-        conn.send(encode({ type: 'pong', multiport: conn.userId !== null && hub.connectionsOf(conn.userId).length > 1 }))
+        conn.send(encode({ type: 'pong', multiport: conn.userId !== null && hub.phoneCount(conn.userId) > 1 }))
         break
       case 'pong':
         break

@@ -2,7 +2,7 @@ import type { Connection } from './connection.js'
 import { encode, WireFrame, type Frame } from './frames.js'
 
 /** Encoded once, for every socket that gets the frame. */
-function toWire(frame: Frame | string | Buffer): WireFrame {
+export function toWire(frame: Frame | string | Buffer): WireFrame {
   if (Buffer.isBuffer(frame)) return new WireFrame(frame)
   return WireFrame.fromText(typeof frame === 'string' ? frame : encode(frame))
 }
@@ -10,32 +10,55 @@ function toWire(frame: Frame | string | Buffer): WireFrame {
 export type PresenceListener = (userId: number, online: boolean) => void
 
 /**
- * Fan-out of frames to connected phones. Routes talk only to this interface, so a deployment on
- * several machines can put a shared pub/sub behind it.
+ * Fan-out of frames to connected phones. Routes talk only to this interface, so the service can run
+ * as several processes (see cluster.ts) with the same routes. The methods marked "here" concern the
+ * connections of this process only; the others reach every process.
  */
 export interface Hub {
+  /** here: a connection was opened / closed */
   add(conn: Connection): void
   remove(conn: Connection): void
+  /** here: ties a connection of this process to a user */
   bind(conn: Connection, userId: number): void
   unbind(conn: Connection): void
+  /** here */
   connection(clientId: string): Connection | undefined
+  /** here */
   connectionsOf(userId: number): readonly Connection[]
-  isOnline(userId: number): boolean
-  /** Sends one frame to every phone of the users; `exceptClient` skips the phone that asked. */
-  toUsers(userIds: Iterable<number>, frame: Frame | string | Buffer, exceptClient?: string): void
-  toAll(frame: Frame | string | Buffer): void
-  /** Every connection of this process (bound or not). */
+  /** here: every connection (bound or not) */
   connections(): Iterable<Connection>
-  onPresence(listener: PresenceListener): void
+  /** here: every connection gets the frame (each process sends what every process sees, e.g. settings) */
+  toAll(frame: Frame | string | Buffer): void
   size(): number
   closeAll(): void
+
+  isOnline(userId: number): boolean
+  /** Phones bound to the user. */
+  phoneCount(userId: number): number
+  /** Whether the user has a bound phone other than `clientId`. */
+  hasOtherPhone(userId: number, clientId: string): boolean
+  /** Sends one frame to every phone of the users; `exceptClient` skips the phone that asked. */
+  toUsers(userIds: Iterable<number>, frame: Frame | string | Buffer, exceptClient?: string): void
+  /** Sends one frame to every bound phone, but those of `exceptUser`. */
+  toSignedIn(frame: Frame | string | Buffer, exceptUser?: number): void
+  /** Binds the connection `clientId` to the user wherever it is; false when there is no such connection. */
+  bindClient(clientId: string, userId: number): Promise<boolean>
+  /** Unbinds the connection `clientId` if it is bound to `userId`. */
+  unbindClient(clientId: string, userId: number): void
+  /** Sends `frame` to each phone of the user but `keepClient`, and unbinds them. */
+  signOutOthers(userId: number, keepClient: string, frame: Frame | string | Buffer): void
+  /** Runs the handler named `name` in every process, each for its own connections. */
+  each(name: string, payload: unknown): void
+  onEach(name: string, handler: (payload: unknown) => void): void
+  onPresence(listener: PresenceListener): void
 }
 
-/** The single-process hub: everything in memory, each frame encoded once per call. */
+/** The hub of one process: everything in memory, each frame encoded once per call. */
 export class LocalHub implements Hub {
-  private readonly byClient = new Map<string, Connection>()
-  private readonly byUser = new Map<number, Connection[]>()
+  protected readonly byClient = new Map<string, Connection>()
+  protected readonly byUser = new Map<number, Connection[]>()
   private readonly listeners: PresenceListener[] = []
+  private readonly handlers = new Map<string, (payload: unknown) => void>()
 
   add(conn: Connection): void {
     this.byClient.set(conn.clientId, conn)
@@ -52,10 +75,8 @@ export class LocalHub implements Hub {
     conn.bound(userId)
     const list = this.byUser.get(userId)
     if (list) list.push(conn)
-    else {
-      this.byUser.set(userId, [conn])
-      this.emit(userId, true)
-    }
+    else this.byUser.set(userId, [conn])
+    this.bindChanged(conn.clientId, userId, true, !list)
   }
 
   unbind(conn: Connection): void {
@@ -66,10 +87,13 @@ export class LocalHub implements Hub {
     if (!list) return
     const rest = list.filter((c) => c !== conn)
     if (rest.length) this.byUser.set(userId, rest)
-    else {
-      this.byUser.delete(userId)
-      this.emit(userId, false)
-    }
+    else this.byUser.delete(userId)
+    this.bindChanged(conn.clientId, userId, false, !rest.length)
+  }
+
+  /** A phone was bound or unbound here; `edge` when it was the user's first or last one here. */
+  protected bindChanged(_clientId: string, userId: number, bound: boolean, edge: boolean): void {
+    if (edge) this.emitPresence(userId, bound)
   }
 
   connection(clientId: string): Connection | undefined {
@@ -84,9 +108,22 @@ export class LocalHub implements Hub {
     return this.byUser.has(userId)
   }
 
+  phoneCount(userId: number): number {
+    return this.byUser.get(userId)?.length ?? 0
+  }
+
+  hasOtherPhone(userId: number, clientId: string): boolean {
+    return this.connectionsOf(userId).some((c) => c.clientId !== clientId)
+  }
+
   toUsers(userIds: Iterable<number>, frame: Frame | string | Buffer, exceptClient?: string): void {
+    this.deliver(userIds, frame, exceptClient)
+  }
+
+  /** Sends to the phones of this process; answers the users it found here. */
+  protected deliver(userIds: Iterable<number>, frame: Frame | string | Buffer | WireFrame, exceptClient?: string): void {
     // encoded on the first phone that takes it: nothing to encode when nobody is connected
-    let text: WireFrame | undefined
+    let text: WireFrame | undefined = frame instanceof WireFrame ? frame : undefined
     const seen = new Set<number>()
     for (const id of userIds) {
       if (seen.has(id)) continue
@@ -95,15 +132,72 @@ export class LocalHub implements Hub {
       if (!list) continue
       for (const c of list) {
         if (c.clientId === exceptClient) continue
-        text ??= toWire(frame)
+        text ??= toWire(frame as Frame | string | Buffer)
         c.send(text)
       }
+    }
+  }
+
+  toSignedIn(frame: Frame | string | Buffer, exceptUser?: number): void {
+    this.deliverSignedIn(frame, exceptUser)
+  }
+
+  protected deliverSignedIn(frame: Frame | string | Buffer, exceptUser?: number): void {
+    let text: WireFrame | undefined
+    for (const [userId, list] of this.byUser) {
+      if (userId === exceptUser) continue
+      for (const c of list) c.send((text ??= toWire(frame)))
     }
   }
 
   toAll(frame: Frame | string | Buffer): void {
     const text = toWire(frame)
     for (const c of this.byClient.values()) c.send(text)
+  }
+
+  bindClient(clientId: string, userId: number): Promise<boolean> {
+    return Promise.resolve(this.bindHere(clientId, userId))
+  }
+
+  protected bindHere(clientId: string, userId: number): boolean {
+    const conn = this.byClient.get(clientId)
+    if (!conn || !conn.isOpen) return false
+    this.bind(conn, userId)
+    return true
+  }
+
+  unbindClient(clientId: string, userId: number): void {
+    const conn = this.byClient.get(clientId)
+    if (conn && conn.userId === userId) this.unbind(conn)
+  }
+
+  signOutOthers(userId: number, keepClient: string, frame: Frame | string | Buffer): void {
+    this.signOutHere(userId, keepClient, frame)
+  }
+
+  protected signOutHere(userId: number, keepClient: string, frame: Frame | string | Buffer): void {
+    let text: WireFrame | undefined
+    for (const c of [...this.connectionsOf(userId)]) {
+      if (c.clientId === keepClient) continue
+      c.send((text ??= toWire(frame)))
+      this.unbind(c)
+    }
+  }
+
+  each(name: string, payload: unknown): void {
+    this.runHandler(name, payload)
+  }
+
+  onEach(name: string, handler: (payload: unknown) => void): void {
+    this.handlers.set(name, handler)
+  }
+
+  protected runHandler(name: string, payload: unknown): void {
+    try {
+      this.handlers.get(name)?.(payload)
+    } catch {
+      // one process's failure must not stop the others
+    }
   }
 
   connections(): Iterable<Connection> {
@@ -122,7 +216,7 @@ export class LocalHub implements Hub {
     for (const c of [...this.byClient.values()]) c.close(1001, 'server closing')
   }
 
-  private emit(userId: number, online: boolean): void {
+  protected emitPresence(userId: number, online: boolean): void {
     for (const l of this.listeners) {
       try {
         l(userId, online)

@@ -30,7 +30,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: Ctx, key: () => string
     const row = postSystemMessage(ctx.repos, ctx.clock.now(), content)
     // The same record for every phone: one encoding, sent to every signed-in connection.
     const frame = Buffer.from(JSON.stringify({ type: 'simple', data: messageRecord(ctx, row, { viewer: 0 }) }))
-    for (const c of ctx.hub.connections()) if (c.userId !== null) c.send(frame)
+    ctx.hub.toSignedIn(frame)
     return ok({ msg_id: row.id }, '系统消息已发送')
   })
 

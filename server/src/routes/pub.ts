@@ -41,27 +41,35 @@ export function checkPassword(password: string): void {
   if (n < 6 || n > 16) throw bad('请输入6-16位密码！')
 }
 
+const APPEND_CONTACT = 'appendContact'
 const LOGIN_FAIL_LIMIT = 10
 const LOGIN_FAIL_WINDOW_MS = 15 * 60 * 1000
 
 export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos } = ctx
-  const failures = new Map<string, { n: number; since: number }>()
 
+  // In an open directory everyone sees a newcomer at once; each process tells its own phones.
+  ctx.hub.onEach(APPEND_CONTACT, (payload) => {
+    const user = repos.users.byId(Number(payload))
+    if (!user) return
+    for (const c of ctx.hub.connections()) {
+      if (c.userId === null || c.userId === user.id) continue
+      c.send(encode({ type: 'appendContact', data: userConversation(ctx, c.userId, user) }))
+    }
+  })
+
+  // Kept in the database, so that every process of the service counts the same tries.
+  let pruned = 0
   const noteFailure = (account: string) => {
     const now = ctx.clock.now()
-    const key = account.toLowerCase()
-    const f = failures.get(key)
-    if (!f || now - f.since > LOGIN_FAIL_WINDOW_MS) {
-      if (failures.size > 10_000) {
-        for (const [k, v] of failures) if (now - v.since > LOGIN_FAIL_WINDOW_MS) failures.delete(k)
-      }
-      failures.set(key, { n: 1, since: now })
-    } else f.n++
+    repos.codes.noteLoginFailure(account, now, now - LOGIN_FAIL_WINDOW_MS)
+    if (now - pruned > LOGIN_FAIL_WINDOW_MS) {
+      pruned = now
+      repos.codes.pruneLoginFailures(now - LOGIN_FAIL_WINDOW_MS)
+    }
   }
   const checkLocked = (account: string) => {
-    const f = failures.get(account.toLowerCase())
-    if (f && f.n >= LOGIN_FAIL_LIMIT && ctx.clock.now() - f.since <= LOGIN_FAIL_WINDOW_MS) {
+    if (repos.codes.loginFailures(account, ctx.clock.now() - LOGIN_FAIL_WINDOW_MS) >= LOGIN_FAIL_LIMIT) {
       throw new ApiError(400, '密码错误次数过多，请15分钟后再试')
     }
   }
@@ -73,11 +81,7 @@ export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!toInt(ctx.config().sysInfo.multipleLogin)) {
       repos.tokens.deleteOthers(user.id, issued.hash)
       const frame = encode({ type: 'offline', data: { id: user.id, client_id: clientId, isMobile: 1 } })
-      for (const c of [...ctx.hub.connectionsOf(user.id)]) {
-        if (c.clientId === clientId) continue
-        c.send(frame)
-        ctx.hub.unbind(c)
-      }
+      ctx.hub.signOutOthers(user.id, clientId, frame)
     }
     return ok({ authToken: issued.token, userInfo: userRecord(user) }, '登录成功')
   }
@@ -175,12 +179,7 @@ export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
         repos.chatState.markRead(u.id, 'system', repos.messages.maxId('system'))
         return u
       })
-      if (ctx.config().sysInfo.runMode === 1) {
-        for (const c of ctx.hub.connections()) {
-          if (c.userId === null || c.userId === user.id) continue
-          c.send(encode({ type: 'appendContact', data: userConversation(ctx, c.userId, user) }))
-        }
-      }
+      if (ctx.config().sysInfo.runMode === 1) ctx.hub.each(APPEND_CONTACT, user.id)
       return ok(null, '注册成功')
     },
   )
@@ -209,8 +208,7 @@ export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!auth) return ok(null, '')
     ctx.tokens.revoke(auth.hash)
     const clientId = (request.body as { client_id?: string }).client_id || clientIdOf(request)
-    const conn = clientId ? ctx.hub.connection(clientId) : undefined
-    if (conn && conn.userId === auth.userId) ctx.hub.unbind(conn)
+    if (clientId) ctx.hub.unbindClient(clientId, auth.userId)
     return ok(null, '')
   })
 
@@ -220,9 +218,7 @@ export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const b = request.body as { client_id: string; user_id?: unknown }
       if (b.user_id !== undefined && b.user_id !== '' && toInt(b.user_id) !== request.me.id) throw forbidden('用户不匹配')
-      const conn = ctx.hub.connection(b.client_id)
-      if (!conn) throw bad('连接不存在或已断开')
-      ctx.hub.bind(conn, request.me.id)
+      if (!(await ctx.hub.bindClient(b.client_id, request.me.id))) throw bad('连接不存在或已断开')
       return ok(null, '')
     },
   )

@@ -464,7 +464,7 @@ export class MessagingService {
       forPeer.contactInfo = info
       out.forPeer = forPeer
     }
-    if (ctx.hub.connectionsOf(sender.id).some((c) => c.clientId !== clientId)) {
+    if (ctx.hub.hasOtherPhone(sender.id, clientId)) {
       const ownNick = ctx.repos.friends.get(sender.id, peer.id)
       const copy = messageRecord(ctx, row, { viewer: sender.id, sender, ownCopy: true })
       copy.contactInfo = userConversation(ctx, sender.id, peer, ownNick?.nickname, ownNick?.team_id, row)
@@ -599,7 +599,7 @@ export class MessagingService {
    */
   private readSync(me: UserRow, clientId: string, toContactId: number | string, counts: () => { unread?: number; is_at?: number }): void {
     const { hub } = this.ctx
-    if (!hub.connectionsOf(me.id).some((c) => c.clientId !== clientId)) return
+    if (!hub.hasOtherPhone(me.id, clientId)) return
     hub.toUsers([me.id], { type: 'readSync', data: { toContactId, ...counts() } }, clientId)
   }
 
