@@ -15,6 +15,7 @@ import { createRepos } from './db/repos.js'
 import { systemClock, type Clock } from './lib/clock.js'
 import { ApiError } from './lib/envelope.js'
 import { MAX_FRAME_BYTES, registerGateway } from './realtime/gateway.js'
+import { ClusterHub } from './realtime/cluster.js'
 import { LocalHub, type Hub } from './realtime/hub.js'
 import { emojiRoutes } from './routes/emoji.js'
 import { friendRoutes } from './routes/friend.js'
@@ -60,6 +61,10 @@ export interface BuildOptions {
   env?: NodeJS.ProcessEnv
   hub?: Hub
   wsIdleMs?: number
+  /** Seed the demonstration data when demo is on (a cluster's primary seeds it once for all). */
+  seed?: boolean
+  /** Copy the write-ahead log from a worker thread (one process of a cluster does it). */
+  checkpoint?: boolean
 }
 
 export interface Tavelo {
@@ -113,9 +118,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   const dbPath = opts.dbPath ?? path.join(settings.dataDir, 'tavelo.db')
   const db = openDb(dbPath)
-  const checkpointer = dbPath === ':memory:' ? undefined : startCheckpointer(db, dbPath)
+  const checkpointer = dbPath === ':memory:' || opts.checkpoint === false ? undefined : startCheckpointer(db, dbPath)
   const repos = createRepos(db)
   const hub = opts.hub ?? new LocalHub()
+  if (hub instanceof ClusterHub) hub.shareCaches(repos.caches)
   const log = app.log
   const deliver: CodeDelivery =
     opts.codeDelivery ??
@@ -244,7 +250,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const clientDir = opts.staticDir === null ? undefined : (opts.staticDir ?? path.join(repoRoot, 'app', 'dist'))
   await clientRoutes(app, clientDir)
 
-  if (settings.demo) await seedDemo(ctx)
+  if (settings.demo && opts.seed !== false) await seedDemo(ctx)
 
   // Expired sign-ins are removed in the background; they are refused on use anyway.
   const purge = setInterval(() => repos.tokens.purgeExpired(clock.now()), 3600_000)

@@ -1,11 +1,11 @@
 #!/usr/bin/env -S npx tsx
 // Command line of the service: start it, seed the demonstration data, and the operator's commands.
 import fs from 'node:fs'
-import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { buildApp } from './app.js'
 import { openDb } from './db/connection.js'
 import { createRepos } from './db/repos.js'
+import { serve } from './serve.js'
 import { addInviteCode, postNotice, postSystemMessage } from './services/operator.js'
 import { globalConfig, loadSettings, writeSettingValue, type Settings } from './settings.js'
 
@@ -13,7 +13,9 @@ const HELP = `Usage: tavelo-server <command> [options]
 
 Commands:
   start [--port N] [--data DIR] [--settings FILE] [--demo]
-                                                    run the service (--demo: seed the demonstration data)
+                                                    run the service (--demo: seed the demonstration data;
+                                                    TAVELO_WORKERS processes share the port, default one
+                                                    per core up to four)
   demo                                              create the demonstration data (idempotent)
   notice <title> [content]                          post an administrator notice
   system <content>                                  post a message to the system channel
@@ -98,25 +100,7 @@ async function main(): Promise<void> {
     case 'start': {
       // --demo turns the demonstration data on unless TAVELO_DEMO says otherwise (npm start passes it).
       const demo = 'demo' in flags && !process.env.TAVELO_DEMO ? true : undefined
-      const app = await buildApp({
-        dataDir: s.dataDir,
-        settingsFile: s.settingsFile,
-        settings: flags.port ? { port: s.port } : undefined,
-        demo,
-        logger: true,
-        watchSettings: true,
-      })
-      const close = async () => {
-        await app.close()
-        process.exit(0)
-      }
-      process.once('SIGINT', close)
-      process.once('SIGTERM', close)
-      await app.listen({ port: s.port, host: s.host })
-      app.log.info(`data folder ${s.dataDir}; settings file ${s.settingsFile}`)
-      const host = s.host === '0.0.0.0' || s.host === '::' ? 'localhost' : s.host
-      const { port } = app.server.address() as AddressInfo
-      console.log(`\nTavelo is running at http://${host}:${port}\n`)
+      await serve({ settings: s, port: flags.port ? s.port : undefined, demo })
       return
     }
     case 'demo': {

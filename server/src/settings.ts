@@ -1,6 +1,7 @@
 // The service's settings: environment first, then the JSON settings file, then defaults.
 // The GlobalConfig handed to clients is derived from them (see globalConfig()).
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -54,6 +55,8 @@ export interface Settings {
   operatorKey: string
   /** An unbound real-time connection is closed after this long. */
   wsBindDeadlineMs: number
+  /** Processes serving the port (1: a single process, no relay). */
+  workers: number
   config: ConfigSections
 }
 
@@ -148,6 +151,11 @@ export function parseCodes(v: string | undefined): CodesMode {
   return { kind: 'log' }
 }
 
+/** One process per core, up to four: past that the single SQLite writer is the limit. */
+export function defaultWorkers(): number {
+  return Math.max(1, Math.min(4, os.availableParallelism()))
+}
+
 function flag(v: string | undefined): boolean | undefined {
   if (v === undefined || v === '') return undefined
   return !['0', 'false', 'no', 'off'].includes(v.toLowerCase())
@@ -192,6 +200,7 @@ export function loadSettings(opts: LoadOptions = {}): Settings {
     tokenDays: Math.max(1, num(env.TAVELO_TOKEN_DAYS ?? file.tokenDays, 30)),
     operatorKey: env.TAVELO_OPERATOR_KEY || str(file.operatorKey, ''),
     wsBindDeadlineMs: Math.max(1000, num(env.TAVELO_WS_BIND_DEADLINE_MS ?? file.wsBindDeadlineMs, 30 * 60 * 1000)),
+    workers: Math.max(1, Math.min(32, Math.floor(num(env.TAVELO_WORKERS ?? file.workers, defaultWorkers())))),
     config: mergeConfig(defaultConfig(), file),
   }
 }

@@ -1,14 +1,20 @@
 // Read caches of the repositories. Every write through a repository drops the entries it touches;
 // a transaction that rolls back after writing drops everything (a read inside it may have cached
-// rows that were never committed). Entries also age out, so a change made by another process
-// (the CLI writing to the same file) shows up within a few seconds.
+// rows that were never committed). The other processes of the service are told which entries to
+// drop once the write is committed; entries also age out, so a change made by a process that tells
+// nobody (the CLI writing to the same file) shows up within a few seconds.
 
 const monotonic = () => performance.now()
 
+/** Entries dropped by a write: [map number, key], or [map number] for the whole map. */
+export type Invalidation = [number] | [number, unknown]
+
 export class Caches {
-  private readonly all: { clear(): void }[] = []
+  private readonly all: TtlMap<unknown, unknown>[] = []
   /** Bumped by every write; a rollback after a bump clears all caches. */
   writes = 0
+  private pending: Invalidation[] = []
+  private sink: ((list: Invalidation[]) => void) | undefined
 
   constructor(
     readonly ttlMs = 5000,
@@ -16,13 +22,43 @@ export class Caches {
   ) {}
 
   map<K, V>(): TtlMap<K, V> {
-    const m = new TtlMap<K, V>(this)
-    this.all.push(m)
+    const m = new TtlMap<K, V>(this, this.all.length)
+    this.all.push(m as TtlMap<unknown, unknown>)
     return m
   }
 
   clear(): void {
     for (const c of this.all) c.clear()
+  }
+
+  /**
+   * Hands the invalidations of this process to `sink`, in batches. They leave after the current
+   * synchronous work, so after the transaction that made them has committed (or rolled back, when
+   * dropping entries elsewhere costs nothing but a reread).
+   */
+  share(sink: (list: Invalidation[]) => void): void {
+    this.sink = sink
+  }
+
+  /** Drops what another process's write made stale (maps are made in the same order everywhere). */
+  apply(list: Invalidation[]): void {
+    for (const [i, ...key] of list) {
+      const m = this.all[i]
+      if (!m) continue
+      if (key.length) m.drop(key[0])
+      else m.clear()
+    }
+  }
+
+  noteInvalidation(inv: Invalidation): void {
+    if (!this.sink) return
+    if (this.pending.push(inv) === 1) {
+      process.nextTick(() => {
+        const list = this.pending
+        this.pending = []
+        this.sink?.(list)
+      })
+    }
   }
 }
 
@@ -30,7 +66,10 @@ export class Caches {
 export class TtlMap<K, V> {
   private readonly entries = new Map<K, { v: V; until: number }>()
 
-  constructor(private readonly owner: Caches) {}
+  constructor(
+    private readonly owner: Caches,
+    private readonly index: number,
+  ) {}
 
   /** The cached value, or `miss` when there is none (values may themselves be undefined). */
   get(key: K): V | typeof miss {
@@ -58,11 +97,19 @@ export class TtlMap<K, V> {
   delete(key: K): void {
     this.owner.writes++
     this.entries.delete(key)
+    this.owner.noteInvalidation([this.index, key])
   }
 
   deleteWhere(pred: (key: K, v: V) => boolean): void {
     this.owner.writes++
     for (const [k, e] of this.entries) if (pred(k, e.v)) this.entries.delete(k)
+    // another process may hold entries this one never loaded
+    this.owner.noteInvalidation([this.index])
+  }
+
+  /** Drops an entry without counting a write (another process made it). */
+  drop(key: unknown): void {
+    this.entries.delete(key as K)
   }
 
   clear(): void {

@@ -25,17 +25,45 @@ export interface Repos {
   tx<T>(fn: () => T): T
 }
 
+const BUSY_TIMEOUT_MS = 5000
+const sleeper = new Int32Array(new SharedArrayBuffer(4))
+
 export function createRepos(db: DB, caches = new Caches()): Repos {
   // One wrapper for every transaction: better-sqlite3 builds four functions per db.transaction() call.
   const inTx = db.transaction((fn: () => unknown) => fn())
   const tx = <T>(fn: () => T): T => {
     const writes = caches.writes
     try {
-      return inTx(fn) as T
+      return db.inTransaction ? (inTx(fn) as T) : outermost(fn)
     } catch (err) {
       // rolled back: what was read or counted after a write in it may never have been stored
       if (caches.writes !== writes) caches.clear()
       throw err
+    }
+  }
+  // IMMEDIATE: the write lock is taken at the start. A deferred transaction that reads first cannot
+  // wait for the lock once another process has committed, and fails at once. While another process
+  // holds the lock we retry in steps of tens of microseconds: SQLite's own wait sleeps a millisecond
+  // and more at a time, which is long next to a transaction of a few dozen microseconds.
+  const outermost = <T>(fn: () => T): T => {
+    const deadline = performance.now() + BUSY_TIMEOUT_MS
+    let pause = 0.02
+    for (;;) {
+      let started = false
+      db.pragma('busy_timeout = 0')
+      try {
+        return inTx.immediate(() => {
+          started = true
+          db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+          return fn()
+        }) as T
+      } catch (err) {
+        if (started || (err as { code?: string }).code !== 'SQLITE_BUSY' || performance.now() > deadline) throw err
+      } finally {
+        if (!started) db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+      }
+      Atomics.wait(sleeper, 0, 0, pause)
+      pause = Math.min(pause * 2, 1)
     }
   }
   return {

@@ -50,6 +50,12 @@ export interface Hub {
   /** Runs the handler named `name` in every process, each for its own connections. */
   each(name: string, payload: unknown): void
   onEach(name: string, handler: (payload: unknown) => void): void
+  /**
+   * Runs the handler named `name` in the one process that owns `key` (e.g. a conversation, whose
+   * messages are then stored and sent out by a single process, in order). Its errors reach the caller.
+   */
+  callOwner<T>(key: string, name: string, payload: unknown): Promise<T>
+  onCall(name: string, handler: (payload: unknown) => unknown): void
   onPresence(listener: PresenceListener): void
 }
 
@@ -59,6 +65,7 @@ export class LocalHub implements Hub {
   protected readonly byUser = new Map<number, Connection[]>()
   private readonly listeners: PresenceListener[] = []
   private readonly handlers = new Map<string, (payload: unknown) => void>()
+  protected readonly calls = new Map<string, (payload: unknown) => unknown>()
 
   add(conn: Connection): void {
     this.byClient.set(conn.clientId, conn)
@@ -190,6 +197,20 @@ export class LocalHub implements Hub {
 
   onEach(name: string, handler: (payload: unknown) => void): void {
     this.handlers.set(name, handler)
+  }
+
+  callOwner<T>(_key: string, name: string, payload: unknown): Promise<T> {
+    return this.callHere<T>(name, payload)
+  }
+
+  protected async callHere<T>(name: string, payload: unknown): Promise<T> {
+    const h = this.calls.get(name)
+    if (!h) throw new Error(`nothing answers "${name}"`)
+    return (await h(payload)) as T
+  }
+
+  onCall(name: string, handler: (payload: unknown) => unknown): void {
+    this.calls.set(name, handler)
   }
 
   protected runHandler(name: string, payload: unknown): void {

@@ -90,8 +90,17 @@ interface QueuedSend {
 
 const BATCH_UNDONE = new Error('batch undone')
 
+const SUBMIT = 'messaging.submit'
+
 export class MessagingService {
-  constructor(private readonly ctx: Ctx) {}
+  constructor(private readonly ctx: Ctx) {
+    ctx.hub.onCall(SUBMIT, (p) => {
+      const { senderId, input, clientId } = p as { senderId: number; input: OutgoingMessage; clientId: string }
+      const sender = ctx.repos.users.byId(senderId)
+      if (!sender) throw notFound('用户不存在')
+      return this.enqueue(sender, input, clientId)
+    })
+  }
 
   /** Whether a stored file may be reused by this user: their own, in their emoji, or in a message they can read. */
   canUseFile(me: UserRow, f: FileRow): boolean {
@@ -137,6 +146,19 @@ export class MessagingService {
     } catch (err) {
       return Promise.reject(err)
     }
+    // One process stores and sends out each conversation's messages, so every phone gets them in
+    // the order of their ids even when the service runs as several processes.
+    return this.ctx.hub.callOwner(this.conversationKey(sender, input), SUBMIT, { senderId: sender.id, input, clientId })
+  }
+
+  private conversationKey(sender: UserRow, input: OutgoingMessage): string {
+    const id = toInt(input.toContactId)
+    if (!Number.isFinite(id)) return String(input.toContactId)
+    const group = toInt(input.is_group) !== 0 && this.ctx.repos.groups.byId(id)
+    return group ? `g${id}` : `p${Math.min(sender.id, id)}:${Math.max(sender.id, id)}`
+  }
+
+  private enqueue(sender: UserRow, input: OutgoingMessage, clientId: string): Promise<MessageRecord> {
     return new Promise((resolve, reject) => {
       this.queue.push({ sender, input, clientId, resolve, reject })
       if (this.queue.length === 1) setImmediate(() => this.flush())
