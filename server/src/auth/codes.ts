@@ -12,14 +12,17 @@ export type CodeDelivery = (account: string, purpose: number, code: string) => v
 
 /** Six-digit codes per account and purpose: 10 minutes valid, one per minute, five wrong tries. */
 export class CodeService {
-  private readonly secret = crypto.randomBytes(32)
+  private readonly secret: Buffer
 
   constructor(
     private readonly repo: CodeRepo,
     private readonly clock: Clock,
     private readonly mode: CodesMode,
     private readonly deliver: CodeDelivery,
-  ) {}
+  ) {
+    // a code asked for through one process is checked by whichever process takes the next request
+    this.secret = repo.secret()
+  }
 
   private hash(account: string, purpose: number, code: string): string {
     return crypto.createHmac('sha256', this.secret).update(`${account.toLowerCase()}\n${purpose}\n${code}`).digest('hex')

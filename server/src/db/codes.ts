@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import type { DB } from './connection.js'
 
 export interface CodeRow {
@@ -21,6 +22,8 @@ export class CodeRepo {
   private readonly failNoteStmt
   private readonly failGetStmt
   private readonly failPruneStmt
+  private readonly secretPutStmt
+  private readonly secretGetStmt
 
   constructor(db: DB) {
     this.upsertStmt = db.prepare(
@@ -47,6 +50,14 @@ export class CodeRepo {
     )
     this.failGetStmt = db.prepare(`SELECT n, since FROM login_failures WHERE account = ?`)
     this.failPruneStmt = db.prepare(`DELETE FROM login_failures WHERE since < ?`)
+    this.secretPutStmt = db.prepare(`INSERT INTO meta (key, value) VALUES ('codes.secret', ?) ON CONFLICT (key) DO NOTHING`)
+    this.secretGetStmt = db.prepare(`SELECT value FROM meta WHERE key = 'codes.secret'`)
+  }
+
+  /** The key that codes are kept under: made once, the same for every process of the service. */
+  secret(): Buffer {
+    this.secretPutStmt.run(crypto.randomBytes(32).toString('hex'))
+    return Buffer.from((this.secretGetStmt.get() as { value: string }).value, 'hex')
   }
 
   put(account: string, purpose: number, codeHash: string, now: number, expiresAt: number): void {

@@ -1,0 +1,170 @@
+// The service started as `start` starts it, with two worker processes. Every request below opens a
+// connection of its own, and connections are dealt to the workers in turn, so consecutive requests
+// and phones land on different processes.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import http from 'node:http'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import WebSocket from 'ws'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CODE, Phone, type Reply } from './helpers.js'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+const serverDir = path.resolve(here, '..')
+const tsx = path.resolve(serverDir, '..', 'node_modules', '.bin', 'tsx')
+const DEMO_PASSWORD = 'demo-pass-1'
+const ANN = '13800000002'
+const BOB = '13800000003'
+
+let child: ChildProcess
+let base = ''
+let dataDir = ''
+const phones: Phone[] = []
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+/** One request over a new connection. */
+function post<T = any>(route: string, body: unknown, headers: Record<string, string> = {}): Promise<Reply<T>> {
+  const text = JSON.stringify(body)
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      base + route,
+      { method: 'POST', agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers } },
+      (res) => {
+        let data = ''
+        res.on('data', (d) => (data += d))
+        res.on('end', () => resolve(JSON.parse(data)))
+      },
+    )
+    req.on('error', reject)
+    req.end(text)
+  })
+}
+
+async function phone(): Promise<Phone> {
+  const p = new Phone(new WebSocket(base.replace('http', 'ws') + '/ws'))
+  phones.push(p)
+  p.clientId = (await p.next('init', undefined, 5000)).client_id
+  return p
+}
+
+async function signIn(account: string, clientId = ''): Promise<{ id: number; token: string }> {
+  const r = await post('/common/Pub/login', { account, password: DEMO_PASSWORD, code: '', client_id: clientId, lang: 'zh' })
+  if (r.code !== 0) throw new Error(`sign-in of ${account}: ${r.msg}`)
+  return { id: r.data.userInfo.user_id, token: r.data.authToken }
+}
+
+async function boundPhone(a: { id: number; token: string }): Promise<Phone> {
+  const p = await phone()
+  p.send({ type: 'bindUid', user_id: a.id, token: a.token })
+  expect((await p.next('bindUid', undefined, 5000)).code).toBe(0)
+  return p
+}
+
+const send = (from: { token: string }, to: { id: number }, content: string, clientId = '') =>
+  post('/enterprise/im/sendMessage', { id: `c${Math.random().toString(36).slice(2)}`, type: 'text', content, toContactId: to.id, is_group: 0 }, { authorization: from.token, clientid: clientId })
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-cluster-'))
+  const port = await freePort()
+  base = `http://127.0.0.1:${port}`
+  child = spawn(tsx, ['src/main.ts', 'start'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      TAVELO_HOST: '127.0.0.1',
+      TAVELO_DATA: dataDir,
+      TAVELO_WORKERS: '2',
+      TAVELO_DEMO: '1',
+      TAVELO_DEMO_PASSWORD: DEMO_PASSWORD,
+      TAVELO_CODES: `fixed:${CODE}`,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  })
+  let out = ''
+  await new Promise<void>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`the service did not start:\n${out}`)), 30000)
+    const onData = (d: Buffer) => {
+      out += d
+      if (out.includes('Tavelo is running at')) {
+        clearTimeout(t)
+        resolve()
+      }
+    }
+    child.stdout!.on('data', onData)
+    child.stderr!.on('data', onData)
+    child.once('exit', () => reject(new Error(`the service stopped:\n${out}`)))
+  })
+}, 40000)
+
+afterAll(async () => {
+  for (const p of phones) p.ws.terminate()
+  if (child?.exitCode === null) {
+    const exited = new Promise((r) => child.once('exit', r))
+    process.kill(-child.pid!, 'SIGTERM')
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
+    if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL')
+  }
+  fs.rmSync(dataDir, { recursive: true, force: true })
+})
+
+describe('the service as several processes', () => {
+  it('checks a code in whichever process takes the sign-in', async () => {
+    for (const account of ['13800000004', '13800000005']) {
+      expect((await post('/common/pub/sendCode', { account, type: 1 })).code).toBe(0)
+      expect((await post('/common/Pub/login', { account, password: '', code: CODE, lang: 'zh' })).code).toBe(0)
+    }
+  })
+
+  it('counts wrong passwords of all processes together', async () => {
+    const account = '13800000006'
+    for (let i = 0; i < 10; i++) await post('/common/Pub/login', { account, password: 'wrong-one', code: '', lang: 'zh' })
+    const r = await post('/common/Pub/login', { account, password: DEMO_PASSWORD, code: '', lang: 'zh' })
+    expect(r.msg).toBe('密码错误次数过多，请15分钟后再试')
+  })
+
+  it('delivers to every phone of both people, in order, and binds phones by the HTTP call', async () => {
+    const ann = await signIn(ANN)
+    const bob = await signIn(BOB)
+    const a1 = await boundPhone(ann)
+    const a2 = await boundPhone(ann)
+    const b1 = await boundPhone(bob)
+    const b2 = await phone()
+    const b3 = await phone()
+    for (const p of [b2, b3]) expect((await post('/common/pub/bindUid', { client_id: p.clientId, user_id: bob.id }, { authorization: bob.token })).code).toBe(0)
+    expect((await post('/common/pub/bindUid', { client_id: 'f'.repeat(32), user_id: bob.id }, { authorization: bob.token })).code).not.toBe(0)
+
+    const n = 12
+    const replies = await Promise.all(Array.from({ length: n }, (_, i) => send(ann, bob, `m${i}`, a1.clientId)))
+    expect(replies.every((r) => r.code === 0)).toBe(true)
+    for (const p of [b1, b2, b3, a2]) {
+      const got = []
+      for (let i = 0; i < n; i++) got.push((await p.next('simple', undefined, 5000)).data.msg_id as number)
+      expect(got).toEqual([...got].sort((x, y) => x - y))
+      expect(new Set(got).size).toBe(n)
+    }
+    expect(await a1.drain('simple')).toEqual([])
+  })
+
+  it('signs the other phones out everywhere, and their token no longer works in any process', async () => {
+    const old = await signIn('13800000007')
+    const phonesOfOld = [await boundPhone(old), await boundPhone(old)]
+    for (let i = 0; i < 4; i++) expect((await post('/enterprise/im/getContacts', {}, { authorization: old.token })).code).toBe(0)
+    const keep = await phone()
+    await signIn('13800000007', keep.clientId)
+    for (const p of phonesOfOld) expect((await p.next('offline', undefined, 5000)).data.client_id).toBe(keep.clientId)
+    for (let i = 0; i < 4; i++) expect((await post('/enterprise/im/getContacts', {}, { authorization: old.token })).code).toBe(-1)
+  })
+})
