@@ -158,6 +158,24 @@ describe('the service as several processes', () => {
     expect(await a1.drain('simple')).toEqual([])
   })
 
+  it('takes operator commands in any process and pushes a new configuration once to every phone', async () => {
+    const a = await signIn('13800000008')
+    const ps = [await boundPhone(a), await boundPhone(a), await boundPhone(a)]
+    const cli = (...args: string[]) =>
+      new Promise<string>((resolve, reject) => {
+        const c = spawn(tsx, ['src/main.ts', ...args], { cwd: serverDir, env: { ...process.env, PORT: new URL(base).port, TAVELO_DATA: dataDir } })
+        let out = ''
+        c.stdout.on('data', (d) => (out += d))
+        c.stderr.on('data', (d) => (out += d))
+        c.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(out))))
+      })
+    expect(await cli('set', 'chatInfo.redoTime', '300')).toContain('the running service has pushed the new configuration')
+    for (const p of ps) expect((await p.next('updateConfig', undefined, 5000)).data.chatInfo.redoTime).toBe(300)
+    for (const p of ps) expect(await p.drain('updateConfig', 1500)).toEqual([])
+    expect(await cli('system', '维护通知')).toContain('系统消息已发送')
+    for (const p of ps) expect((await p.next('simple', (f) => f.data.toContactId === 'system', 5000)).data.content).toContain('维护通知')
+  }, 30000)
+
   it('signs the other phones out everywhere, and their token no longer works in any process', async () => {
     const old = await signIn('13800000007')
     const phonesOfOld = [await boundPhone(old), await boundPhone(old)]
