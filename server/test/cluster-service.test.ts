@@ -185,4 +185,41 @@ describe('the service as several processes', () => {
     for (const p of phonesOfOld) expect((await p.next('offline', undefined, 5000)).data.client_id).toBe(keep.clientId)
     for (let i = 0; i < 4; i++) expect((await post('/enterprise/im/getContacts', {}, { authorization: old.token })).code).toBe(-1)
   })
+
+  it('starts a stopped worker again; its phones count as gone, the rest go on', async () => {
+    const watcher = await signIn(ANN)
+    const w = await boundPhone(watcher)
+    const bob = await signIn(BOB)
+    const bobs = [await boundPhone(bob), await boundPhone(bob)]
+    const [victim] = workerPids()
+    process.kill(victim, 'SIGKILL')
+    // the phones that were on it are cut off; the others stay connected
+    await new Promise((r) => setTimeout(r, 500))
+    const all = [w, ...bobs]
+    expect(all.some((p) => p.closed)).toBe(true)
+    expect(all.some((p) => !p.closed)).toBe(true)
+    for (let i = 0; i < 50 && workerPids().length < 2; i++) await new Promise((r) => setTimeout(r, 200))
+    expect(workerPids()).toHaveLength(2)
+    expect(workerPids()).not.toContain(victim)
+    const again = await signIn(BOB)
+    expect((await post('/enterprise/im/getContacts', {}, { authorization: again.token })).code).toBe(0)
+    const fresh = await boundPhone(again)
+    expect((await send(await signIn(ANN), again, 'after the restart')).code).toBe(0)
+    expect((await fresh.next('simple', undefined, 5000)).data.content).toContain('after the restart')
+  }, 30000)
 })
+
+/** The worker processes of the service under test (they carry their number in the environment). */
+function workerPids(): number[] {
+  const out: number[] = []
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue
+    try {
+      const env = fs.readFileSync(`/proc/${d}/environ`, 'utf8')
+      if (env.includes(`TAVELO_DATA=${dataDir}\0`) && env.includes('TAVELO_WORKER_INDEX=')) out.push(Number(d))
+    } catch {
+      // gone, or not ours
+    }
+  }
+  return out
+}
