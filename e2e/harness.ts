@@ -65,6 +65,8 @@ export async function startService(
     TAVELO_DATA: dataDir,
     TAVELO_DEMO: opts.demo ? '1' : '0',
     TAVELO_CODES: `fixed:${FIXED_CODE}`,
+    // two processes, so the phones of a test are spread over them as on a busy service
+    TAVELO_WORKERS: '2',
     ...opts.env,
   }
   if (opts.settings) {

@@ -5,8 +5,8 @@
 //      at every receiver, nothing lost, each conversation in order.
 // Ours and the baseline run alternately; the figures are the median of the per-pair ratios.
 // Options: --pairs N (default 5), --seconds S (fixed-load length, default 4), --messages M
-// (throughput messages, default 300), --workers N (processes of the service, default as the service's
-// own default), --profile (CPU profile of a single-process service, summarised at the end).
+// (throughput messages, default 300), --workers N (TAVELO_WORKERS of the service, default one per core up
+// to four), --profile (CPU profile of a single-process service, summarised at the end).
 import { fork, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -18,7 +18,7 @@ import { openDb } from '../../server/src/db/connection.js'
 import { defaultGroupSetting, ROLE_MEMBER, ROLE_OWNER } from '../../server/src/db/groups.js'
 import { createRepos } from '../../server/src/db/repos.js'
 import { systemClock } from '../../server/src/lib/clock.js'
-import { defaultWorkers } from '../../server/src/settings.js'
+import { suggestedWorkers } from '../../server/src/settings.js'
 import { CLIENT_WORKERS, GROUP_SENDER, marker, now, PAIRS, USERS, type Seeded, type WorkerOrder, type WorkerReport } from './shared.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -32,8 +32,8 @@ const PAIR_RUNS = Math.max(1, Math.min(20, opt('pairs', 5)))
 const LOAD_SECONDS = Math.max(1, Math.min(30, opt('seconds', 4)))
 const THROUGHPUT_MESSAGES = Math.max(20, Math.min(5000, opt('messages', 300)))
 const PROFILE = args.includes('--profile')
-/** processes of the service (its own default unless given; a profile needs a single one) */
-const WORKERS = PROFILE ? 1 : opt('workers', defaultWorkers())
+/** processes of the service, as on a machine given to it (a profile needs a single one) */
+const WORKERS = PROFILE ? 1 : opt('workers', suggestedWorkers())
 /** for finding where time goes: run the fixed load with only the group or only the pairs */
 const MIX = (() => {
   const i = args.indexOf('--mix')

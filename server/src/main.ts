@@ -14,8 +14,7 @@ const HELP = `Usage: tavelo-server <command> [options]
 Commands:
   start [--port N] [--data DIR] [--settings FILE] [--demo]
                                                     run the service (--demo: seed the demonstration data;
-                                                    TAVELO_WORKERS processes share the port, default one
-                                                    per core up to four)
+                                                    TAVELO_WORKERS processes share the port, default 1)
   demo                                              create the demonstration data (idempotent)
   notice <title> [content]                          post an administrator notice
   system <content>                                  post a message to the system channel

@@ -151,8 +151,8 @@ export function parseCodes(v: string | undefined): CodesMode {
   return { kind: 'log' }
 }
 
-/** One process per core, up to four: past that the single SQLite writer is the limit. */
-export function defaultWorkers(): number {
+/** A suggestion for a machine given to the service: one process per core, up to four (past that the single SQLite writer is the limit). */
+export function suggestedWorkers(): number {
   return Math.max(1, Math.min(4, os.availableParallelism()))
 }
 
@@ -200,7 +200,7 @@ export function loadSettings(opts: LoadOptions = {}): Settings {
     tokenDays: Math.max(1, num(env.TAVELO_TOKEN_DAYS ?? file.tokenDays, 30)),
     operatorKey: env.TAVELO_OPERATOR_KEY || str(file.operatorKey, ''),
     wsBindDeadlineMs: Math.max(1000, num(env.TAVELO_WS_BIND_DEADLINE_MS ?? file.wsBindDeadlineMs, 30 * 60 * 1000)),
-    workers: Math.max(1, Math.min(32, Math.floor(num(env.TAVELO_WORKERS ?? file.workers, defaultWorkers())))),
+    workers: Math.max(1, Math.min(32, Math.floor(num(env.TAVELO_WORKERS ?? file.workers, 1)))),
     config: mergeConfig(defaultConfig(), file),
   }
 }
