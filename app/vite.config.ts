@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
+import { startupCompileHints } from './build/compile-hints.ts'
 
 // The dev server proxies the API, uploads and the real-time channel to a running service,
 // so the client's same-origin defaults work under `npm run dev` too.
@@ -64,7 +65,8 @@ export function vantStyles(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), vantStyles()],
+  // the entry and the home screen, which every signed-in start opens
+  plugins: [vue(), vantStyles(), startupCompileHints(['src/pages/index/index.vue'])],
   resolve: {
     alias: [
       { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },

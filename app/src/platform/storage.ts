@@ -1,6 +1,11 @@
 // Synchronous key-value storage over an in-memory cache. The cache is filled once before the app
 // mounts (`warmUp`) and each record is parsed on its first read; writes go to the cache at once
 // and to the backing store without blocking.
+//
+// A record declared as the index of a stored list (`defineIndex`) is written as a short reference
+// to that list whenever it is exactly that index, and rebuilt from the list when read. Written out
+// in full it would double what the first read of the backing store costs at start (a browser
+// loads the origin's whole storage on first touch).
 
 export interface StorageBackend {
   load(): Promise<Record<string, string>>
@@ -55,25 +60,97 @@ export function memoryBackend(initial: Record<string, unknown> = {}): StorageBac
   }
 }
 
-class Storage {
+/** How a record is derived from a stored list: each entry under its `by` field, as text. */
+export interface IndexRule {
+  of: string
+  by: string
+}
+
+const INDEX_TAG = '$indexOf'
+const indexText = (rule: IndexRule) => JSON.stringify({ [INDEX_TAG]: rule.of, by: rule.by })
+
+type Entry = Record<string, unknown>
+const isEntry = (e: unknown): e is Entry => !!e && typeof e === 'object' && !Array.isArray(e)
+
+/** The index of a list: entry by key; for a repeated key the last entry, at the first one's place. */
+export function indexOfList(list: unknown, by: string): Record<string, unknown> {
+  if (!Array.isArray(list)) return {}
+  // not plain assignment: a key such as "__proto__" must stay a key, as in parsed JSON
+  return Object.fromEntries(list.filter(isEntry).map((e) => [String(e[by]), e]))
+}
+
+/**
+ * Whether reading the list back and indexing it gives exactly what the map would read back as:
+ * the same keys, and for each the same JSON text (the same object, usually).
+ */
+function isIndexOf(map: unknown, list: unknown, by: string): boolean {
+  if (!isEntry(map) || !Array.isArray(list)) return false
+  const seen = new Set<string>()
+  for (let i = list.length - 1; i >= 0; i--) {
+    const e = list[i]
+    if (!isEntry(e)) return false
+    const k = String(e[by])
+    if (seen.has(k)) continue
+    seen.add(k)
+    if (!Object.prototype.hasOwnProperty.call(map, k)) return false
+    const v = map[k]
+    if (v !== e && JSON.stringify(v) !== JSON.stringify(e)) return false
+  }
+  return Object.keys(map).length === seen.size
+}
+
+// index rules are the app's, shared by every storage over any backend
+const indexRules = new Map<string, IndexRule>()
+
+export class KeyValueStorage {
   // Parsed values, and stored texts not parsed yet: a record is parsed on its first read, so a
   // start-up pays only for the records it uses (the conversation map may never be read at all).
   private cache = new Map<string, unknown>()
   private pending = new Map<string, string>()
   private backend: StorageBackend = webBackend
+  private indexes = indexRules
+  // index records stored as a reference to their list; their value follows the list
+  private derived = new Set<string>()
 
   async warmUp(backend: StorageBackend = this.backend): Promise<void> {
     this.backend = backend
+    this.fill(await backend.load())
+  }
+
+  /** Starts over from these stored texts. */
+  fill(raw: Record<string, string>): void {
     this.cache.clear()
     this.pending.clear()
-    const raw = await backend.load()
+    this.derived.clear()
     for (const [k, v] of Object.entries(raw)) this.pending.set(k, v)
+  }
+
+  /**
+   * Declares `key` the index of the list under `rule.of` by the field `rule.by`, so that a write of
+   * exactly that index is stored as a reference. Any other value under `key` is stored in full, and
+   * a fully stored record (an older one included) reads as it stands.
+   */
+  defineIndex(key: string, rule: IndexRule): void {
+    this.indexes.set(key, { ...rule })
+  }
+
+  /** Whether `key` is stored as a reference to its list (false when stored in full or missing). */
+  isStoredAsIndex(key: string): boolean {
+    const rule = this.indexes.get(key)
+    if (!rule) return false
+    const text = this.pending.get(key)
+    return text === undefined ? this.derived.has(key) : text === indexText(rule)
   }
 
   private parsed(key: string): boolean {
     const text = this.pending.get(key)
-    if (text === undefined) return this.cache.has(key)
+    if (text === undefined) return this.cache.has(key) || this.derived.has(key)
     this.pending.delete(key)
+    const rule = this.indexes.get(key)
+    if (rule && text === indexText(rule)) {
+      this.derived.add(key)
+      return true
+    }
     try {
       this.cache.set(key, JSON.parse(text))
       return true
@@ -85,32 +162,62 @@ class Storage {
 
   /** Reads a stored value; a missing key reads as empty text. */
   get<T = unknown>(key: string): T | '' {
-    return this.parsed(key) ? (this.cache.get(key) as T) : ''
+    if (!this.parsed(key)) return ''
+    if (!this.cache.has(key)) {
+      // a reference: built from the list once, until either of them is written
+      const rule = this.indexes.get(key) as IndexRule
+      const list = this.get(rule.of)
+      this.cache.set(key, indexOfList(list, rule.by))
+    }
+    return this.cache.get(key) as T
   }
 
   set(key: string, value: unknown): void {
     this.pending.delete(key)
     this.cache.set(key, value)
-    this.backend.write(key, JSON.stringify(value))
+    const rule = this.indexes.get(key)
+    if (rule && isIndexOf(value, this.get(rule.of), rule.by)) {
+      this.derived.add(key)
+      this.backend.write(key, indexText(rule))
+    } else {
+      this.derived.delete(key)
+      this.backend.write(key, JSON.stringify(value))
+    }
+    this.listChanged(key)
   }
 
   remove(key: string): void {
     this.pending.delete(key)
     this.cache.delete(key)
+    this.derived.delete(key)
     this.backend.remove(key)
+    this.listChanged(key)
+  }
+
+  // indexes stored as a reference to this list read from its new value
+  private listChanged(key: string): void {
+    for (const [k, rule] of this.indexes) if (rule.of === key && this.derived.has(k)) this.cache.delete(k)
   }
 
   /** Keys that hold a readable value. */
   keys(): string[] {
     for (const k of [...this.pending.keys()]) this.parsed(k)
-    return [...this.cache.keys()]
+    return [...new Set([...this.cache.keys(), ...this.derived])]
   }
 
   clear(): void {
     this.pending.clear()
     this.cache.clear()
+    this.derived.clear()
     this.backend.clear()
   }
 }
 
-export const storage = new Storage()
+export const storage = new KeyValueStorage()
+
+/** A record as the next start reads it from these stored texts; a missing key reads as empty text. */
+export function readStored<T = unknown>(raw: Record<string, string>, key: string): T | '' {
+  const s = new KeyValueStorage()
+  s.fill(raw)
+  return s.get<T>(key)
+}

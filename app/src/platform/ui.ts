@@ -1,11 +1,10 @@
 // UI feedback (toasts, loading, dialogs, sheets). Stores and screens go through this module so
 // tests can swap in the recording fake (`useFakeUi`).
-// The request layer, the dispatcher and the socket all import this, so the toast part loads on
-// first use instead of riding in the entry chunk. Toasts stay synchronous for callers: they
-// queue, in order, until the toast part is in.
-import { createApp, h, ref } from 'vue'
-import { ActionSheet, Dialog, Field, showConfirmDialog, showDialog } from 'vant'
+// The request layer, the dispatcher and the socket all import this, so the toast and dialog parts
+// load on first use instead of riding in the entry chunk. Toasts stay synchronous for callers:
+// they queue, in order, until the toast part is in. Dialogs answer later anyway.
 import type * as ToastPart from 'vant/es/toast'
+import type { dialogs as DialogPart } from './ui-dialogs'
 
 type ToastApi = typeof ToastPart
 let toastApi: ToastApi | null = null
@@ -72,22 +71,19 @@ export interface UiImpl {
   actionSheet(items: string[], opts?: { title?: string; cancelText?: string }): Promise<number>
 }
 
-function mountTransient(render: (close: () => void) => ReturnType<typeof h>): void {
-  const host = document.createElement('div')
-  document.body.appendChild(host)
-  const app = createApp({
-    setup() {
-      return () => render(close)
-    },
-  })
-  function close() {
-    // let the closing animation run before unmounting
-    setTimeout(() => {
-      app.unmount()
-      host.remove()
-    }, 300)
+let dialogLoading: Promise<typeof DialogPart> | null = null
+
+/** The dialog part; when it cannot load (offline before it ever did), the dialog reads as cancelled. */
+async function withDialogs<T>(run: (part: typeof DialogPart) => Promise<T>, cancelled: T): Promise<T> {
+  dialogLoading ??= import('./ui-dialogs').then((m) => m.dialogs)
+  let part: typeof DialogPart
+  try {
+    part = await dialogLoading
+  } catch {
+    dialogLoading = null
+    return cancelled
   }
-  app.mount(host)
+  return run(part)
 }
 
 export const webUi: UiImpl = {
@@ -107,80 +103,9 @@ export const webUi: UiImpl = {
   hideLoading() {
     withToast(({ closeToast }) => closeToast())
   },
-  async confirm({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
-    const opts = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText }
-    try {
-      if (showCancel) await showConfirmDialog(opts)
-      else await showDialog(opts)
-      return true
-    } catch {
-      return false
-    }
-  },
-  prompt({ title, placeholder = '', value = '', maxlength, confirmText = '确定', cancelText = '取消' }) {
-    return new Promise((resolve) => {
-      const text = ref(value)
-      const show = ref(true)
-      mountTransient((close) =>
-        h(
-          Dialog,
-          {
-            show: show.value,
-            title,
-            showCancelButton: true,
-            confirmButtonText: confirmText,
-            cancelButtonText: cancelText,
-            onConfirm: () => {
-              show.value = false
-              close()
-              resolve(text.value)
-            },
-            onCancel: () => {
-              show.value = false
-              close()
-              resolve(null)
-            },
-          },
-          () =>
-            h(Field, {
-              modelValue: text.value,
-              'onUpdate:modelValue': (v: string) => (text.value = v),
-              placeholder,
-              maxlength,
-              autofocus: true,
-              class: 'ui-prompt__field',
-            }),
-        ),
-      )
-    })
-  },
-  actionSheet(items, opts = {}) {
-    return new Promise((resolve) => {
-      const show = ref(true)
-      let done = false
-      const finish = (i: number, close: () => void) => {
-        if (done) return
-        done = true
-        show.value = false
-        close()
-        resolve(i)
-      }
-      mountTransient((close) =>
-        h(ActionSheet, {
-          show: show.value,
-          title: opts.title,
-          actions: items.map((name) => ({ name })),
-          cancelText: opts.cancelText ?? '取消',
-          closeOnClickAction: true,
-          onSelect: (_a: unknown, index: number) => finish(index, close),
-          onCancel: () => finish(-1, close),
-          'onUpdate:show': (v: boolean) => {
-            if (!v) finish(-1, close)
-          },
-        }),
-      )
-    })
-  },
+  confirm: (o) => withDialogs((d) => d.confirm(o), false),
+  prompt: (o) => withDialogs((d) => d.prompt(o), null),
+  actionSheet: (items, o) => withDialogs((d) => d.actionSheet(items, o), -1),
 }
 
 /** Recording fake for tests: every call is kept in `calls`; dialogs answer with the queued replies. */

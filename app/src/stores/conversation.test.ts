@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { memoryBackend, storage } from '@/platform/storage'
+import { memoryBackend, readStored, storage } from '@/platform/storage'
 import { useConversationStore, type ConversationRecord } from './conversation'
 import { defineReferenceConversationStore } from './conversation.reference'
 
@@ -19,7 +19,8 @@ async function freshStorage(initial: Record<string, unknown> = {}) {
   await storage.warmUp(backend)
 }
 
-const stored = (key: string) => JSON.parse(backend.data.get(key) ?? 'null')
+// a stored record as the next start reads it back (null when missing)
+const stored = (key: string) => (backend.data.has(key) ? readStored<any>(Object.fromEntries(backend.data), key) : null)
 
 beforeEach(async () => {
   await freshStorage()
@@ -218,6 +219,46 @@ describe('starting from the stored list', () => {
     expect(writes).toEqual([])
     // the stored record itself is left as it was
     expect(stored('allContacts')).toEqual(list)
+  })
+})
+
+describe('the stored shapes', () => {
+  const list = [entry(2, { is_top: 1, lastSendTime: 5 }), entry('g1', { index: '群聊', lastSendTime: 9 }), entry(1, { lastSendTime: 1, unread: 2 })]
+
+  // the next start of the app over the same backend
+  async function restart() {
+    writes = []
+    await storage.warmUp(backend)
+    setActivePinia(createPinia())
+  }
+
+  it('the map is kept as a reference to the list, not as a second copy', () => {
+    const s = useConversationStore()
+    s.initContacts(list)
+    s.flushStorage()
+    expect(backend.data.get('mainContacts')!.length).toBeLessThan(backend.data.get('allContacts')!.length / 4)
+    expect(stored('mainContacts')).toEqual(Object.fromEntries(s.contacts.map((e) => [e.id, e])))
+  })
+
+  it.each([
+    ['as the store left them', () => {}, false],
+    ['with the map in full, as older versions stored it', () => backend.data.set('mainContacts', JSON.stringify(stored('mainContacts'))), true],
+    ['without the map', () => backend.data.delete('mainContacts'), true],
+    ['with the list out of order', () => backend.data.set('allContacts', JSON.stringify([...stored('allContacts')].reverse())), true],
+    ['with a group still under "群聊"', () => backend.data.set('allContacts', JSON.stringify(list)), true],
+  ])('starting from the shapes %s: stored again only if needed, and only once the page is idle', async (_l, change, rewrite) => {
+    useConversationStore().initContacts(list)
+    useConversationStore().flushStorage()
+    const own = { list: backend.data.get('allContacts'), map: backend.data.get('mainContacts') }
+    change()
+    await restart()
+    vi.useFakeTimers()
+    const s = useConversationStore()
+    expect(s.contacts.map((e) => e.id)).toEqual([2, 'g1', 1])
+    expect(writes).toEqual([])
+    vi.advanceTimersByTime(5000)
+    expect(writes).toEqual(rewrite ? ['allContacts', 'mainContacts'] : [])
+    expect({ list: backend.data.get('allContacts'), map: backend.data.get('mainContacts') }).toEqual(own)
   })
 })
 

@@ -4,7 +4,8 @@
 // The list is kept as two sorted parts (pinned, others) plus an index by id, so a change of one
 // conversation moves only that entry to the place a full stable re-sort would give it, and the
 // totals are adjusted by its difference. Storage (`allContacts` list, `mainContacts` map) is
-// written once per animation frame at most, and at once when the page is hidden or left.
+// written once per animation frame at most, and at once when the page is hidden or left. The map
+// is the list's index by id, so storage keeps it as a reference to the list, not a second copy.
 import { defineStore } from 'pinia'
 import { ref, shallowRef, toRaw } from 'vue'
 import { storage } from '@/platform/storage'
@@ -49,6 +50,8 @@ export interface MessageRecord {
 export type WebrtcLock = boolean | string | number
 
 export const CONTACT_STORAGE = { list: 'allContacts', map: 'mainContacts', teams: 'teamList' } as const
+
+storage.defineIndex(CONTACT_STORAGE.map, { of: CONTACT_STORAGE.list, by: 'id' })
 
 type Rec = ConversationRecord
 
@@ -114,16 +117,41 @@ export const useConversationStore = defineStore('message', () => {
   let sumAt = 0
   // A list with repeated ids (never sent by a sound server) takes the full recomputation path.
   let repeatedIds = false
+  // After a start from the stored list, the index by id waits for its first use: the first paint
+  // needs only the order. This is the stored list the parts were taken from, until then.
+  let unindexed: Rec[] | null = null
 
-  function publish(): void {
+  /** The index by id, built on first use after a start from the stored list. */
+  function indexed(): Map<string, Rec> {
+    const list = unindexed
+    if (!list) return byId
+    unindexed = null
+    const map = new Map<string, Rec>()
+    for (const part of [pinned, others]) {
+      for (const e of part) {
+        const k = idKey(e.id)
+        if (map.has(k)) {
+          // the map must follow the sorted order then, as the full recomputation builds it
+          rebuild(deepCopy(list), false)
+          persistWhenIdle()
+          return byId
+        }
+        map.set(k, e)
+      }
+    }
+    byId = map
+    return map
+  }
+
+  function publish(persist = true): void {
     contacts.value = pinned.concat(others)
     unread.value = sumUnread
     msgAt.value = sumAt
-    persistSoon()
+    if (persist) persistSoon()
   }
 
   /** Algorithm of the full recomputation, over a list already copied. */
-  function rebuild(list: Rec[]): void {
+  function rebuild(list: Rec[], persist = true): void {
     const p: Rec[] = []
     const o: Rec[] = []
     const map = new Map<string, Rec>()
@@ -145,7 +173,8 @@ export const useConversationStore = defineStore('message', () => {
     sumUnread = u
     sumAt = a
     repeatedIds = repeated
-    publish()
+    unindexed = null
+    publish(persist)
   }
 
   function initContacts(list: Rec[]): void {
@@ -172,6 +201,7 @@ export const useConversationStore = defineStore('message', () => {
 
   function updateContacts(patch: Partial<Rec> & { id: Rec['id'] }): void {
     if (!patch || typeof patch !== 'object') return
+    const byId = indexed()
     if (repeatedIds) {
       const list = contacts.value.map((e) => (idKey(e.id) === idKey(patch.id) ? Object.assign({ ...e }, patch) : e))
       rebuild(deepCopy(list))
@@ -199,6 +229,7 @@ export const useConversationStore = defineStore('message', () => {
 
   function appendContacts(entry: Rec): void {
     if (!entry || typeof entry !== 'object') return
+    const byId = indexed()
     const k = idKey(entry.id)
     if (byId.has(k)) return updateContacts(entry)
     const next = normalizeEntry(deepCopy(entry))
@@ -212,6 +243,7 @@ export const useConversationStore = defineStore('message', () => {
 
   /** Removes the conversation; the badge totals follow at the next recomputation. */
   function deleteContacts({ id }: { id: Rec['id'] }): void {
+    const byId = indexed()
     const k = idKey(id)
     if (!byId.has(k)) return
     const keep = (e: Rec) => idKey(e.id) !== k
@@ -235,12 +267,12 @@ export const useConversationStore = defineStore('message', () => {
   function getContact(id: unknown, message?: MessageRecord | null): Rec | undefined
   function getContact(id?: unknown, message?: MessageRecord | null): Rec | Rec[] | undefined {
     if (id === undefined || id === null || id === '') return contacts.value
-    const found = byId.get(idKey(id))
+    const found = indexed().get(idKey(id))
     if (found) return found
     const info = message?.contactInfo
     if (!info || typeof info !== 'object' || info.id === undefined || info.id === null) return undefined
     appendContacts(info)
-    return byId.get(idKey(info.id))
+    return indexed().get(idKey(info.id))
   }
 
   function checkMsg(message: MessageRecord): void {
@@ -268,15 +300,21 @@ export const useConversationStore = defineStore('message', () => {
   let dirty = false
   let rafId: number | null = null
   let timerId: ReturnType<typeof setTimeout> | null = null
+  let idleId: number | null = null
+  let idleTimerId: ReturnType<typeof setTimeout> | null = null
 
   function flushStorage(): void {
     if (rafId !== null && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(rafId)
     if (timerId !== null) clearTimeout(timerId)
-    rafId = timerId = null
+    if (idleId !== null && typeof cancelIdleCallback === 'function') cancelIdleCallback(idleId)
+    if (idleTimerId !== null) clearTimeout(idleTimerId)
+    rafId = timerId = idleId = idleTimerId = null
     if (!dirty) return
+    // first: building the index may recompute the list (repeated ids)
+    const map = Object.fromEntries(indexed())
     dirty = false
     storage.set(CONTACT_STORAGE.list, contacts.value)
-    storage.set(CONTACT_STORAGE.map, Object.fromEntries(byId))
+    storage.set(CONTACT_STORAGE.map, map)
   }
 
   function persistSoon(): void {
@@ -286,6 +324,14 @@ export const useConversationStore = defineStore('message', () => {
     if (visible && typeof requestAnimationFrame === 'function') rafId = requestAnimationFrame(flushStorage)
     // animation frames stop in hidden pages and some web views; the timer covers them
     timerId = setTimeout(flushStorage, 250)
+  }
+
+  /** A write nobody waits for (bringing the stored shapes up to date): when the page is idle. */
+  function persistWhenIdle(): void {
+    dirty = true
+    if (rafId !== null || timerId !== null || idleId !== null || idleTimerId !== null) return
+    if (typeof requestIdleCallback === 'function') idleId = requestIdleCallback(flushStorage, { timeout: 3000 })
+    else idleTimerId = setTimeout(flushStorage, 1000)
   }
 
   if (typeof window !== 'undefined') {
@@ -299,48 +345,65 @@ export const useConversationStore = defineStore('message', () => {
    * Starts from the stored list. It was stored sorted and in the list's own form, so when a linear
    * check confirms that, it is taken as it stands: no copy, no sort (published entries are never
    * changed in place, so sharing them with the storage cache is safe). Anything else takes the
-   * full recomputation.
+   * full recomputation. The index by id (and with it the check for repeated ids) waits for its
+   * first use. True when `contacts` is the stored list as it stands.
    */
-  function restore(list: unknown[]): void {
+  function restore(list: unknown[]): boolean {
     const p: Rec[] = []
     const o: Rec[] = []
-    const map = new Map<string, Rec>()
     let u = 0
     let a = 0
     let lastTop = Infinity
     let lastOther = Infinity
-    for (const item of list) {
+    let normalized = false
+    // one pass over two thousand entries before the first paint: the common field forms are read
+    // in place, anything else through the shared helpers
+    for (let i = 0; i < list.length; i++) {
+      let e = list[i] as Rec
       // a damaged stored entry is dropped rather than let the store fail at start
-      if (!item || typeof item !== 'object') return rebuild(deepCopy(list.filter((x) => !!x && typeof x === 'object') as Rec[]))
-      let e = item as Rec
-      const top = isTop(e)
-      const r = rank(e)
-      // a stable sort by time, then the split, leaves each part as it is only when it is in order;
-      // with a repeated id the map must follow the sorted order too, so that also recomputes
-      const k = idKey(e.id)
-      if (r > (top ? lastTop : lastOther) || map.has(k)) return rebuild(deepCopy(list as Rec[]))
+      if (!e || typeof e !== 'object') return rebuilt(list.filter((x) => !!x && typeof x === 'object') as Rec[])
+      const top = e.is_top === 1 || (e.is_top !== 0 && isTop(e))
+      const time = e.lastSendTime
+      const r = typeof time === 'number' && Number.isSafeInteger(time) ? time || 0 : rank(e)
+      // a stable sort by time, then the split, leaves each part as it is only when it is in order
+      if (r > (top ? lastTop : lastOther)) return rebuilt(list as Rec[])
       if (top) lastTop = r
       else lastOther = r
-      u += unreadShare(e)
-      a += atShare(e)
-      if (needsNormalizing(e)) e = normalizeEntry({ ...e })
-      map.set(k, e)
+      if (e.lastContent) {
+        const n = e.is_notice
+        if (n === 1 || (n !== 0 && Number(n) === 1)) u += typeof e.unread === 'number' ? e.unread || 0 : num(e.unread)
+      }
+      a += typeof e.is_at === 'number' ? e.is_at || 0 : num(e.is_at)
+      if (needsNormalizing(e)) {
+        e = normalizeEntry({ ...e })
+        normalized = true
+      }
       ;(top ? p : o).push(e)
     }
     pinned = p
     others = o
-    byId = map
+    byId = new Map()
+    unindexed = list as Rec[]
     sumUnread = u
     sumAt = a
     repeatedIds = false
-    publish()
+    publish(false)
+    return !normalized
   }
 
-  // The last known list, so the app starts with it before the server answers.
+  /** A stored list not in the list's own form (damaged, or from an older version), recomputed. */
+  function rebuilt(list: Rec[]): false {
+    rebuild(deepCopy(list), false)
+    return false
+  }
+
+  // The last known list, so the app starts with it before the server answers. Storing it again
+  // waits until the page is idle, and happens only when the stored shapes need it: a recomputed
+  // list, or a map stored in full (as older versions did).
   const storedList = storage.get<Rec[]>(CONTACT_STORAGE.list)
   if (Array.isArray(storedList) && storedList.length) {
-    restore(storedList)
-    dirty = false
+    const asStored = restore(storedList)
+    if (!asStored || !storage.isStoredAsIndex(CONTACT_STORAGE.map)) persistWhenIdle()
   }
   const storedTeams = storage.get<unknown[]>(CONTACT_STORAGE.teams)
   if (Array.isArray(storedTeams)) teamList.value = storedTeams

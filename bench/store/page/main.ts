@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { SocketClient } from '@/common/socket'
 import { EventDispatcher, type ConversationStoreLike } from '@/core/dispatcher'
 import { createFakeSocketImpl, setSocketImpl } from '@/platform/socket'
-import { storage, webBackend } from '@/platform/storage'
+import { readStored, storage, webBackend } from '@/platform/storage'
 import { useConversationStore, type ConversationRecord } from '@/stores/conversation'
 import { defineReferenceConversationStore } from '@/stores/conversation.reference'
 
@@ -198,7 +198,8 @@ async function run(kind: 'ours' | 'reference', n: number, m: number): Promise<Ru
   const digest = {
     state: await sha256(JSON.stringify(store.contacts)),
     list: await sha256(rawList),
-    map: await sha256(canonical(JSON.parse(rawMap || 'null'))),
+    // the map as the next start reads it (it may be stored as a reference to the list)
+    map: await sha256(canonical(readStored({ allContacts: rawList, mainContacts: rawMap }, 'mainContacts') || null)),
     unread: store.unread,
     msgAt: store.msgAt,
     sysUnread: store.sysUnread,

@@ -117,6 +117,23 @@ describe('conversation list', () => {
     expect(again.find('.van-notice-bar').exists()).toBe(false)
   })
 
+  const online = { globalConfig: { is_look_friend: 1, chatInfo: { online: 1 } } }
+  it.each([
+    ['a group carries the group tag', { is_group: 1 }, {}, '.tv-conv__tag', true],
+    ['a person no group tag', {}, {}, '.tv-conv__tag', false],
+    ['an online friend has the dot when the server shows online status', { is_online: 1 }, online, '.tv-conv__dot', true],
+    ['an online friend has no dot when the server hides it', { is_online: 1 }, {}, '.tv-conv__dot', false],
+    ['a group never has the dot', { is_online: 1, is_group: 1 }, online, '.tv-conv__dot', false],
+    ['an avatar is drawn as its picture', { avatar: 'http://x/a.png' }, {}, '.tv-conv__avatar img[src="http://x/a.png"]', true],
+    ['avatars are circles by preference', {}, { appSetting: { circleAvatar: true } }, '.tv-conv__avatar--circle', true],
+    ['avatars are rounded squares by default', {}, {}, '.tv-conv__avatar--circle', false],
+    ['a pinned row stands apart', { is_top: 1 }, {}, '.tv-conv--top', true],
+  ])('%s', async (_l, fields, extra, selector, shown) => {
+    const entry = { id: 9, displayName: 'Row', is_group: 0, is_top: 0, is_notice: 1, unread: 0, lastContent: 'x', lastSendTime: now, type: 'text', ...fields }
+    const w = await setup(null, { allContacts: [entry], ...extra })
+    expect(w.find('.tv-vlist__row').find(selector).exists()).toBe(shown)
+  })
+
   it('shows the empty state without chats', async () => {
     api.getAdminNotice.mockResolvedValue({ code: 1 })
     await storage.warmUp(memoryBackend({}))
