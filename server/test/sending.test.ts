@@ -1,4 +1,8 @@
 // Messages sent together (stored in one transaction) and the read caches behind the send path.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { UserRow } from '../src/db/users.js'
 import { WireFrame } from '../src/realtime/frames.js'
@@ -86,18 +90,20 @@ describe('messages sent together', () => {
     const { messaging, ctx } = s.app.tavelo
     const tx = ctx.repos.tx
     // every transaction runs, then fails as a full disk would at commit
-    const spy = vi.spyOn(ctx.repos, 'tx').mockImplementation((fn) =>
+    const failing = <T,>(fn: () => T): T =>
       tx(() => {
         fn()
         throw new Error('database or disk is full')
-      }),
-    )
+      })
+    const spy = vi.spyOn(ctx.repos, 'tx').mockImplementation(failing)
+    const trySpy = vi.spyOn(ctx.repos, 'tryTx').mockImplementation((fn) => ({ ok: true, value: failing(fn) }))
     const msgs = [text(bob.id, '<p>甲</p>'), text(bob.id, '<p>乙</p>')]
     try {
       const results = await Promise.allSettled(msgs.map((m) => messaging.submit(row(ann), m, '')))
       expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected'])
     } finally {
       spy.mockRestore()
+      trySpy.mockRestore()
     }
     for (const m of msgs) expect(stored(m.id)).toBeUndefined()
     expect(await b1.drain('simple')).toEqual([])
@@ -233,5 +239,42 @@ describe('prepared frames', () => {
     for (let i = 0; i < 20; i++) got.push((await p.next('n')).i)
     expect(got).toEqual(Array.from({ length: 20 }, (_, i) => i))
     p.close()
+  })
+})
+
+describe('messages while another process holds the write lock', () => {
+  const s = new TestServer()
+  let dir = ''
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-lock-'))
+    await s.start({ dbPath: path.join(dir, 'tavelo.db') })
+  })
+  afterAll(async () => {
+    await s.stop()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('wait without blocking the service, then are stored in one batch, in order', async () => {
+    const ann = await s.user('lock-ann')
+    const bob = await s.user('lock-bob')
+    s.befriend(ann, bob)
+    const me = s.app.tavelo.ctx.repos.users.byId(ann.id)!
+    const other = new Database(path.join(dir, 'tavelo.db'))
+    other.exec('BEGIN IMMEDIATE')
+    const { messaging } = s.app.tavelo
+    const first = messaging.submit(me, text(bob.id, '<p>1</p>'), '')
+    await new Promise((r) => setTimeout(r, 30))
+    // the service still answers while the batch waits, and the batch takes what came meanwhile
+    expect((await s.post('/common/pub/getSystemInfo', {})).code).toBe(0)
+    const second = messaging.submit(me, text(bob.id, '<p>2</p>'), '')
+    let settled = false
+    void first.finally(() => (settled = true))
+    await new Promise((r) => setTimeout(r, 30))
+    expect(settled).toBe(false)
+    other.exec('COMMIT')
+    other.close()
+    const [a, b] = await Promise.all([first, second])
+    expect(b.msg_id).toBe(a.msg_id + 1)
+    expect(s.app.tavelo.ctx.repos.messages.byCid(a.id)?.id).toBe(a.msg_id)
   })
 })

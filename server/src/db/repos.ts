@@ -23,6 +23,8 @@ export interface Repos {
   caches: Caches
   /** Runs fn in one transaction; a nested call is a savepoint of the outer one, undone alone when it throws. */
   tx<T>(fn: () => T): T
+  /** As tx(), but gives up at once, without running fn, while another process holds the write lock. */
+  tryTx<T>(fn: () => T): { ok: true; value: T } | { ok: false }
 }
 
 const BUSY_TIMEOUT_MS = 5000
@@ -49,21 +51,38 @@ export function createRepos(db: DB, caches = new Caches()): Repos {
     const deadline = performance.now() + BUSY_TIMEOUT_MS
     let pause = 0.02
     for (;;) {
-      let started = false
-      db.pragma('busy_timeout = 0')
-      try {
-        return inTx.immediate(() => {
-          started = true
-          db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
-          return fn()
-        }) as T
-      } catch (err) {
-        if (started || (err as { code?: string }).code !== 'SQLITE_BUSY' || performance.now() > deadline) throw err
-      } finally {
-        if (!started) db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
-      }
+      const r = attempt(fn)
+      if (r.ok) return r.value
+      if (performance.now() > deadline) throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' })
       Atomics.wait(sleeper, 0, 0, pause)
       pause = Math.min(pause * 2, 1)
+    }
+  }
+  const attempt = <T>(fn: () => T): { ok: true; value: T } | { ok: false } => {
+    let started = false
+    db.pragma('busy_timeout = 0')
+    try {
+      const value = inTx.immediate(() => {
+        started = true
+        db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+        return fn()
+      }) as T
+      return { ok: true, value }
+    } catch (err) {
+      if (started || (err as { code?: string }).code !== 'SQLITE_BUSY') throw err
+      return { ok: false }
+    } finally {
+      if (!started) db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+    }
+  }
+  const tryTx = <T>(fn: () => T): { ok: true; value: T } | { ok: false } => {
+    if (db.inTransaction) return { ok: true, value: tx(fn) }
+    const writes = caches.writes
+    try {
+      return attempt(fn)
+    } catch (err) {
+      if (caches.writes !== writes) caches.clear()
+      throw err
     }
   }
   return {
@@ -79,5 +98,6 @@ export function createRepos(db: DB, caches = new Caches()): Repos {
     notices: new NoticeRepo(db),
     caches,
     tx,
+    tryTx,
   }
 }

@@ -91,6 +91,8 @@ interface QueuedSend {
 const BATCH_UNDONE = new Error('batch undone')
 
 const SUBMIT = 'messaging.submit'
+/** How long a batch waits for the write lock without blocking before it waits as any write does. */
+const LOCK_WAIT_MS = 250
 
 export class MessagingService {
   constructor(private readonly ctx: Ctx) {
@@ -166,6 +168,9 @@ export class MessagingService {
   }
 
   private queue: QueuedSend[] = []
+  /** Since when the batch has been waiting for another process to release the write lock. */
+  private lockedSince = 0
+  private lockTries = 0
 
   private flush(): void {
     const jobs = this.queue
@@ -175,7 +180,9 @@ export class MessagingService {
     try {
       // One transaction for the batch. A refusal is found before its message writes anything, so
       // it needs no savepoint; a failure while writing undoes the batch, which then runs one by one.
-      const whole = repos.tx(() => {
+      // While another process writes, the batch waits without blocking this one, and grows.
+      const waitedLong = this.lockTries > 0 && performance.now() - this.lockedSince > LOCK_WAIT_MS
+      const attempt = (waitedLong ? (fn: () => typeof results) => ({ ok: true as const, value: repos.tx(fn) }) : repos.tryTx)(() => {
         const out: typeof results = []
         for (const j of jobs) {
           let plan: Plan
@@ -192,8 +199,17 @@ export class MessagingService {
         }
         return out
       })
-      results = whole
+      if (!attempt.ok) {
+        this.queue = jobs.concat(this.queue)
+        if (this.lockTries++ === 0) this.lockedSince = performance.now()
+        if (this.lockTries < 8) setImmediate(() => this.flush())
+        else setTimeout(() => this.flush(), 1)
+        return
+      }
+      this.lockTries = 0
+      results = attempt.value
     } catch (err) {
+      this.lockTries = 0
       if (err !== BATCH_UNDONE) this.ctx.log.warn({ err }, 'a batch of messages failed to commit; storing them one by one')
       results = []
     }
