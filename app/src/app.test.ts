@@ -68,16 +68,20 @@ describe('launch', () => {
 })
 
 describe('lifecycle', () => {
-  it('show runs the real-time show step and marks the app in front; hide and unload', () => {
+  it('show runs the real-time show step and marks the app in front; hide and unload', async () => {
     const shows: number[] = []
     registerHook(stack[0].uid, 'show', () => shows.push(1))
     app.onShow()
+    expect(app.appState.appStatus).toBe(true)
+    // the real-time core is a chunk of its own: its show step runs once it has loaded
+    await app.loadRealtime()
     expect(realtime.show).toHaveBeenCalledOnce()
     expect(app.appState.appStatus).toBe(true)
     app.onHide()
     expect(app.appState.appStatus).toBe(false)
     expect(realtime.teardown).not.toHaveBeenCalled()
     app.onShow()
+    expect(realtime.show).toHaveBeenCalledTimes(2)
     // the top screen hears the app come back to the front (its first show was its own)
     expect(shows).toEqual([1])
     app.onUnload()

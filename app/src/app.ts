@@ -8,7 +8,18 @@ import { bindLifecycle } from '@/platform/lifecycle'
 import { rpxToPx } from '@/styles/units'
 import { DEFAULT_APP_SETTING, STORAGE_KEYS, useSessionStore, type AppSetting } from '@/stores/session'
 import { navigateTo, notifyTop } from '@/router/navigator'
-import { realtimeShow, realtimeTeardown } from '@/core/realtime'
+
+// The real-time core (channel, frame handling, conversation store) is not needed to draw the first
+// screen, and a signed-out start never needs it: it is a chunk of its own, loaded at the first show.
+type Realtime = typeof import('@/core/realtime')
+let realtime: Realtime | undefined
+let realtimeLoading: Promise<Realtime> | undefined
+let unloaded = false
+
+/** The real-time core, loaded once. */
+export function loadRealtime(): Promise<Realtime> {
+  return (realtimeLoading ??= import('@/core/realtime').then((m) => (realtime = m)))
+}
 
 /** Screen metrics in px, set once at launch. */
 export const metrics = reactive({ StatusBar: 0, CustomBar: 45, inlineTools: 0, navBarHeight: 50 })
@@ -35,7 +46,16 @@ export function onLaunch(): void {
 let shownBefore = false
 
 export function onShow(): void {
-  realtimeShow()
+  unloaded = false
+  if (realtime) realtime.realtimeShow()
+  else
+    void loadRealtime().then(
+      (m) => {
+        if (!unloaded) m.realtimeShow()
+      },
+      // not loaded (offline before it ever was): the next show tries again
+      () => void (realtimeLoading = undefined),
+    )
   appState.appStatus = true
   // the first show is the top screen's own first show
   if (shownBefore) notifyTop('show')
@@ -48,7 +68,9 @@ export function onHide(): void {
 }
 
 export function onUnload(): void {
-  realtimeTeardown()
+  unloaded = true
+  // nothing to close when the core never loaded
+  realtime?.realtimeTeardown()
 }
 
 export interface NotificationTap {

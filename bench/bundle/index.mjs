@@ -15,10 +15,14 @@ const root = path.resolve(here, '..', '..')
 const appDir = path.join(root, 'app')
 const src = path.join(appDir, 'src')
 
-// Follow static imports from the entry and the sign-in screen, collecting the Vant components used.
+// Follow imports from the entry and the sign-in screen, collecting the Vant components the route
+// uses: those it loads at start (static imports) and those it loads on first use (a toast, a
+// dialog). The baseline holds them all, loaded at start, as a page without that split would.
 function vantComponents() {
   const seen = new Set()
   const found = new Set()
+  const later = new Set()
+  const pascal = (s) => s.replace(/(^|-)([a-z])/g, (_m, _d, c) => c.toUpperCase())
   const resolve = (from, spec) => {
     let base
     if (spec.startsWith('@/')) base = path.join(src, spec.slice(2))
@@ -32,10 +36,20 @@ function vantComponents() {
     }
     return null
   }
-  const visit = (file) => {
+  const visit = (file, onFirstUse = false) => {
     if (seen.has(file) || file.endsWith('.css') || file.endsWith('.json')) return
     seen.add(file)
     const text = readFileSync(file, 'utf8')
+    for (const m of text.matchAll(/import\(\s*['"]([^'"]+)['"]\s*\)/g)) {
+      const spec = m[1]
+      const part = spec.match(/^vant\/es\/([a-z-]+)$/)
+      if (part) later.add(pascal(part[1]))
+      else if (spec.startsWith('@/') || spec.startsWith('.')) {
+        // a screen of its own is another route; a part of this one (e.g. its dialogs) counts
+        const r = resolve(file, spec)
+        if (r && !r.includes(`${path.sep}pages${path.sep}`)) visit(r, true)
+      }
+    }
     for (const m of text.matchAll(/import\s+(?:type\s+)?([^'"]*?)\s*from\s*['"]([^'"]+)['"]/g)) {
       const [, what, spec] = m
       if (/^import\s+type/.test(m[0])) continue
@@ -43,18 +57,19 @@ function vantComponents() {
         const braces = what.match(/\{([^}]*)\}/)
         for (const n of (braces ? braces[1] : '').split(',')) {
           const name = n.trim().split(/\s+as\s+/)[0]
-          if (/^[A-Z]/.test(name)) found.add(name)
+          if (/^[A-Z]/.test(name)) (onFirstUse ? later : found).add(name)
         }
         continue
       }
       const r = resolve(file, spec)
-      if (r) visit(r)
+      if (r) visit(r, onFirstUse)
     }
   }
   visit(path.join(src, 'main.ts'))
   const login = path.join(src, 'pages', 'login', 'index.vue')
   if (existsSync(login)) visit(login)
-  return [...found].sort()
+  for (const n of found) later.delete(n)
+  return { atStart: [...found].sort(), onFirstUse: [...later].sort() }
 }
 
 function gzSize(files) {
@@ -111,13 +126,18 @@ async function buildBaseline(components) {
   return { size }
 }
 
-const components = vantComponents()
+const used = vantComponents()
+const components = [...used.atStart, ...used.onFirstUse].sort()
 const ours = await buildOurs()
 rmSync(ours.outDir, { recursive: true, force: true })
 const base = await buildBaseline(components)
 const ratio = ours.size / base.size
 const kb = (n) => (n / 1024).toFixed(1) + ' KB'
 console.log(`sign-in route: ${kb(ours.size)} gzipped JS in ${ours.files} chunks (limit ${LIMIT_KB} KB)`)
-console.log(`baseline (Vue + ${components.length} Vant components: ${components.join(', ') || 'none'}): ${kb(base.size)}`)
+console.log(
+  `Vant components the route uses: ${used.atStart.join(', ') || 'none'} at start` +
+    (used.onFirstUse.length ? `; ${used.onFirstUse.join(', ')} on first use` : ''),
+)
+console.log(`baseline (Vue + those ${components.length} Vant components, all at start): ${kb(base.size)}`)
 const met = ratio <= TARGET && ours.size <= LIMIT_KB * 1024
 console.log(`bundle: ratio ${ratio.toFixed(2)} (target ${TARGET}) ${met ? 'met' : 'short'}`)
