@@ -158,6 +158,25 @@ describe('the service as several processes', () => {
     expect(await a1.drain('simple')).toEqual([])
   })
 
+  it('stores file messages in the process of their conversation too: text and files arrive in id order', async () => {
+    const ann = await signIn(ANN)
+    const bob = await signIn(BOB)
+    const b = await boundPhone(bob)
+    const upload = async (i: number) => {
+      const form = new FormData()
+      form.append('message', JSON.stringify({ id: `f${Math.random().toString(36).slice(2)}`, type: 'file', toContactId: bob.id, is_group: 0, fileName: `n${i}.txt` }))
+      form.append('file', new Blob([`note ${i}`]), `n${i}.txt`)
+      const res = await fetch(base + '/common/upload/uploadFile', { method: 'POST', headers: { Authorization: ann.token }, body: form })
+      return (await res.json()) as Reply
+    }
+    const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => (i % 2 ? upload(i) : send(ann, bob, `t${i}`))))
+    expect(replies.map((r) => r.code)).toEqual([0, 0, 0, 0, 0, 0])
+    const got = []
+    for (let i = 0; i < 6; i++) got.push(await b.next('simple', undefined, 5000))
+    expect(got.map((f) => f.data.msg_id)).toEqual(got.map((f) => f.data.msg_id).sort((x: number, y: number) => x - y))
+    expect(got.filter((f) => f.data.type === 'file')).toHaveLength(3)
+  })
+
   it('takes operator commands in any process and pushes a new configuration once to every phone', async () => {
     const a = await signIn('13800000008')
     const ps = [await boundPhone(a), await boundPhone(a), await boundPhone(a)]

@@ -100,6 +100,29 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx, messaging: Messagin
    * transaction; when that fails, neither the row nor the file stays.
    */
   function store<T>(userId: number, r: Received, kind: string, forcedExt: string | undefined, after: (f: FileRow) => T): T {
+    return placed(userId, r, kind, forcedExt, (row, abs) => {
+      try {
+        return ctx.repos.tx(() => after(ctx.repos.files.insert(row)))
+      } catch (err) {
+        fs.rmSync(abs, { force: true })
+        throw err
+      }
+    })
+  }
+
+  /** As store(), for a record made by another step that may run elsewhere (and finish later). */
+  async function storeAsync<T>(userId: number, r: Received, kind: string, forcedExt: string | undefined, record: (row: Omit<FileRow, 'id'>) => Promise<T>): Promise<T> {
+    const { row, abs } = placed(userId, r, kind, forcedExt, (row, abs) => ({ row, abs }))
+    try {
+      return await record(row)
+    } catch (err) {
+      fs.rmSync(abs, { force: true })
+      throw err
+    }
+  }
+
+  /** Moves a received file to its final place and describes it for its row. */
+  function placed<T>(userId: number, r: Received, kind: string, forcedExt: string | undefined, then: (row: Omit<FileRow, 'id'>, abs: string) => T): T {
     const now = ctx.clock.now()
     const d = new Date(now)
     const dir = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`
@@ -110,14 +133,15 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx, messaging: Messagin
     fs.mkdirSync(path.join(ctx.uploadsDir, dir), { recursive: true })
     fs.renameSync(r.tmp!, abs)
     r.tmp = undefined
+    let info: ReturnType<typeof imageInfo>
     try {
-      const info = kind === 'image' || kind === 'emoji' || kind === 'avatar' ? imageInfo(head(abs)) : undefined
-      const row = { user_id: userId, rel_path: rel, name: r.name, size: r.size, kind, created_at: now }
-      return ctx.repos.tx(() => after(ctx.repos.files.insert({ ...row, width: info?.width ?? 0, height: info?.height ?? 0 })))
+      info = kind === 'image' || kind === 'emoji' || kind === 'avatar' ? imageInfo(head(abs)) : undefined
     } catch (err) {
       fs.rmSync(abs, { force: true })
       throw err
     }
+    const row = { user_id: userId, rel_path: rel, name: r.name, size: r.size, kind, created_at: now, width: info?.width ?? 0, height: info?.height ?? 0 }
+    return then(row, abs)
   }
 
   function requireImage(r: Received): string {
@@ -148,7 +172,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx, messaging: Messagin
       const forced = message.type === 'image' ? requireImage(r) : message.type === 'voice' && !/\.[a-z0-9]+$/i.test(r.name) ? 'mp3' : undefined
       const name = typeof message.fileName === 'string' && message.fileName.trim() ? cleanName(message.fileName) : r.name
       r.name = name
-      return ok(store(request.me.id, r, message.type, forced, (file) => messaging.send(request.me, message, clientIdOf(request), file)))
+      // stored and sent out by the process that owns the conversation, as text messages are
+      return ok(await storeAsync(request.me.id, r, message.type, forced, (file) => messaging.submitFile(request.me, message, clientIdOf(request), file)))
     } finally {
       discard(r)
     }

@@ -91,6 +91,7 @@ interface QueuedSend {
 const BATCH_UNDONE = new Error('batch undone')
 
 const SUBMIT = 'messaging.submit'
+const SUBMIT_FILE = 'messaging.submitFile'
 /** How long a batch waits for the write lock without blocking before it waits as any write does. */
 const LOCK_WAIT_MS = 250
 
@@ -102,6 +103,18 @@ export class MessagingService {
       if (!sender) throw notFound('用户不存在')
       return this.enqueue(sender, input, clientId)
     })
+    ctx.hub.onCall(SUBMIT_FILE, (p) => {
+      const { senderId, input, clientId, file } = p as { senderId: number; input: OutgoingMessage; clientId: string; file: Omit<FileRow, 'id'> }
+      const sender = ctx.repos.users.byId(senderId)
+      if (!sender) throw notFound('用户不存在')
+      // the file's row and its message in one transaction: neither stays without the other
+      return ctx.repos.tx(() => this.send(sender, input, clientId, ctx.repos.files.insert(file)))
+    })
+  }
+
+  /** Stores an uploaded file's row and its message, in the process that owns the conversation. */
+  submitFile(sender: UserRow, input: OutgoingMessage, clientId: string, file: Omit<FileRow, 'id'>): Promise<MessageRecord> {
+    return this.ctx.hub.callOwner(this.conversationKey(sender, input), SUBMIT_FILE, { senderId: sender.id, input, clientId, file })
   }
 
   /** Whether a stored file may be reused by this user: their own, in their emoji, or in a message they can read. */
