@@ -1,9 +1,6 @@
 // Running the service: one process, or a primary with worker processes sharing the port.
 import cluster, { type Worker } from 'node:cluster'
-import crypto from 'node:crypto'
-import fs from 'node:fs'
 import type { AddressInfo } from 'node:net'
-import path from 'node:path'
 import { buildApp, type BuildOptions } from './app.js'
 import { ClusterHub, Relay, type Channel, type ClusterMsg } from './realtime/cluster.js'
 import type { Settings } from './settings.js'
@@ -67,13 +64,9 @@ async function servePrimary(o: ServeOptions): Promise<void> {
   const s = o.settings
   // Migrations and the demonstration data once, before any worker opens the database.
   const setup = await buildApp({ ...buildOptions(o), logger: false, watchSettings: false, staticDir: null, checkpoint: false })
+  // its operator key (set, or made and written where the CLI reads it) serves every worker
+  const { operatorKey } = setup.tavelo
   await setup.close()
-  // One operator key for all workers, so the CLI reaches whichever answers.
-  const operatorKey = s.operatorKey || crypto.randomBytes(24).toString('base64url')
-  if (!s.operatorKey) {
-    fs.mkdirSync(s.dataDir, { recursive: true })
-    fs.writeFileSync(path.join(s.dataDir, 'operator.key'), operatorKey + '\n', { mode: 0o600 })
-  }
 
   cluster.setupPrimary({ serialization: 'advanced' })
   const relay = new Relay()

@@ -35,6 +35,19 @@ export interface MessageRow {
 
 export type NewMessage = Omit<MessageRow, 'id' | 'is_read' | 'read_total' | 'is_undo' | 'undo_by' | 'is_top' | 'deleted'>
 
+/** The fields of a message that carries no file, quote, mention or extras. */
+export const NO_ATTACHMENTS = {
+  extends: null as string | null,
+  file_id: 0,
+  file_cate: 0,
+  file_name: '',
+  file_size: 0,
+  ext_url: '',
+  preview: '',
+  pid: 0,
+  at: '[]',
+}
+
 /** A plain text message with no file, quote or mention: what the demonstration data and the operator post. */
 export function plainTextMessage(m: Pick<NewMessage, 'chat' | 'is_group' | 'from_user' | 'to_id' | 'content' | 'is_mobile' | 'created_at'>): NewMessage {
   return {
@@ -42,15 +55,7 @@ export function plainTextMessage(m: Pick<NewMessage, 'chat' | 'is_group' | 'from
     ...m,
     type: 'text',
     plain: stripTags(m.content),
-    extends: null,
-    file_id: 0,
-    file_cate: 0,
-    file_name: '',
-    file_size: 0,
-    ext_url: '',
-    preview: '',
-    pid: 0,
-    at: '[]',
+    ...NO_ATTACHMENTS,
   }
 }
 

@@ -1,7 +1,7 @@
 // Sending, listing, reading, recalling, deleting and pinning messages, with their frames.
 import crypto from 'node:crypto'
 import type { Ctx } from '../context.js'
-import type { MessageRow, NewMessage } from '../db/messages.js'
+import { groupChat, NO_ATTACHMENTS, privateChat, type MessageRow, type NewMessage } from '../db/messages.js'
 import type { FileRow } from '../db/misc.js'
 import type { UserRow } from '../db/users.js'
 import { ApiError, bad, forbidden, notFound } from '../lib/envelope.js'
@@ -170,7 +170,7 @@ export class MessagingService {
     const id = toInt(input.toContactId)
     if (!Number.isFinite(id)) return String(input.toContactId)
     const group = toInt(input.is_group) !== 0 && this.ctx.repos.groups.byId(id)
-    return group ? `g${id}` : `p${Math.min(sender.id, id)}:${Math.max(sender.id, id)}`
+    return group ? groupChat(id) : privateChat(sender.id, id)
   }
 
   private enqueue(sender: UserRow, input: OutgoingMessage, clientId: string): Promise<MessageRecord> {
@@ -336,15 +336,7 @@ export class MessagingService {
       type: input.type,
       content: '',
       plain: '',
-      extends: null as string | null,
-      file_id: 0,
-      file_cate: 0,
-      file_name: '',
-      file_size: 0,
-      ext_url: '',
-      preview: '',
-      pid: 0,
-      at: '[]',
+      ...NO_ATTACHMENTS,
     }
     const content = input.content
     switch (input.type) {

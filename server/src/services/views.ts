@@ -1,7 +1,7 @@
 // The records the client reads (UserRecord, MessageRecord, ConversationRecord), built from rows.
 import type { Ctx } from '../context.js'
 import type { GroupRow, GroupSetting } from '../db/groups.js'
-import type { MessageRow } from '../db/messages.js'
+import { groupChat, privateChat, type MessageRow } from '../db/messages.js'
 import type { UserRow } from '../db/users.js'
 import { formatDateTime, indexLetter, namePinyin } from '../lib/text.js'
 
@@ -207,7 +207,7 @@ export function userConversation(
   newest?: MessageRow,
 ): ConversationRecord {
   const { repos } = ctx
-  const chat = privateChatKey(viewer, peer.id)
+  const chat = privateChat(viewer, peer.id)
   const state = repos.chatState.get(viewer, String(peer.id))
   const last = newest ?? repos.messages.last(chat)
   const displayName = nickname || peer.realname
@@ -239,13 +239,9 @@ export function userConversation(
   }
 }
 
-function privateChatKey(a: number, b: number): string {
-  return a < b ? `p${a}_${b}` : `p${b}_${a}`
-}
-
 export function groupConversation(ctx: Ctx, viewer: number, g: GroupRow, role: number): ConversationRecord {
   const { repos } = ctx
-  const chat = `g${g.id}`
+  const chat = groupChat(g.id)
   const member = repos.groups.member(g.id, viewer)
   const setting = repos.groups.setting(g)
   const after = visibleFrom(setting, member?.visible_from ?? 0)
@@ -253,12 +249,7 @@ export function groupConversation(ctx: Ctx, viewer: number, g: GroupRow, role: n
   const last = repos.messages.last(chat, after)
   const readFrom = Math.max(after, member?.last_read_id ?? 0)
   return {
-    id: g.id,
-    group_id: g.id,
-    displayName: g.name,
-    avatar: groupAvatar(g),
-    index: '群聊',
-    is_group: 1,
+    ...groupContactInfo(g, setting, role),
     is_top: state?.is_top ?? 0,
     is_notice: state?.is_notice ?? 1,
     unread: member ? repos.messages.unreadAfter(chat, readFrom, viewer) : 0,
@@ -266,15 +257,6 @@ export function groupConversation(ctx: Ctx, viewer: number, g: GroupRow, role: n
     lastContent: lastContentOf(ctx, last, viewer),
     lastSendTime: last?.created_at ?? 0,
     type: last?.type ?? '',
-    is_online: 0,
-    dep_id: 0,
-    team_id: 0,
-    name_py: g.name_py,
-    account: '',
-    owner_id: g.owner_id,
-    role,
-    notice: g.notice,
-    setting,
   }
 }
 
