@@ -78,8 +78,8 @@ export class ClusterHub extends LocalHub {
     channel.onMessage((m) => this.onMessage(m))
   }
 
-  override callOwner<T>(key: string, name: string, payload: unknown): Promise<T> {
-    const w = ownerOf(key, this.place.count)
+  override callOwner<T>(key: () => string, name: string, payload: unknown): Promise<T> {
+    const w = this.place.count > 1 ? ownerOf(key(), this.place.count) : this.place.index
     if (w === this.place.index) return this.callHere<T>(name, payload)
     return new Promise<T>((resolve, reject) => {
       const q = this.nextQuery++

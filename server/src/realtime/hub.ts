@@ -53,8 +53,9 @@ export interface Hub {
   /**
    * Runs the handler named `name` in the one process that owns `key` (e.g. a conversation, whose
    * messages are then stored and sent out by a single process, in order). Its errors reach the caller.
+   * The key is asked for only when there are several processes to choose from.
    */
-  callOwner<T>(key: string, name: string, payload: unknown): Promise<T>
+  callOwner<T>(key: () => string, name: string, payload: unknown): Promise<T>
   onCall(name: string, handler: (payload: unknown) => unknown): void
   onPresence(listener: PresenceListener): void
 }
@@ -199,7 +200,7 @@ export class LocalHub implements Hub {
     this.handlers.set(name, handler)
   }
 
-  callOwner<T>(_key: string, name: string, payload: unknown): Promise<T> {
+  callOwner<T>(_key: () => string, name: string, payload: unknown): Promise<T> {
     return this.callHere<T>(name, payload)
   }
 

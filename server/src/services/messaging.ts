@@ -114,7 +114,7 @@ export class MessagingService {
 
   /** Stores an uploaded file's row and its message, in the process that owns the conversation. */
   submitFile(sender: UserRow, input: OutgoingMessage, clientId: string, file: Omit<FileRow, 'id'>): Promise<MessageRecord> {
-    return this.ctx.hub.callOwner(this.conversationKey(sender, input), SUBMIT_FILE, { senderId: sender.id, input, clientId, file })
+    return this.ctx.hub.callOwner(() => this.conversationKey(sender, input), SUBMIT_FILE, { senderId: sender.id, input, clientId, file })
   }
 
   /** Whether a stored file may be reused by this user: their own, in their emoji, or in a message they can read. */
@@ -163,7 +163,7 @@ export class MessagingService {
     }
     // One process stores and sends out each conversation's messages, so every phone gets them in
     // the order of their ids even when the service runs as several processes.
-    return this.ctx.hub.callOwner(this.conversationKey(sender, input), SUBMIT, { senderId: sender.id, input, clientId })
+    return this.ctx.hub.callOwner(() => this.conversationKey(sender, input), SUBMIT, { senderId: sender.id, input, clientId })
   }
 
   private conversationKey(sender: UserRow, input: OutgoingMessage): string {
