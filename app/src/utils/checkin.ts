@@ -56,13 +56,15 @@ export function useCheckin(now: () => Date = () => new Date()) {
   const rec = readRecord()
   const state = reactive({
     todayDate: dateKey(now()),
-    hasCheckedToday: false,
+    // follows the history, so no path can leave the two disagreeing
+    get hasCheckedToday(): boolean {
+      return this.history.includes(this.todayDate)
+    },
     checking: false,
     totalDays: rec.totalDays,
     continuousDays: rec.continuousDays,
     history: rec.history,
   })
-  state.hasCheckedToday = state.history.includes(state.todayDate)
 
   let timer: ReturnType<typeof setTimeout> | undefined
 
@@ -75,7 +77,6 @@ export function useCheckin(now: () => Date = () => new Date()) {
     state.totalDays = next.totalDays
     state.continuousDays = next.continuousDays
     state.history = next.history
-    state.hasCheckedToday = true
     storage.set(CHECKIN_STORAGE_KEY, next)
     state.checking = false
     ui.hideLoading()
@@ -96,7 +97,6 @@ export function useCheckin(now: () => Date = () => new Date()) {
     state.totalDays = 0
     state.continuousDays = 0
     state.history = []
-    state.hasCheckedToday = false
     ui.toast({ title: '已清空' })
   }
 
