@@ -2,10 +2,7 @@
 // CPU throttling, against a plain Vue list of 200 rows getting one more; and the chat's DOM size at
 // 20,000 messages against its size at 200. Ours and the reference run alternately.
 //   npm run bench -- arrival [--pairs 5] [--messages 20000] [--arrivals 40]
-import { build } from 'vite'
-import { arg, launchChromium, median, serve } from '../lib/common.mjs'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { arg, median, runBench } from '../lib/common.mjs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -20,63 +17,42 @@ const ARRIVALS = arg('arrivals', 40)
 
 const fmt = (x, d = 2) => Number(x).toFixed(d)
 
-async function main() {
-  const out = mkdtempSync(path.join(tmpdir(), 'tavelo-bench-arrival-'))
-  let server
-  let browser
-  try {
-    await build({ configFile: path.join(here, 'vite.config.mjs'), build: { outDir: out } })
-    server = await serve(out)
-    const base = `http://127.0.0.1:${server.address().port}/`
-    browser = await launchChromium()
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+runBench('arrival', TARGET, here, async ({ base, browser }) => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
 
-    const runOnce = async (kind, n, arrivals = ARRIVALS) => {
-      const page = await context.newPage()
-      page.on('pageerror', (e) => console.log(`  [${kind}] page error: ${e.message}`))
-      const cdp = await context.newCDPSession(page)
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-      await page.goto(base + kind + '.html')
-      await page.waitForFunction(() => 'bench' in window)
-      const r = await page.evaluate(([n, a]) => window.bench.run(n, a), [n, arrivals])
-      await page.close()
-      return r
-    }
-
-    console.log(`arrival: ${ARRIVALS} pushed messages into a chat of ${N} vs a plain Vue list of ${BASE_N}, 4x CPU throttling, ${PAIRS} pairs`)
-    const pairs = []
-    for (let i = 0; i < PAIRS; i++) {
-      const order = i % 2 ? ['base', 'ours'] : ['ours', 'base']
-      const res = {}
-      for (const kind of order) res[kind] = await runOnce(kind, kind === 'ours' ? N : BASE_N)
-      const ratio = res.ours.p95 / res.base.p95
-      pairs.push({ ...res, ratio })
-      console.log(
-        `  pair ${i + 1}: ours p95 ${fmt(res.ours.p95)} ms (median ${fmt(res.ours.median)}, ${res.ours.loaded} loaded, ${res.ours.missing} not painted),` +
-          ` reference p95 ${fmt(res.base.p95)} ms (median ${fmt(res.base.median)}), ratio ${fmt(ratio, 3)}`,
-      )
-    }
-    const small = await runOnce('ours', BASE_N, 3)
-    const ratios = pairs.map((p) => p.ratio)
-    const med = median(ratios)
-    const domBig = median(pairs.map((p) => p.ours.dom))
-    const domRatio = domBig / small.dom
-    const allPainted = pairs.every((p) => p.ours.missing === 0 && p.ours.loaded === N)
-    console.log(`  median ratio ${fmt(med, 3)} (spread ${fmt(Math.min(...ratios), 3)}–${fmt(Math.max(...ratios), 3)})`)
-    console.log(`  chat DOM: ${domBig} elements at ${N} messages, ${small.dom} at ${BASE_N}: ratio ${fmt(domRatio, 3)} (target ${DOM_TARGET})`)
-    if (!allPainted) console.log('  some arrivals were not on screen at the measured paint, or the history did not load')
-    const met = med <= TARGET && domRatio <= DOM_TARGET && allPainted
-    console.log(`arrival: ratio ${fmt(med, 3)} (target ${TARGET}) ${met ? 'met' : 'short'}`)
-    process.exitCode = met ? 0 : 1
-  } finally {
-    await browser?.close()
-    server?.close()
-    rmSync(out, { recursive: true, force: true })
+  const runOnce = async (kind, n, arrivals = ARRIVALS) => {
+    const page = await context.newPage()
+    page.on('pageerror', (e) => console.log(`  [${kind}] page error: ${e.message}`))
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await page.goto(base + kind + '.html')
+    await page.waitForFunction(() => 'bench' in window)
+    const r = await page.evaluate(([n, a]) => window.bench.run(n, a), [n, arrivals])
+    await page.close()
+    return r
   }
-}
 
-main().catch((err) => {
-  console.error(err)
-  console.log(`arrival: ratio NaN (target ${TARGET}) short`)
-  process.exit(1)
+  console.log(`arrival: ${ARRIVALS} pushed messages into a chat of ${N} vs a plain Vue list of ${BASE_N}, 4x CPU throttling, ${PAIRS} pairs`)
+  const pairs = []
+  for (let i = 0; i < PAIRS; i++) {
+    const order = i % 2 ? ['base', 'ours'] : ['ours', 'base']
+    const res = {}
+    for (const kind of order) res[kind] = await runOnce(kind, kind === 'ours' ? N : BASE_N)
+    const ratio = res.ours.p95 / res.base.p95
+    pairs.push({ ...res, ratio })
+    console.log(
+      `  pair ${i + 1}: ours p95 ${fmt(res.ours.p95)} ms (median ${fmt(res.ours.median)}, ${res.ours.loaded} loaded, ${res.ours.missing} not painted),` +
+        ` reference p95 ${fmt(res.base.p95)} ms (median ${fmt(res.base.median)}), ratio ${fmt(ratio, 3)}`,
+    )
+  }
+  const small = await runOnce('ours', BASE_N, 3)
+  const ratios = pairs.map((p) => p.ratio)
+  const med = median(ratios)
+  const domBig = median(pairs.map((p) => p.ours.dom))
+  const domRatio = domBig / small.dom
+  const allPainted = pairs.every((p) => p.ours.missing === 0 && p.ours.loaded === N)
+  console.log(`  median ratio ${fmt(med, 3)} (spread ${fmt(Math.min(...ratios), 3)}–${fmt(Math.max(...ratios), 3)})`)
+  console.log(`  chat DOM: ${domBig} elements at ${N} messages, ${small.dom} at ${BASE_N}: ratio ${fmt(domRatio, 3)} (target ${DOM_TARGET})`)
+  if (!allPainted) console.log('  some arrivals were not on screen at the measured paint, or the history did not load')
+  return { ratio: med, digits: 3, met: med <= TARGET && domRatio <= DOM_TARGET && allPainted }
 })

@@ -11,7 +11,7 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 
 export default defineConfig(
   benchPageConfig(here, {
-    stubs: { '@/app': 'app.ts', '@/router/navigator': 'navigator.ts', '@/utils/request': 'request.ts', '@/common/socket': 'socket.ts' },
+    stubs: { '@/app': 'app.ts', '@/utils/request': 'request.ts', '@/common/socket': 'socket.ts' },
     inputs: ['ours', 'base'],
     vue: vue,
   }),

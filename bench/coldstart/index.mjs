@@ -2,12 +2,11 @@
 // conversations stored), at 4x CPU throttling, against a bare Vue page painting the same 50 rows
 // from inline data. Ours and the reference run alternately.
 //   npm run bench -- coldstart [--pairs 9] [--conversations 2000]
-import { build } from 'vite'
-import { arg, launchChromium, median, serve } from '../lib/common.mjs'
-import { mkdtempSync, rmSync, existsSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { arg, median, runBench } from '../lib/common.mjs'
+import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { makeRows } from './page/rows.mjs'
 
 const TARGET = 1.5
 const ROWS = 50
@@ -28,21 +27,7 @@ function emojiFile(pathname) {
 const fmt = (x, d = 1) => Number(x).toFixed(d)
 
 function stored(now) {
-  const list = Array.from({ length: N }, (_, i) => ({
-    id: i + 1,
-    displayName: '联系人 ' + (i + 1),
-    avatar: '',
-    is_group: i % 5 === 0 ? 1 : 0,
-    is_top: i < 2 ? 1 : 0,
-    is_notice: i % 7 === 0 ? 0 : 1,
-    unread: i % 4,
-    is_at: i % 9 === 0 ? 1 : 0,
-    lastContent: `<p>最后一条消息 ${i} [!1f600]</p>`,
-    lastSendTime: now - i * 60000,
-    type: 'text',
-    index: 'A',
-    is_online: i % 2,
-  }))
+  const list = makeRows(N, now)
   return {
     'tavelo:allContacts': JSON.stringify(list),
     // the map in full, as older versions stored it: the untimed first load brings it up to date
@@ -53,79 +38,58 @@ function stored(now) {
   }
 }
 
-async function main() {
-  const out = mkdtempSync(path.join(tmpdir(), 'tavelo-bench-coldstart-'))
-  let server
-  let browser
-  try {
-    await build({ configFile: path.join(here, 'vite.config.mjs'), build: { outDir: out } })
-    server = await serve(out, emojiFile)
-    const base = `http://127.0.0.1:${server.address().port}/`
-    browser = await launchChromium()
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
-    const seed = await context.newPage()
-    await seed.goto(base + 'base.html')
-    await seed.evaluate((kv) => {
-      localStorage.clear()
-      for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v)
-    }, stored(Date.now()))
-    await seed.close()
+runBench('coldstart', TARGET, here, async ({ base, browser }) => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  const seed = await context.newPage()
+  await seed.goto(base + 'base.html')
+  await seed.evaluate((kv) => {
+    localStorage.clear()
+    for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v)
+  }, stored(Date.now()))
+  await seed.close()
 
-    const runOnce = async (kind, { settle = false } = {}) => {
-      const page = await context.newPage()
-      page.on('pageerror', (e) => console.log(`  [${kind}] page error: ${e.message}`))
-      const cdp = await context.newCDPSession(page)
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-      await page.goto(base + kind + '.html')
-      await page.waitForFunction(() => performance.getEntriesByName('conversations-painted').length > 0, null, { timeout: 30000 })
-      const r = await page.evaluate(() => ({
-        phases: ['boot', 'warm', 'store', 'conversations-painted'].map((k) => performance.getEntriesByName(k)[0]?.startTime ?? NaN),
-        ms: performance.getEntriesByName('conversations-painted')[0].startTime,
-        rows: performance.getEntriesByName('conversations-painted')[0].detail?.rows ?? document.querySelectorAll('.row').length,
-      }))
-      // the untimed load runs on as the app would: what it does once idle (bringing the records seeded
-      // in an older stored shape up to date) happens before the timed loads
-      if (settle) await page.waitForTimeout(1500)
-      await page.close()
-      return r
-    }
-
-    // one untimed load each so both start from the same warm disk and code caches
-    await runOnce('ours', { settle: true })
-    await runOnce('base', { settle: true })
-    console.log(`coldstart: first ${ROWS} rows painted from ${N} stored conversations vs a bare Vue page with ${ROWS} inline rows, 4x CPU throttling, ${PAIRS} pairs`)
-    const pairs = []
-    for (let i = 0; i < PAIRS; i++) {
-      const order = i % 2 ? ['base', 'ours'] : ['ours', 'base']
-      const res = {}
-      for (const kind of order) res[kind] = await runOnce(kind)
-      const ratio = res.ours.ms / res.base.ms
-      pairs.push({ ...res, ratio })
-      console.log(`  pair ${i + 1}: ours ${fmt(res.ours.ms)} ms (${res.ours.rows} rows), reference ${fmt(res.base.ms)} ms (${res.base.rows} rows), ratio ${fmt(ratio, 3)}`)
-    }
-    const ratios = pairs.map((p) => p.ratio)
-    const med = median(ratios)
-    const allRows = pairs.every((p) => p.ours.rows >= ROWS)
-    console.log(`  median ratio ${fmt(med, 3)} (spread ${fmt(Math.min(...ratios), 3)}–${fmt(Math.max(...ratios), 3)})`)
-    console.log(`  median time: ours ${fmt(median(pairs.map((p) => p.ours.ms)))} ms, reference ${fmt(median(pairs.map((p) => p.base.ms)))} ms`)
-    const ph = (i) => median(pairs.map((p) => p.ours.phases[i] - (i ? p.ours.phases[i - 1] : 0)))
-    console.log(
-      `  ours by phase (median ms): scripts until boot ${fmt(ph(0))}, storage warm-up ${fmt(ph(1))}, conversation store ${fmt(ph(2))},` +
-        ` list screen to paint ${fmt(ph(3))}`,
-    )
-    if (!allRows) console.log(`  ours painted fewer than ${ROWS} rows`)
-    const met = med <= TARGET && allRows
-    console.log(`coldstart: ratio ${fmt(med, 3)} (target ${TARGET}) ${met ? 'met' : 'short'}`)
-    process.exitCode = met ? 0 : 1
-  } finally {
-    await browser?.close()
-    server?.close()
-    rmSync(out, { recursive: true, force: true })
+  const runOnce = async (kind, { settle = false } = {}) => {
+    const page = await context.newPage()
+    page.on('pageerror', (e) => console.log(`  [${kind}] page error: ${e.message}`))
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await page.goto(base + kind + '.html')
+    await page.waitForFunction(() => performance.getEntriesByName('conversations-painted').length > 0, null, { timeout: 30000 })
+    const r = await page.evaluate(() => ({
+      phases: ['boot', 'warm', 'store', 'conversations-painted'].map((k) => performance.getEntriesByName(k)[0]?.startTime ?? NaN),
+      ms: performance.getEntriesByName('conversations-painted')[0].startTime,
+      rows: performance.getEntriesByName('conversations-painted')[0].detail?.rows ?? document.querySelectorAll('.row').length,
+    }))
+    // the untimed load runs on as the app would: what it does once idle (bringing the records seeded
+    // in an older stored shape up to date) happens before the timed loads
+    if (settle) await page.waitForTimeout(1500)
+    await page.close()
+    return r
   }
-}
 
-main().catch((err) => {
-  console.error(err)
-  console.log(`coldstart: ratio NaN (target ${TARGET}) short`)
-  process.exit(1)
-})
+  // one untimed load each so both start from the same warm disk and code caches
+  await runOnce('ours', { settle: true })
+  await runOnce('base', { settle: true })
+  console.log(`coldstart: first ${ROWS} rows painted from ${N} stored conversations vs a bare Vue page with ${ROWS} inline rows, 4x CPU throttling, ${PAIRS} pairs`)
+  const pairs = []
+  for (let i = 0; i < PAIRS; i++) {
+    const order = i % 2 ? ['base', 'ours'] : ['ours', 'base']
+    const res = {}
+    for (const kind of order) res[kind] = await runOnce(kind)
+    const ratio = res.ours.ms / res.base.ms
+    pairs.push({ ...res, ratio })
+    console.log(`  pair ${i + 1}: ours ${fmt(res.ours.ms)} ms (${res.ours.rows} rows), reference ${fmt(res.base.ms)} ms (${res.base.rows} rows), ratio ${fmt(ratio, 3)}`)
+  }
+  const ratios = pairs.map((p) => p.ratio)
+  const med = median(ratios)
+  const allRows = pairs.every((p) => p.ours.rows >= ROWS)
+  console.log(`  median ratio ${fmt(med, 3)} (spread ${fmt(Math.min(...ratios), 3)}–${fmt(Math.max(...ratios), 3)})`)
+  console.log(`  median time: ours ${fmt(median(pairs.map((p) => p.ours.ms)))} ms, reference ${fmt(median(pairs.map((p) => p.base.ms)))} ms`)
+  const ph = (i) => median(pairs.map((p) => p.ours.phases[i] - (i ? p.ours.phases[i - 1] : 0)))
+  console.log(
+    `  ours by phase (median ms): scripts until boot ${fmt(ph(0))}, storage warm-up ${fmt(ph(1))}, conversation store ${fmt(ph(2))},` +
+      ` list screen to paint ${fmt(ph(3))}`,
+  )
+  if (!allRows) console.log(`  ours painted fewer than ${ROWS} rows`)
+  return { ratio: med, digits: 3, met: med <= TARGET && allRows }
+}, { extra: emojiFile })

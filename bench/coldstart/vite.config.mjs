@@ -11,7 +11,7 @@ import { startupCompileHints } from '../../app/build/compile-hints.ts'
 const here = path.dirname(fileURLToPath(import.meta.url))
 
 const config = benchPageConfig(here, {
-  stubs: { '@/app': 'app.ts', '@/router/navigator': 'navigator.ts', '@/utils/request': 'request.ts' },
+  stubs: { '@/app': 'app.ts', '@/utils/request': 'request.ts' },
   inputs: ['ours', 'base'],
   vue: vue,
 })

@@ -10,7 +10,7 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 
 export default defineConfig(
   benchPageConfig(here, {
-    stubs: { '@/app': 'app.ts', '@/router/navigator': 'navigator.ts', '@/utils/request': 'request.ts' },
+    stubs: { '@/app': 'app.ts', '@/utils/request': 'request.ts' },
     inputs: null,
     vue: null,
   }),

@@ -10,12 +10,16 @@ import { bus } from '@/common/bus'
 import { SCREEN_KEY } from '@/composables/page'
 import { useConversationStore } from '@/stores/conversation'
 import Chat from '@/pages/message/chat.vue'
+import { stack } from '@/router/navigator'
 import { history } from './stubs/request'
 import { frameStart, idle, timeArrivals } from './measure'
 
 const ME = { user_id: 1, id: 1, realname: '我', avatar: '' }
 const PEER = { id: 2, user_id: 2, realname: '张三', displayName: '张三', avatar: '' }
 const now = Date.now()
+// the chat is the only screen
+const SCREEN = { uid: 1, path: 'pages/message/chat', query: { id: '2' }, title: '聊天' }
+stack.push(SCREEN)
 
 function message(i: number, mine: boolean) {
   return {
@@ -40,7 +44,7 @@ async function run(n: number, arrivals: number) {
   const pinia = createPinia()
   const app = createApp(
     defineComponent(() => {
-      provide(SCREEN_KEY, { uid: 1, path: 'pages/message/chat', query: { id: '2' }, title: '聊天' })
+      provide(SCREEN_KEY, SCREEN)
       return () => h('div', { style: 'height:100%' }, h(Chat))
     }),
   )

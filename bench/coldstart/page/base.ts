@@ -1,6 +1,6 @@
 // The reference: a bare Vue page that paints the same 50 rows from inline data.
 import { createApp, h } from 'vue'
-import { makeRows } from './rows'
+import { makeRows } from './rows.mjs'
 
 // the same pictures for the same codes, without any of the app's code
 const emoji = (html: string) => html.replace(/\[!([0-9a-f]+)\]/g, (_m, n) => `<img src="/static/img/emoji/twitter/${n}.png" width="18" height="18" alt="emoji">`)

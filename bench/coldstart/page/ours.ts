@@ -6,6 +6,10 @@ import { storage } from '@/platform/storage'
 import { i18n } from '@/locale'
 import MessageIndex from '@/pages/message/index.vue'
 import { useConversationStore } from '@/stores/conversation'
+import { stack } from '@/router/navigator'
+
+// the list is the only screen
+stack.push({ uid: 1, path: 'pages/message/index', query: {}, title: '消息' })
 
 async function boot() {
   performance.mark('boot')

@@ -1,14 +1,6 @@
-// The 50 conversations of the reference page, the same as the first 50 the bench stores.
-export interface Row {
-  id: number
-  displayName: string
-  avatar: string
-  lastContent: string
-  time: string
-  unread: number
-}
-
-export function makeRows(n: number, now: number) {
+// The stored conversations: the bench stores `makeRows(N)`, the reference page paints the first 50
+// of the same.
+export function makeRows(n, now) {
   return Array.from({ length: n }, (_, i) => ({
     id: i + 1,
     displayName: '联系人 ' + (i + 1),
@@ -22,5 +14,6 @@ export function makeRows(n: number, now: number) {
     lastSendTime: now - i * 60000,
     type: 'text',
     index: 'A',
+    is_online: i % 2,
   }))
 }
