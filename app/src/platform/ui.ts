@@ -4,6 +4,10 @@
 // load on first use instead of riding in the entry chunk. Toasts stay synchronous for callers:
 // they queue, in order, until the toast part is in. Dialogs answer later anyway.
 import type * as ToastPart from 'vant/es/toast'
+// Toasts, dialogs and sheets are popups, and their own rules have the same weight as the popup's:
+// whichever sheet comes later in the page wins. The popup's rules ride in the entry, so every
+// widget stylesheet loaded later follows them (a toast keeps its dark box and white text).
+import 'vant/es/popup/index.css'
 import type { dialogs as DialogPart } from './ui-dialogs'
 
 type ToastApi = typeof ToastPart
