@@ -36,7 +36,12 @@ export function useSwipeRows() {
     }
     return true
   }
+  /** Hides the revealed actions once one of them was used; the next tap opens a chat again. */
+  function close() {
+    modalName.value = null
+    chatStatus.value = true
+  }
   const isOpen = (index: number) => modalName.value === 'move-box-' + index
 
-  return { modalName, listTouchStart, listTouchDirection, chatStatus, touchStart, touchMove, touchEnd, takeTap, isOpen }
+  return { modalName, listTouchStart, listTouchDirection, chatStatus, touchStart, touchMove, touchEnd, takeTap, close, isOpen }
 }

@@ -103,6 +103,27 @@ describe('conversation list', () => {
     expect(useConversationStore().contacts.find((c) => c.id === 3)?.is_top).toBe(reply?.code === 0 ? 1 : 0)
   })
 
+  it.each([
+    ['置顶聊天', '.tv-conv__btn--top', 'setChatTopAPI'],
+    ['取消免扰', '.tv-conv__btn--mute', 'isNoticeAPI'],
+  ])('closes the row once %s is tapped; the next tap opens a chat', async (_label, button, call) => {
+    api.setChatTopAPI.mockResolvedValue({ code: 0 })
+    api.isNoticeAPI.mockResolvedValue({ code: 0 })
+    const w = await setup()
+    const row = w.findAll('.tv-vlist__row')[2]
+    await row.trigger('touchstart', { touches: [{ clientX: 300, clientY: 10 }] })
+    await row.trigger('touchmove', { touches: [{ clientX: 100, clientY: 10 }] })
+    await row.trigger('touchend')
+    expect(w.findAll('.tv-conv.is-open')).toHaveLength(1)
+    // a click alone, as a mouse or a keyboard gives it: no touch closes the row on the way
+    await w.find(button).trigger('click')
+    await flushPromises()
+    expect(api[call as 'isNoticeAPI']).toHaveBeenCalledTimes(1)
+    expect(w.findAll('.tv-conv.is-open')).toHaveLength(0)
+    await w.findAll('.tv-vlist__row')[0].trigger('click')
+    expect(nav.navigateTo).toHaveBeenCalledWith('/pages/message/chat?id=1')
+  })
+
   it('shows the notice until it is closed, and not again after a restart', async () => {
     const notice = { title: 'Maintenance tonight', create_time: 77 }
     const w = await setup(notice)
