@@ -351,6 +351,21 @@ describe('group messages', () => {
     o1.close()
   })
 
+  it('tells the sender when opening the group reads a message, so count and readers agree', async () => {
+    const o1 = await s.boundPhone(owner)
+    const m = (await send(s, owner, gmsg('<p>打开群就算读过</p>'))).data
+    await list(s, mem, { toContactId: gid, is_group: 1, page: 1 })
+    const pushed = (await o1.next('updateMessage', (f) => f.data.id === m.id)).data
+    expect(pushed).toEqual({ id: m.id, read_total: 1 })
+    const readers = (await s.post('/enterprise/im/getReadList', { msg_id: m.msg_id }, owner.token)).data
+    expect(readers.map((r: { user_id: number }) => r.user_id)).toEqual([mem.id])
+    // a second opening reads nothing new and says nothing
+    await o1.drain('updateMessage', 50)
+    await list(s, mem, { toContactId: gid, is_group: 1, page: 1 })
+    expect(await o1.drain('updateMessage', 200)).toEqual([])
+    o1.close()
+  })
+
   it('pins and unpins for owners and administrators only', async () => {
     const m = (await send(s, mem, gmsg('<p>重要通知</p>'))).data
     expect((await s.post('/enterprise/im/setTopMsg', { msg_id: m.msg_id }, mem.token)).code).not.toBe(0)
@@ -358,6 +373,27 @@ describe('group messages', () => {
     expect((await s.post('/enterprise/im/getTopMsg', { toContactId: gid }, mem.token)).data.map((x: { id: string }) => x.id)).toEqual([m.id])
     expect((await s.post('/enterprise/im/setTopMsg', { msg_id: m.msg_id }, owner.token)).msg).toBe('已取消置顶')
     expect((await s.post('/enterprise/im/getTopMsg', { toContactId: gid }, mem.token)).data).toEqual([])
+  })
+
+  it.each([
+    ['an unpin of an unpinned message keeps it unpinned', 0, 0, 0],
+    ['an unpin of a pinned message unpins it', 1, 0, 0],
+    ['a pin of a pinned message keeps it pinned', 1, 1, 1],
+  ])('%s', async (_what, before, asked, after) => {
+    const m = (await send(s, mem, gmsg('<p>置顶状态</p>'))).data
+    if (before) await s.post('/enterprise/im/setTopMsg', { msg_id: m.msg_id }, admin.token)
+    const r = await s.post('/enterprise/im/setTopMsg', { msg_id: m.msg_id, is_top: asked }, admin.token)
+    expect(r).toMatchObject({ code: 0, data: { is_top: after } })
+    const pinned = (await s.post('/enterprise/im/getTopMsg', { toContactId: gid }, mem.token)).data.map((x: { id: string }) => x.id)
+    expect(pinned.includes(m.id)).toBe(after === 1)
+    if (after) await s.post('/enterprise/im/setTopMsg', { msg_id: m.msg_id, is_top: 0 }, admin.token)
+  })
+
+  it('refuses a pin state other than 0 and 1', async () => {
+    const m = (await send(s, mem, gmsg('<p>坏参数</p>'))).data
+    const r = await s.post('/enterprise/im/setTopMsg', { msg_id: m.msg_id, is_top: 2 }, admin.token)
+    expect(r.code).not.toBe(0)
+    expect(r.msg).toBe('参数不正确')
   })
 
   it('describes the group and its members', async () => {

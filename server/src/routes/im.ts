@@ -107,8 +107,17 @@ export function imRoutes(app: FastifyInstance, ctx: Ctx, messaging: MessagingSer
     ok(messaging.pinned(request.me, (request.body as { toContactId: unknown }).toContactId)),
   )
 
-  app.post('/enterprise/im/setTopMsg', { ...auth, schema: body({ msg_id: id }, ['msg_id']) }, async (request) => {
-    const on = messaging.togglePin(request.me, (request.body as { msg_id: unknown }).msg_id)
+  // Without `is_top` the pin flips; with it (0 or 1) the pin takes that state, so a screen that
+  // asks to unpin never pins again a message someone else unpinned meanwhile.
+  app.post('/enterprise/im/setTopMsg', { ...auth, schema: body({ msg_id: id, is_top: int }, ['msg_id']) }, async (request) => {
+    const b = request.body as { msg_id: unknown; is_top?: unknown }
+    let want: boolean | undefined
+    if (b.is_top !== undefined) {
+      const v = toInt(b.is_top)
+      if (v !== 0 && v !== 1) throw bad('参数不正确')
+      want = v === 1
+    }
+    const on = messaging.setPin(request.me, b.msg_id, want)
     return ok({ is_top: on ? 1 : 0 }, on ? '置顶成功' : '已取消置顶')
   })
 

@@ -618,11 +618,14 @@ export class MessagingService {
       const now = clock.now()
       const readFrom = Math.max(conv.member.last_read_id, conv.after)
       const maxId = repos.messages.maxId(conv.chat)
-      repos.tx(() => {
-        for (const r of rows) if (r.id > readFrom && r.from_user !== me.id && !r.is_undo) repos.messages.addRead(r.id, me.id, now)
+      const newlyRead = repos.tx(() => {
+        const read: MessageRow[] = []
+        for (const r of rows) if (r.id > readFrom && r.from_user !== me.id && !r.is_undo && repos.messages.addRead(r.id, me.id, now)) read.push(r)
         repos.groups.markRead(conv.group.id, me.id, maxId)
+        return read
       })
       if (maxId > conv.member.last_read_id) this.readSync(me, clientId, conv.group.id, () => ({ unread: 0 }))
+      for (const r of newlyRead) this.pushReadCount(conv.group, r.id)
       return
     }
     this.markChannelRead(me, conv.chat, clientId)
@@ -675,13 +678,17 @@ export class MessagingService {
         const readTo = Math.max(conv.after, target.id)
         this.readSync(me, clientId, conv.group.id, () => ({ unread: repos.messages.unreadAfter(conv.chat, readTo, me.id) }))
       }
-      if (isNew && conv.group.show_read) {
-        const fresh = repos.messages.byId(target.id)!
-        hub.toUsers([target.from_user], { type: 'updateMessage', data: { id: fresh.cid, read_total: fresh.read_total } })
-      }
+      if (isNew) this.pushReadCount(conv.group, target.id)
       return
     }
     this.markChannelRead(me, conv.chat, clientId)
+  }
+
+  /** The sender's phones follow a message's read count, in groups that show it. */
+  private pushReadCount(group: { show_read: number }, msgId: number): void {
+    if (!group.show_read) return
+    const fresh = this.ctx.repos.messages.byId(msgId)
+    if (fresh) this.ctx.hub.toUsers([fresh.from_user], { type: 'updateMessage', data: { id: fresh.cid, read_total: fresh.read_total } })
   }
 
   readMentions(me: UserRow, toContactId: unknown, clientId: string): number {
@@ -825,15 +832,15 @@ export class MessagingService {
     return this.ctx.repos.messages.pinned(conv.chat, conv.after).map((r) => this.viewFor(me.id, r, cache))
   }
 
-  /** Pins a group message, or unpins it when it is pinned already. */
-  togglePin(me: UserRow, msgId: unknown): boolean {
+  /** Pins or unpins a group message (`want`), or flips its pin when no state is asked for. */
+  setPin(me: UserRow, msgId: unknown, want?: boolean): boolean {
     const row = this.findByMsgId(msgId)
     const conv = this.conversationOf(me, row)
     if (conv.kind !== 'group') throw bad('只有群消息可以置顶')
     if (conv.member.role > 2) throw forbidden('只有群主和管理员可以置顶消息')
-    if (row.is_undo) throw bad('该消息已撤回')
-    const on = !row.is_top
-    this.ctx.repos.tx(() => this.ctx.repos.messages.setTop(row.id, on))
+    const on = want ?? !row.is_top
+    if (on && row.is_undo) throw bad('该消息已撤回')
+    if (on !== !!row.is_top) this.ctx.repos.tx(() => this.ctx.repos.messages.setTop(row.id, on))
     return on
   }
 }
