@@ -56,13 +56,14 @@ export function useDeleteMessage(list: () => MsgList) {
   return { loading, remove }
 }
 
+/** Changes a group message's pin: flips it, or, with `isTop`, sets it to that state. */
 export function usePinMessage(reload: () => void) {
   const loading = ref(false)
-  async function pin(msg: MessageRecord | undefined): Promise<boolean> {
+  async function pin(msg: MessageRecord | undefined, isTop?: 0 | 1): Promise<boolean> {
     if (!msg || loading.value) return false
     loading.value = true
     try {
-      const res = await msgApi.updateTopMsg({ msg_id: msg.msg_id })
+      const res = await msgApi.updateTopMsg(isTop === undefined ? { msg_id: msg.msg_id } : { msg_id: msg.msg_id, is_top: isTop })
       if (res?.code === 0) {
         reload()
         return true
@@ -126,7 +127,8 @@ export interface Reader {
   realname?: string
 }
 
-export function useReadList() {
+/** The readers of one message. The list is the newest word on it: the badge takes its count. */
+export function useReadList(list: () => MsgList) {
   const loading = ref(false)
   const readers = ref<Reader[]>([])
   async function load(msg: MessageRecord) {
@@ -134,7 +136,10 @@ export function useReadList() {
     loading.value = true
     try {
       const res = await msgApi.getReadedList({ msg_id: msg.msg_id })
-      if (res?.code === 0 && Array.isArray(res.data)) readers.value = res.data
+      if (res?.code !== 0 || !Array.isArray(res.data)) return
+      readers.value = res.data
+      const entry = findMsg(list(), msg.id)
+      if (entry && Number(entry.read_total) !== res.data.length) entry.read_total = res.data.length
     } finally {
       loading.value = false
     }

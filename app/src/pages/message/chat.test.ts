@@ -12,6 +12,8 @@ const api = vi.hoisted(() => ({
   setMsgIsRead: vi.fn(),
   sendMessage: vi.fn(),
   readAtMsg: vi.fn(),
+  updateTopMsg: vi.fn(),
+  getReadedList: vi.fn(),
 }))
 vi.mock('@/utils/request', () => ({ msgApi: api, emojiApi: {}, LoginApi: {}, parseUploadReply: JSON.parse }))
 const nav = vi.hoisted(() => ({
@@ -110,12 +112,76 @@ describe('chat screen', () => {
     expect(store.msgList.map((m) => m.id)).toEqual(['x', 'y'])
   })
 
-  it('shows the member count and read counts of a group', async () => {
-    const group = { id: 50, displayName: 'Hikers', is_group: 1, is_notice: 1, unread: 0, lastContent: 'x', lastSendTime: 1, type: 'text', role: 3 }
-    const { w } = await open('50', [group], [peerMsg('g', { is_group: 1, toUser: 50, toContactId: 50, read_total: 150 })])
+  const group = { id: 50, displayName: 'Hikers', is_group: 1, is_notice: 1, unread: 0, lastContent: 'x', lastSendTime: 1, type: 'text', role: 3 }
+  const inGroup = (id: string, extra = {}) => peerMsg(id, { is_group: 1, toUser: 50, toContactId: 50, ...extra })
+  const mine = (id: string, extra = {}) => inGroup(id, { fromUser: { id: 1, realname: 'Me' }, from_user: 1, ...extra })
+  const badges = (w: Awaited<ReturnType<typeof open>>['w']) =>
+    w.findAll('.tv-msg').map((row) => [row.classes('tv-msg--own') ? 'own' : 'other', row.find('.tv-read-badge').exists() ? row.find('.tv-read-badge').text() : null])
+
+  it('shows the member count, and read counts on one\'s own messages only', async () => {
+    const { w } = await open('50', [group], [inGroup('g', { read_total: 3 }), mine('m', { read_total: 150 }), mine('n', { read_total: 0 })])
     expect(w.find('.tv-chat-head__title').text()).toContain('(5)')
-    expect(w.find('.tv-read-badge').text()).toBe('99+')
+    expect(badges(w)).toEqual([
+      ['other', null],
+      ['own', '99+'],
+      ['own', null],
+    ])
     expect(api.getTopMsg).toHaveBeenCalledWith({ toContactId: '50' })
+  })
+
+  it('follows read receipts live, and the read list sets the count it shows', async () => {
+    const { w } = await open('50', [group], [mine('m', { msg_id: 70 })])
+    expect(badges(w)).toEqual([['own', null]])
+    bus.emit('getPositonsOrder', { type: 'updateMessage', data: { id: 'm', read_total: 1 } })
+    await flushPromises()
+    expect(badges(w)).toEqual([['own', '1']])
+    api.getReadedList.mockResolvedValue({ code: 0, data: [{ realname: 'Ann' }, { realname: 'Bo' }] })
+    await w.find('.tv-read-badge').trigger('click')
+    await flushPromises()
+    expect(api.getReadedList).toHaveBeenCalledWith({ msg_id: 70 })
+    expect(document.querySelector('.tv-read-list__title')?.textContent).toBe(' 消息已读群成员（2） ')
+    expect(badges(w)).toEqual([['own', '2']])
+  })
+
+  describe('pinned message sheet', () => {
+    const pinned = inGroup('p', { msg_id: 80, content: '<p>集合时间</p>' })
+    async function openSheet(role: number) {
+      api.getTopMsg.mockResolvedValue({ code: 0, data: [pinned] })
+      const opened = await open('50', [{ ...group, role }], [])
+      await opened.w.find('.tv-top-bar__head').trigger('click')
+      await opened.w.find('.tv-top-bar__item').trigger('click')
+      await flushPromises()
+      return opened
+    }
+    const unpin = () => [...document.querySelectorAll<HTMLElement>('.tv-top-sheet button')].find((b) => b.textContent === '取消置顶')
+
+    it.each([
+      [1, true],
+      [2, true],
+      [3, false],
+    ])('for role %i offers 取消置顶: %s; closing it changes no pin', async (role, offered) => {
+      const { w } = await openSheet(role)
+      expect(document.querySelector('.tv-top-sheet')?.textContent).toContain('集合时间')
+      expect(!!unpin()).toBe(offered)
+      w.findComponent({ name: 'TopMsgSheet' }).vm.$emit('close')
+      await flushPromises()
+      expect(w.findComponent({ name: 'TopMsgSheet' }).props('msg')).toBeNull()
+      expect(api.updateTopMsg).not.toHaveBeenCalled()
+    })
+
+    it.each([
+      [{ code: 0, msg: '已取消置顶' }, true],
+      [{ code: 403, msg: '只有群主和管理员可以置顶消息' }, false],
+    ])('取消置顶 unpins that message explicitly; reply %j closes the sheet: %s', async (reply, closed) => {
+      const { w } = await openSheet(2)
+      api.updateTopMsg.mockResolvedValue(reply)
+      api.getTopMsg.mockClear()
+      unpin()!.click()
+      await flushPromises()
+      expect(api.updateTopMsg).toHaveBeenCalledWith({ msg_id: 80, is_top: 0 })
+      expect(api.getTopMsg).toHaveBeenCalledTimes(closed ? 1 : 0)
+      expect(w.findComponent({ name: 'TopMsgSheet' }).props('msg') === null).toBe(closed)
+    })
   })
 
   it('refuses to send in a muted group', async () => {
