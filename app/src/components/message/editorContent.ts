@@ -125,3 +125,127 @@ export function mentionNode(doc: Document, id: string | number, name: string): H
   s.textContent = '@' + name
   return s
 }
+
+const graphemes: Intl.Segmenter | null =
+  typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null
+
+/** Length (in UTF-16 units) of the last character a person sees in `text`. */
+function lastCharLength(text: string): number {
+  if (graphemes) {
+    let last = ''
+    for (const s of graphemes.segment(text)) last = s.segment
+    return last.length
+  }
+  return Array.from(text).at(-1)?.length ?? 0
+}
+
+/** The deepest last node inside `node` (itself for a leaf, a picture or a mention). */
+function lastLeaf(node: Node): Node {
+  let n = node
+  while (n.nodeType === 1 && !isEmoji(n) && !isMention(n) && n.lastChild) n = n.lastChild
+  return n
+}
+
+const indexIn = (node: Node) => Array.prototype.indexOf.call(node.parentNode?.childNodes ?? [], node) as number
+
+/** What stands just before a caret position: a node, the start of a line after another, or nothing. */
+function before(root: Node, container: Node, offset: number): { node: Node } | { line: Element } | null {
+  let at = container
+  let prev: Node | null = container.nodeType === 3 ? container.previousSibling : (container.childNodes[offset - 1] ?? null)
+  while (!prev) {
+    if (at === root || !at.parentNode) return null
+    if (BLOCK.has(at.nodeName) && at.previousSibling) return { line: at as Element }
+    prev = at.previousSibling
+    at = at.parentNode
+  }
+  return { node: prev }
+}
+
+/** Joins a line to the one before it; the caret goes to the join. */
+function joinLine(line: Element, r: Range) {
+  const above = line.previousSibling!
+  const parent = line.parentNode!
+  // an empty line holds a lone break that would now stand between the two halves
+  if (line.childNodes.length === 1 && line.firstChild!.nodeName === 'BR') line.removeChild(line.firstChild!)
+  if (BLOCK.has(above.nodeName)) {
+    if (above.lastChild?.nodeName === 'BR') above.removeChild(above.lastChild)
+    const at = above.childNodes.length
+    while (line.firstChild) above.appendChild(line.firstChild)
+    line.remove()
+    r.setStart(above, at)
+  } else {
+    const at = indexIn(line)
+    while (line.firstChild) parent.insertBefore(line.firstChild, line)
+    line.remove()
+    r.setStart(parent, at)
+  }
+  r.collapse(true)
+}
+
+/**
+ * Removes a node; the caret goes where it stood. A line left empty by a picture or mention keeps a
+ * break so it stays visible; an empty line's own break goes with its line.
+ */
+function removeAt(root: Node, node: Node, r: Range) {
+  const content = isEmoji(node) || isMention(node)
+  let gone = node
+  if (!content) {
+    while (gone.parentNode && gone.parentNode !== root && BLOCK.has(gone.parentNode.nodeName) && gone.parentNode.childNodes.length === 1) {
+      gone = gone.parentNode
+    }
+  }
+  const parent = gone.parentNode!
+  const at = indexIn(gone)
+  parent.removeChild(gone)
+  if (content && parent !== root && BLOCK.has(parent.nodeName) && !parent.firstChild) parent.appendChild(parent.ownerDocument!.createElement('br'))
+  r.setStart(parent, at)
+  r.collapse(true)
+}
+
+/**
+ * Deletes what stands before the caret, as a keyboard's delete key does: the last character of
+ * the text, a whole emoji picture or mention, or the break between two lines; a selection goes as
+ * a whole. Without a caret in the editor it deletes at the end. Returns the caret afterwards, or
+ * null when there was nothing to delete.
+ */
+export function deleteBackward(root: HTMLElement, caret: Range | null): Range | null {
+  let r: Range
+  if (caret && root.contains(caret.startContainer) && root.contains(caret.endContainer)) r = caret.cloneRange()
+  else {
+    r = root.ownerDocument.createRange()
+    r.selectNodeContents(root)
+    r.collapse(false)
+  }
+  if (!r.collapsed) {
+    r.deleteContents()
+    r.collapse(true)
+    return r
+  }
+  // each pass either deletes something and returns, or removes an empty node and looks again
+  for (let guard = 0; guard < 10000; guard++) {
+    const c = r.startContainer
+    const o = r.startOffset
+    if (c.nodeType === 3 && o > 0) {
+      const n = lastCharLength((c.nodeValue ?? '').slice(0, o))
+      ;(c as Text).deleteData(o - n, n)
+      r.setStart(c, o - n)
+      r.collapse(true)
+      return r
+    }
+    const b = before(root, c, o)
+    if (!b) return null
+    if ('line' in b) {
+      joinLine(b.line, r)
+      return r
+    }
+    const leaf = lastLeaf(b.node)
+    if (leaf.nodeType === 3 && leaf.nodeValue) {
+      r.setStart(leaf, leaf.nodeValue.length)
+      r.collapse(true)
+      continue
+    }
+    removeAt(root, leaf, r)
+    if (isEmoji(leaf) || isMention(leaf) || leaf.nodeName === 'BR') return r
+  }
+  return null
+}

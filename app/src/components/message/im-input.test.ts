@@ -8,7 +8,7 @@ vi.mock('@/locale', () => ({ t: (k: string) => k }))
 
 import ImInput from './im-input.vue'
 import { emojiGroup } from '@/utils/emoji'
-import { countChars, readEditor, truncate } from './editorContent'
+import { countChars, deleteBackward, readEditor, truncate } from './editorContent'
 
 async function mountInput(contact = { id: 2, is_group: 0 }) {
   const w = mount(ImInput, { props: { contact, boxStatus: 0 }, attachTo: document.body })
@@ -85,6 +85,36 @@ describe('im-input', () => {
     expect(w.find('.tv-quote-bar').exists()).toBe(false)
   })
 
+  it('shows its placeholder only while empty', async () => {
+    const { w, type } = await mountInput()
+    const editor = () => w.find('.tv-composer__editor')
+    expect(editor().attributes('data-placeholder')).toBe('chatInput.placeholder')
+    expect(editor().classes()).toContain('is-empty')
+    await type('a')
+    expect(editor().classes()).not.toContain('is-empty')
+  })
+
+  it('deletes from the emoji panel what stands before the caret, one emoji or character at a time', async () => {
+    const { w, editor, type } = await mountInput()
+    await w.find('button[aria-label="表情"]').trigger('click')
+    const del = () => w.find('.tv-emoji-panel__delete')
+    expect(del().attributes('disabled')).toBeDefined()
+    await type('ab')
+    await w.findAll('.tv-emoji-panel__cell')[0].trigger('click')
+    expect(readEditor(editor).html).toBe('<p>ab[!1f600]</p>')
+    await del().trigger('click')
+    expect(readEditor(editor).html).toBe('<p>ab</p>')
+    await del().trigger('click')
+    expect(readEditor(editor).html).toBe('<p>a</p>')
+    // the panel stays open and the send button with it
+    expect(w.find('.tv-emoji-panel').exists()).toBe(true)
+    expect(w.find('.tv-composer__send').exists()).toBe(true)
+    await del().trigger('click')
+    expect(editor.textContent).toBe('')
+    expect(w.find('.tv-composer__send').exists()).toBe(false)
+    expect(del().attributes('disabled')).toBeDefined()
+  })
+
   it('closes the emoji panel when the chat taps its list', async () => {
     const { w } = await mountInput()
     await w.find('button[aria-label="表情"]').trigger('click')
@@ -121,5 +151,56 @@ describe('editor content', () => {
     expect(countChars(el)).toBe(2 + 1 + 4 + 2)
     truncate(el, 5)
     expect(el.innerHTML).toBe('ab<img emoji-name="1f600" src="/e.png">')
+  })
+})
+
+describe('deleting before the caret', () => {
+  // "|" in a text, or <i></i> between nodes, marks the caret; the result is marked the same way
+  function run(html: string, caret = true) {
+    const el = document.createElement('div')
+    el.innerHTML = html
+    const r = document.createRange()
+    const mark = el.querySelector('i')
+    if (mark) {
+      r.setStartBefore(mark)
+      mark.remove()
+    } else {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT)
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const at = n.nodeValue!.indexOf('|')
+        if (at >= 0) {
+          n.nodeValue = n.nodeValue!.replace('|', '')
+          r.setStart(n, at)
+          break
+        }
+      }
+    }
+    r.collapse(true)
+    const after = deleteBackward(el, caret ? r : null)
+    if (after) after.insertNode(document.createTextNode('|'))
+    el.normalize()
+    return { html: el.innerHTML, deleted: !!after }
+  }
+  const img = '<img emoji-name="1f600" src="/e.png">'
+  const bob = '<span class="mention" data-id="3" contenteditable="false">@Bob</span>'
+
+  it.each([
+    ['a character', 'ab|c', 'a|c'],
+    ['a character made of two code units', 'a😀|', 'a|'],
+    ['a character made of several code points', 'a👍🏽|', 'a|'],
+    ['an emoji picture as a whole', `a${img}<i></i>b`, 'a|b'],
+    ['a mention as a whole', `x${bob}<i></i>`, 'x|'],
+    ['the break between a text and the line under it', 'ab<div>|cd</div>', 'ab|cd'],
+    ['the break between two lines', '<div>ab</div><div>|cd</div>', '<div>ab|cd</div>'],
+    ['an empty line', '<div>ab</div><div><i></i><br></div>', '<div>ab|</div>'],
+    ['a picture that was alone on its line, keeping the line', `<div>ab</div><div>${img}<i></i></div>`, '<div>ab</div><div>|<br></div>'],
+  ])('takes %s', (_what, html, out) => {
+    expect(run(html)).toEqual({ html: out, deleted: true })
+  })
+
+  it('deletes at the end when the caret is elsewhere, and nothing at the start', () => {
+    expect(run(`ab${img}`, false)).toEqual({ html: 'ab|', deleted: true })
+    expect(run('|ab')).toEqual({ html: 'ab', deleted: false })
+    expect(run('<div>|ab</div>')).toEqual({ html: '<div>ab</div>', deleted: false })
   })
 })
