@@ -81,7 +81,7 @@ describe('sign-in screen', () => {
   it('the agreement links open the web view without ticking the box', async () => {
     const w = await mountScreen(SignIn)
     await w.findAll('.agreement__link')[1].trigger('click')
-    expect(currentRoute()).toEqual({ path: 'pages/mine/webview', query: { title: '隐私政策', src: config.privacyUrl } })
+    expect(currentRoute()).toEqual({ path: 'pages/mine/webview', query: { title: '隐私协议', src: config.privacyUrl } })
     expect((w.find('[data-test=agree]').element as HTMLInputElement).checked).toBe(false)
   })
 })
