@@ -19,6 +19,17 @@ import {
 
 let browser: Browser
 
+/** The channels of a computed colour ("rgb(…)" or "rgba(…)"), 0 to 1, and its opacity. */
+function channels(css: string): number[] {
+  const n = (/rgba?\(([^)]*)\)/.exec(css)?.[1] ?? '').split(',').map((x) => Number(x.trim()))
+  return [n[0] / 255, n[1] / 255, n[2] / 255, n.length > 3 ? n[3] : 1]
+}
+const luminance = (css: string) => {
+  const [r, g, b] = channels(css)
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b
+}
+const opacity = (css: string) => channels(css)[3]
+
 beforeAll(async () => {
   browser = await launchBrowser()
 })
@@ -90,7 +101,15 @@ describe('with the default settings (discover on)', () => {
         await visible(page.getByPlaceholder('请输入密码')).fill(password)
         if (agree) await tickAgreement(page)
         await visible(page.getByRole('button', { name: '立即登陆' })).click()
-        await seen(page.getByText(message))
+        const toast = await seen(page.getByText(message))
+        // the first toast after a fresh load, before any other popup: readable, a dark box with light text
+        const { box, text } = await toast.evaluate((el) => {
+          const style = (e: Element) => getComputedStyle(e)
+          return { box: style(el.closest('.van-toast') ?? el).backgroundColor, text: style(el).color }
+        })
+        expect(luminance(box), `toast box ${box}`).toBeLessThan(0.25)
+        expect(opacity(box), `toast box ${box}`).toBeGreaterThan(0.5)
+        expect(luminance(text), `toast text ${text}`).toBeGreaterThan(0.8)
         // still on the sign-in screen, the form kept
         expect(await visible(page.getByPlaceholder('请输入账号')).inputValue()).toBe('e2e_bob')
         expect(await page.getByText('今日任务').count()).toBe(0)
