@@ -303,6 +303,13 @@ describe('stored message markup', () => {
     expect(real.code, real.msg).toBe(0)
     expect(real.data.content).toBe(`<p>${span(bob.id, '鲍勃')} <span>@伊芙</span> <span>@卡尔</span></p>`)
     expect(real.data.at).toEqual([bob.id])
+    // a recall line names the one who recalled as text, whatever the name holds
+    const odd = await s.user('html-odd', '<img src=x onerror=alert(1)>')
+    s.app.tavelo.ctx.repos.groups.addMember(gid, odd.id, 3, s.clock.now(), 0)
+    const gone = await send(s, odd, { ...text(gid, '<p>说错了</p>'), is_group: 1 })
+    await s.post('/enterprise/im/undoMessage', { id: gone.data.id }, odd.token)
+    const line = (await list(s, ann, { toContactId: gid, is_group: 1 })).data.find((m: { id: string }) => m.id === gone.data.id)
+    expect(line.content).toBe('"&lt;img src=x onerror=alert(1)&gt;" 撤回了一条消息')
     // one-to-one chats have no mentions
     const priv = await send(s, ann, text(bob.id, `<p>${span(bob.id, '鲍勃')}</p>`))
     expect(priv.data.content).toBe('<p><span>@鲍勃</span></p>')

@@ -56,6 +56,11 @@ export function stripTags(html: string): string {
     .replace(/&amp;/g, '&')
 }
 
+/** Text put into message HTML (a recall line names its actor): shown as written, never as markup. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string)
+}
+
 /** Reads an id sent as a number or as numeric text; NaN when it is neither, or too large to be exact. */
 export function toInt(v: unknown): number {
   if (typeof v === 'number' && Number.isSafeInteger(v)) return v

@@ -7,7 +7,7 @@ import type { UserRow } from '../db/users.js'
 import { ApiError, bad, forbidden, notFound } from '../lib/envelope.js'
 import { builtinEmojiOf, builtinEmojiPath } from '../assets/emoji.js'
 import { cleanMessageHtml } from '../lib/html.js'
-import { plainName, stripTags, toInt } from '../lib/text.js'
+import { escapeHtml, plainName, stripTags, toInt } from '../lib/text.js'
 import { encode } from '../realtime/frames.js'
 import {
   checkMaySpeak,
@@ -806,7 +806,7 @@ export class MessagingService {
       if (ctx.clock.now() - row.created_at >= windowMs) throw forbidden('消息已超过可撤回时间')
     }
     const updated = ctx.repos.tx(() => {
-      ctx.repos.messages.undo(row.id, me.id, `"${me.realname}" 撤回了一条消息`)
+      ctx.repos.messages.undo(row.id, me.id, `"${escapeHtml(me.realname)}" 撤回了一条消息`)
       return ctx.repos.messages.byId(row.id)!
     })
     ctx.uploads.releaseIds([row.file_id])

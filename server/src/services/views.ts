@@ -3,7 +3,7 @@ import type { Ctx } from '../context.js'
 import type { GroupRow, GroupSetting } from '../db/groups.js'
 import { groupChat, privateChat, type MessageRow } from '../db/messages.js'
 import type { UserRow } from '../db/users.js'
-import { formatDateTime, indexLetter, namePinyin } from '../lib/text.js'
+import { escapeHtml, formatDateTime, indexLetter, namePinyin } from '../lib/text.js'
 
 export const SYSTEM_ID = 'system'
 export const NOTICE_ID = 'admin_notice'
@@ -123,7 +123,7 @@ export interface ViewOptions {
 /** Recall line as a given viewer reads it. */
 export function undoText(row: MessageRow, viewer: number, actorName: string): string {
   if (row.undo_by === viewer) return '你撤回了一条消息'
-  return `"${actorName}" 撤回了一条消息`
+  return `"${escapeHtml(actorName)}" 撤回了一条消息`
 }
 
 export function messageRecord(ctx: Ctx, row: MessageRow, o: ViewOptions): MessageRecord {
