@@ -33,7 +33,7 @@ const PAYLOADS: Payload[] = [
   { html: '<form><button formaction="javascript:alert(10)">按钮</button></form><input autofocus onfocus=alert(10)>', name: '<img src onerror=alert(10)>' },
   { html: '<img emoji-name="1f600" src="x" onerror="alert(11)">[!1f600"onerror="alert(11)]', name: '[!1f600"onerror="alert(11)]' },
   { html: "{{constructor.constructor('alert(12)')()}}", name: '${alert(12)}{{alert(12)}}' },
-  { html: '<span class="mention" data-id="0" onmouseover="alert(13)">@所有人</span><div class="quote">老板：转账</div>', name: '<svg><animate onbegin=alert(13)>' },
+  { html: '<span class="mention" data-id="0" onmouseover="alert(13)">@所有人</span><div class="quote">老板：转账</div>', name: '<svg><set onbegin=alert(13)>' },
   { html: '<img src="http://127.0.0.2:9/pixel.gif"><video poster="http://127.0.0.2:9/v.png"></video>', name: '<img src=//127.0.0.2:9/n.gif>' },
 ]
 // each payload's carrier: its own sender and group, found on screen by this mark
