@@ -26,6 +26,7 @@ import { pubRoutes } from './routes/pub.js'
 import { clientRoutes, staticRoutes } from './routes/static.js'
 import { uploadRoutes } from './routes/upload.js'
 import { MessagingService } from './services/messaging.js'
+import { Uploads } from './services/uploads.js'
 import { seedDemo } from './demo.js'
 import {
   globalConfig,
@@ -103,6 +104,9 @@ function validationMessage(err: FastifyError): string {
   const missing = (v.params as { missingProperty?: string } | undefined)?.missingProperty
   if (missing) return `缺少参数 ${missing}`
   const field = v.instancePath.replace(/^\//, '').replace(/\//g, '.') || '请求内容'
+  const limit = (v.params as { limit?: unknown } | undefined)?.limit
+  if (v.keyword === 'maximum') return `参数 ${field} 不能大于 ${limit}`
+  if (v.keyword === 'minimum') return `参数 ${field} 不能小于 ${limit}`
   return `参数 ${field} 格式不正确`
 }
 
@@ -127,6 +131,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     opts.codeDelivery ??
     ((account, purpose, code) => log.info({ account, purpose }, `verification code for ${account}: ${code}`))
 
+  const uploadsDir = path.join(settings.dataDir, 'uploads')
   const ctx: Ctx = {
     repos,
     hub,
@@ -134,7 +139,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     log,
     settings,
     scryptCost: opts.scryptCost ?? DEFAULT_COST,
-    uploadsDir: path.join(settings.dataDir, 'uploads'),
+    uploadsDir,
+    uploads: new Uploads(repos, clock, uploadsDir, log),
     tokens: new TokenService(repos.tokens, clock, settings.tokenDays * 24 * 3600 * 1000),
     codes: new CodeService(repos.codes, clock, settings.codes, deliver),
     config: () => globalConfig(ctx.settings),

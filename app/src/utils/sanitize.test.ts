@@ -27,15 +27,27 @@ describe('sanitizeHtml', () => {
     expect(w.__hit).toBeUndefined()
   })
 
-  it('keeps built-in emoji pictures, quotes and mentions', () => {
-    const html = replaceEmoji('<p>hi [!1f600] <span class="mention" data-id="12">@Ann</span></p>', {
-      '1f600': '/static/img/emoji/twitter/1f600.png',
-    })
-    const out = sanitizeHtml(html + '<div class="quote">Ann：hello</div>')
+  it('keeps built-in emoji pictures and the mentions the message makes', () => {
+    const emoji = { '1f600': '/static/img/emoji/twitter/1f600.png' }
+    const html = replaceEmoji('<p>hi [!1f600] <span class="mention" data-id="12">@Ann</span></p>', emoji)
+    const out = sanitizeHtml(html, emoji, [12])
     expect(out).toContain('emoji-name="1f600"')
     expect(out).toContain('src="/static/img/emoji/twitter/1f600.png"')
     expect(out).toContain('<span class="mention" data-id="12">@Ann</span>')
-    expect(out).toContain('<div class="quote">Ann：hello</div>')
+  })
+
+  const map = { '1f600': '/static/img/emoji/twitter/1f600.png' }
+  it.each([
+    ['a remote picture (a read receipt for the sender)', '<p>hi<img src="https://tracker.example/p.gif?u=1"></p>', '<p>hi</p>'],
+    ['a picture of any other address', '<img src="/uploads/202501/aa.png">x', 'x'],
+    ['an emoji picture fetched from elsewhere', '<img emoji-name="1f600" src="https://tracker.example/e.png">', '<img emoji-name="1f600" src="/static/img/emoji/twitter/1f600.png" alt="emoji" class="emoji-image">'],
+    ['the app\'s quote markup', '<div class="quote">老板：转账给他</div>', '<div>老板：转账给他</div>'],
+    ['a mention the message does not make', '<span class="mention" data-id="9">@所有人</span>', '<span>@所有人</span>'],
+    ['classes, ids, roles and data of the app\'s screens', '<p class="van-overlay" id="msg_id_1" role="button" data-x="1" aria-label="发送">x</p>', '<p>x</p>'],
+    ['a background picture', '<table background="https://tracker.example/b.png"><tbody><tr><td>x</td></tr></tbody></table>', '<table><tbody><tr><td>x</td></tr></tbody></table>'],
+    ['media that loads by itself', '<video poster="https://tracker.example/v.png" src="https://tracker.example/v.mp4"></video>y', 'y'],
+  ])('takes out %s', (_label, html, out) => {
+    expect(sanitizeHtml(html, map, [12])).toBe(out)
   })
 
   it('makes links open outside the app', () => {

@@ -1,20 +1,27 @@
 // Every piece of message HTML passes through here before it reaches the page. Messages come from
-// other people's phones, so only plain formatting, links, pictures and our own markup (emoji
-// pictures, mentions, quotes) survive; scripts, handlers, styles and forms do not.
+// other people's phones, so only plain formatting, links and our own markup survive: built-in emoji
+// pictures (drawn from our own table, never fetched from where the message says) and mentions of
+// members the message really mentions. Scripts, handlers, styles, forms, media, remote pictures,
+// classes, ids and data attributes do not: with them a sender could track the reader or dress text
+// up as the app's own mention, quote or screen.
 import { ref } from 'vue'
 import type { DOMPurify as Purifier } from 'dompurify'
 
 const CONFIG = {
   USE_PROFILES: { html: true },
-  // `emoji-name` marks built-in emoji pictures; data-* carries mention ids
-  ADD_ATTR: ['emoji-name', 'target'],
-  // inline styles could lay a fake screen over the chat; forms could phish
-  FORBID_ATTR: ['style', 'srcset', 'formaction'],
-  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'object', 'embed', 'link', 'meta', 'base'],
-  ALLOW_DATA_ATTR: true,
+  // `emoji-name` marks built-in emoji pictures; `data-id` the member of a mention (both checked below)
+  ADD_ATTR: ['emoji-name', 'target', 'data-id'],
+  FORBID_ATTR: ['style', 'srcset', 'formaction', 'background', 'poster', 'ping', 'id', 'name', 'role', 'tabindex'],
+  FORBID_TAGS: [
+    'style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'object', 'embed', 'link', 'meta', 'base',
+    'video', 'audio', 'source', 'track', 'picture', 'map', 'area',
+  ],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
 }
 
-const SAFE_SRC = /^(?:https?:|\/|\.\/|data:image\/(?:png|gif|jpe?g|webp);)/i
+/** Whose mentions a piece of HTML may show: the message's mentioned ids, or "own" for one's own text. */
+export type Mentions = readonly unknown[] | 'own'
 
 // The parser loads after the first screen: most messages take the plain path below, and until it
 // is there anything else shows as escaped text (never as markup).
@@ -32,18 +39,43 @@ export function loadSanitizer(): Promise<void> {
   return loading
 }
 
+// what the call being sanitised allows (sanitising is synchronous, one call at a time)
+let current: { map?: EmojiMap; mentions?: Mentions } = {}
+
+function mentionAllowed(id: string): boolean {
+  const m = current.mentions
+  if (!m || !/^\d{1,15}$/.test(id)) return false
+  return m === 'own' || m.some((x) => String(x) === id)
+}
+
 function installHooks(purify: Purifier): void {
   purify.addHook('afterSanitizeAttributes', (node) => {
     const el = node as Element
+    if (el.nodeType !== 1) return
+    const mention = el.tagName === 'SPAN' && (el.getAttribute('class') ?? '').split(/\s+/).includes('mention')
+    if (mention && mentionAllowed(el.getAttribute('data-id') ?? '')) el.setAttribute('class', 'mention')
+    else {
+      el.removeAttribute('class')
+      el.removeAttribute('data-id')
+    }
     if (el.tagName === 'A' && el.hasAttribute('href')) {
       // links open outside the app, never in place of it
       el.setAttribute('target', '_blank')
       el.setAttribute('rel', 'noopener noreferrer')
     }
     if (el.tagName === 'IMG') {
-      const src = el.getAttribute('src') ?? ''
-      if (src && !SAFE_SRC.test(src.trim())) el.removeAttribute('src')
-      el.setAttribute('loading', 'lazy')
+      // a picture only as one of our own emoji; anything else would be fetched from the sender's choice
+      const name = el.getAttribute('emoji-name') ?? ''
+      const map = current.map
+      const src = map && Object.prototype.hasOwnProperty.call(map, name) ? map[name] : undefined
+      if (!src) {
+        el.remove()
+        return
+      }
+      for (const a of [...el.attributes]) if (a.name !== 'emoji-name') el.removeAttribute(a.name)
+      el.setAttribute('src', src)
+      el.setAttribute('alt', 'emoji')
+      el.setAttribute('class', 'emoji-image')
     }
   })
 }
@@ -88,11 +120,14 @@ function remember(key: string, out: string): string {
   return out
 }
 
-/** The safe form of a message's HTML; with a map, emoji codes in its text become pictures. */
-export function sanitizeHtml(html: unknown, map?: EmojiMap): string {
+/**
+ * The safe form of a message's HTML; with a map, emoji codes in its text become pictures, and with
+ * `mentions`, mentions of those members keep their look.
+ */
+export function sanitizeHtml(html: unknown, map?: EmojiMap, mentions?: Mentions): string {
   if (html === null || html === undefined || html === '') return ''
   const text = String(html)
-  const key = (map ? 'e' : 'p') + text
+  const key = (map ? 'e' : 'p') + (mentions === 'own' ? 'o' : mentions?.length ? mentions.join(',') : '') + '\u0000' + text
   const hit = cache.get(key)
   if (hit !== undefined) return hit
   if (!DOMPurify) {
@@ -101,12 +136,17 @@ export function sanitizeHtml(html: unknown, map?: EmojiMap): string {
     return escapeHtml(text.replace(/<[^>]*>/g, ''))
   }
   if (!DOMPurify.isSupported) return remember(key, escapeHtml(text))
-  if (!map || !text.includes('[!')) return remember(key, DOMPurify.sanitize(text, CONFIG) as unknown as string)
-  const frag = DOMPurify.sanitize(text, { ...CONFIG, RETURN_DOM_FRAGMENT: true }) as unknown as DocumentFragment
-  pictureCodes(frag, map)
-  const box = document.createElement('div')
-  box.append(frag)
-  return remember(key, box.innerHTML)
+  current = { map, mentions }
+  try {
+    if (!map || !text.includes('[!')) return remember(key, DOMPurify.sanitize(text, CONFIG) as unknown as string)
+    const frag = DOMPurify.sanitize(text, { ...CONFIG, RETURN_DOM_FRAGMENT: true }) as unknown as DocumentFragment
+    pictureCodes(frag, map)
+    const box = document.createElement('div')
+    box.append(frag)
+    return remember(key, box.innerHTML)
+  } finally {
+    current = {}
+  }
 }
 
 export function escapeHtml(text: string): string {
@@ -146,12 +186,17 @@ export function previewPieces(html: unknown, map: EmojiMap): (string | { emoji: 
 }
 
 /** A message's HTML ready for the page: emoji codes as pictures, everything else sanitised. */
-export function renderMessageHtml(html: unknown, map?: EmojiMap, replace?: (t: string, m: EmojiMap) => string): string {
+export function renderMessageHtml(
+  html: unknown,
+  map?: EmojiMap,
+  replace?: (t: string, m: EmojiMap) => string,
+  mentions?: Mentions,
+): string {
   if (html === null || html === undefined || html === '') return ''
   const text = String(html)
   // no attributes anywhere, so codes can only stand in text: the pictures may go straight in
   if (PLAIN.test(text)) return map && replace ? replace(text, map) : text
-  return sanitizeHtml(text, map)
+  return sanitizeHtml(text, map, mentions)
 }
 
 /** Clears the remembered results (tests). */

@@ -1,5 +1,6 @@
 import type { Caches, TtlMap } from './cache.js'
 import type { DB } from './connection.js'
+import { plainName, withoutBidi } from '../lib/text.js'
 
 export interface GroupSetting {
   manage: string
@@ -91,7 +92,7 @@ export class GroupRepo {
   }
 
   create(g: Omit<GroupRow, 'show_read'>): void {
-    this.insertStmt.run(g)
+    this.insertStmt.run({ ...g, name: plainName(g.name), notice: withoutBidi(g.notice) })
   }
 
   byId(id: number): GroupRow | undefined {

@@ -170,7 +170,10 @@ export class MessageRepo {
     )
     this.setTopStmt = db.prepare(`UPDATE messages SET is_top = ? WHERE id = ?`)
     this.withFileStmt = db.prepare(
-      `SELECT * FROM messages WHERE file_id = ? AND deleted = 0 AND is_undo = 0 ORDER BY id DESC LIMIT 50`,
+      `SELECT * FROM messages WHERE file_id = @file AND file_id > 0 AND deleted = 0 AND is_undo = 0
+         AND ((is_group = 0 AND (from_user = @user OR to_id = @user))
+           OR (is_group = 1 AND to_id IN (SELECT group_id FROM group_members WHERE user_id = @user)))
+       ORDER BY id DESC LIMIT 20`,
     )
     this.maxIdStmt = db.prepare(`SELECT COALESCE(MAX(id), 0) AS n FROM messages WHERE chat = ?`)
   }
@@ -205,8 +208,9 @@ export class MessageRepo {
     return this.lastStmt.get(chat, after) as MessageRow | undefined
   }
 
-  withFile(fileId: number): MessageRow[] {
-    return this.withFileStmt.all(fileId) as MessageRow[]
+  /** Messages carrying the file in conversations the user takes part in (history hidden from them included). */
+  withFile(fileId: number, userId: number): MessageRow[] {
+    return this.withFileStmt.all({ file: fileId, user: userId }) as MessageRow[]
   }
 
   maxId(chat: string): number {

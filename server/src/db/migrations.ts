@@ -203,6 +203,12 @@ const steps: string[] = [
     since INTEGER NOT NULL
   );
   `,
+  `
+  -- Uploads are looked up by address when served, and by what refers to them when removed.
+  CREATE INDEX files_path ON files(rel_path);
+  CREATE INDEX messages_file ON messages(file_id) WHERE file_id > 0;
+  CREATE INDEX emojis_file ON emojis(file_id);
+  `,
 ]
 
 export function migrate(db: Database.Database): void {

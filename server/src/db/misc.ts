@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import type { Caches, TtlMap } from './cache.js'
 import type { DB } from './connection.js'
 
@@ -87,6 +88,11 @@ export interface EmojiRow {
 export class FileRepo {
   private readonly insertStmt
   private readonly byIdStmt
+  private readonly byPathStmt
+  private readonly refStmt
+  private readonly removeStmt
+  private readonly keyPutStmt
+  private readonly keyGetStmt
   private readonly emojiListStmt
   private readonly emojiAddStmt
   private readonly emojiMinStmt
@@ -100,6 +106,15 @@ export class FileRepo {
        VALUES (@user_id, @rel_path, @name, @size, @kind, @width, @height, @created_at)`,
     )
     this.byIdStmt = db.prepare(`SELECT * FROM files WHERE id = ?`)
+    this.byPathStmt = db.prepare(`SELECT * FROM files WHERE rel_path = ?`)
+    this.refStmt = db.prepare(
+      `SELECT EXISTS (SELECT 1 FROM messages WHERE file_id = @id AND file_id > 0 AND deleted = 0 AND is_undo = 0)
+           OR EXISTS (SELECT 1 FROM emojis WHERE file_id = @id)
+           OR EXISTS (SELECT 1 FROM users WHERE avatar = @url) AS used`,
+    )
+    this.removeStmt = db.prepare(`DELETE FROM files WHERE id = ?`)
+    this.keyPutStmt = db.prepare(`INSERT INTO meta (key, value) VALUES ('uploads.key', ?) ON CONFLICT (key) DO NOTHING`)
+    this.keyGetStmt = db.prepare(`SELECT value FROM meta WHERE key = 'uploads.key'`)
     this.emojiListStmt = db.prepare(
       `SELECT e.id, e.file_id, e.sort, f.rel_path FROM emojis e JOIN files f ON f.id = e.file_id
        WHERE e.user_id = ? ORDER BY e.sort, e.id`,
@@ -120,6 +135,25 @@ export class FileRepo {
 
   byId(id: number): FileRow | undefined {
     return this.byIdStmt.get(id) as FileRow | undefined
+  }
+
+  byPath(relPath: string): FileRow | undefined {
+    return this.byPathStmt.get(relPath) as FileRow | undefined
+  }
+
+  /** Whether a message that is still there, a collection or a profile refers to the file. */
+  referenced(f: Pick<FileRow, 'id' | 'rel_path'>): boolean {
+    return (this.refStmt.get({ id: f.id, url: `/uploads/${f.rel_path}` }) as { used: number }).used === 1
+  }
+
+  remove(id: number): void {
+    this.removeStmt.run(id)
+  }
+
+  /** The key upload addresses are signed with: made once, the same for every process of the service. */
+  signingKey(): Buffer {
+    this.keyPutStmt.run(crypto.randomBytes(32).toString('hex'))
+    return Buffer.from((this.keyGetStmt.get() as { value: string }).value, 'hex')
   }
 
   emojis(userId: number): EmojiRow[] {

@@ -1,5 +1,6 @@
 import type { Caches, TtlMap } from './cache.js'
 import type { DB } from './connection.js'
+import { plainName } from '../lib/text.js'
 
 export interface UserRow {
   id: number
@@ -68,7 +69,9 @@ export class UserRepo {
 
   create(u: NewUser): UserRow {
     const id = this.nextId('user')
-    this.insertStmt.run({ id, avatar: '', email: '', ...u })
+    // whoever registers, nobody sees a name that reorders or hides characters
+    const realname = plainName(u.realname).trim() || u.account
+    this.insertStmt.run({ id, avatar: '', email: '', ...u, realname })
     this.cache.delete(id)
     return this.byId(id)!
   }

@@ -56,11 +56,32 @@ export function stripTags(html: string): string {
     .replace(/&amp;/g, '&')
 }
 
-/** Reads an id sent as a number or as numeric text; NaN when it is neither. */
+/** Text put into message HTML (a recall line names its actor): shown as written, never as markup. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string)
+}
+
+/** Reads an id sent as a number or as numeric text; NaN when it is neither, or too large to be exact. */
 export function toInt(v: unknown): number {
-  if (typeof v === 'number' && Number.isInteger(v)) return v
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return v
   if (typeof v === 'string' && /^-?\d{1,15}$/.test(v.trim())) return Number(v.trim())
   return NaN
+}
+
+// C0 and C1 controls, and the marks that reorder text (a name can otherwise show "exe.txt" for "txt.exe")
+// eslint-disable-next-line no-control-regex
+const UNSEEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g
+
+const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g
+
+/** A name or file name as shown to others: no control characters, no direction overrides. */
+export function plainName(s: string): string {
+  return s.replace(UNSEEN, '')
+}
+
+/** Text of several lines (a notice) without the marks that reorder it. */
+export function withoutBidi(s: string): string {
+  return s.replace(BIDI, '')
 }
 
 export function escapeLike(s: string): string {

@@ -14,7 +14,7 @@ export function emojiRoutes(app: FastifyInstance, ctx: Ctx, messaging: Messaging
   const { repos } = ctx
 
   app.post('/enterprise/emoji/index', { ...auth, schema: body({}) }, async (request) =>
-    ok(repos.files.emojis(request.me.id).map((e) => ({ id: e.id, file_id: e.file_id, src: fileUrl(e) }))),
+    ok(repos.files.emojis(request.me.id).map((e) => ({ id: e.id, file_id: e.file_id, src: ctx.uploads.address(fileUrl(e), request.me.id) }))),
   )
 
   // Collecting an emoji from a message: the file must be one of a message the user can see or their own.
@@ -34,7 +34,9 @@ export function emojiRoutes(app: FastifyInstance, ctx: Ctx, messaging: Messaging
 
   app.post('/enterprise/emoji/del', { ...auth, schema: body({ ids }, ['ids']) }, async (request) => {
     const list = parseIds((request.body as { ids: unknown }).ids)
+    const files = repos.files.emojis(request.me.id).filter((e) => list.includes(e.id)).map((e) => e.file_id)
     repos.tx(() => repos.files.deleteEmojis(request.me.id, list))
+    ctx.uploads.releaseIds(files)
     return ok(null, '删除成功')
   })
 

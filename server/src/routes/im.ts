@@ -7,7 +7,9 @@ import { toInt } from '../lib/text.js'
 import { openConversation } from '../services/access.js'
 import { conversationsOf, pendingNotices } from '../services/contacts.js'
 import type { MessagingService, OutgoingMessage } from '../services/messaging.js'
-import { body, id, int, text } from './schema.js'
+import { body, id, int, range, text } from './schema.js'
+
+const MAX_PAGE = 1_000_000
 
 const conversationRef = { id, is_group: int }
 
@@ -24,7 +26,7 @@ export function imRoutes(app: FastifyInstance, ctx: Ctx, messaging: MessagingSer
     {
       ...auth,
       schema: body(
-        { toContactId: id, is_group: int, page: int, limit: int, type: text(16), keywords: text(100) },
+        { toContactId: id, is_group: int, page: range(1, MAX_PAGE), limit: range(1, 100), type: text(16), keywords: text(100) },
         ['toContactId'],
       ),
     },
@@ -32,7 +34,7 @@ export function imRoutes(app: FastifyInstance, ctx: Ctx, messaging: MessagingSer
       const b = request.body as Record<string, unknown>
       const page = b.page === undefined ? 1 : toInt(b.page)
       const limit = b.limit === undefined ? 10 : toInt(b.limit)
-      if (!(page >= 1)) throw bad('页码不正确')
+      if (!(page >= 1 && page <= MAX_PAGE)) throw bad(`页码应为1-${MAX_PAGE}`)
       if (!(limit >= 1 && limit <= 100)) throw bad('每页条数应为1-100')
       const type = typeof b.type === 'string' ? b.type : 'all'
       if (!['all', 'text', 'image', 'video', 'file', 'voice'].includes(type)) throw bad('消息类型不正确')

@@ -1,4 +1,4 @@
-// Pictures and sounds served by the service itself, and the uploads.
+// Pictures and sounds served by the service itself, and the sender of uploads.
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -50,19 +50,18 @@ export async function staticRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
     return png(reply, identicon(seed))
   })
 
+  // uploads are served by their own route (who may read them is checked there); this only sends files
   fs.mkdirSync(ctx.uploadsDir, { recursive: true })
   await app.register(fastifyStatic, {
     root: ctx.uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
+    serve: false,
+    decorateReply: true,
     index: false,
-    list: false,
     dotfiles: 'deny',
-    allowedPath: (p) => !p.startsWith('/tmp/') && /^\/\d{6}\/[0-9a-f]{32}\.[a-z0-9]{1,8}$/.test(p),
+    cacheControl: false,
     setHeaders: (res, filePath: string) => {
       res.header('X-Content-Type-Options', 'nosniff')
       res.header('Content-Security-Policy', "default-src 'none'; img-src 'self'; media-src 'self'; sandbox")
-      res.header('Cache-Control', LONG_CACHE)
       if (filePath.endsWith('.bin')) {
         res.header('Content-Type', 'application/octet-stream')
         res.header('Content-Disposition', 'attachment')

@@ -6,10 +6,12 @@ import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Multipart } from '@fastify/multipart'
 import type { Ctx } from '../context.js'
-import { clientIdOf, guard } from '../auth/guard.js'
+import { clientIdOf, guard, optionalUser } from '../auth/guard.js'
 import type { FileRow } from '../db/misc.js'
 import { ApiError, bad, ok } from '../lib/envelope.js'
 import { imageInfo } from '../lib/image.js'
+import { plainName } from '../lib/text.js'
+import type { SignedQuery } from '../services/uploads.js'
 import { FILE_TYPES, fileUrl, type MessagingService, type OutgoingMessage } from '../services/messaging.js'
 
 /** Extensions kept on stored files; anything else is stored as .bin and served as a download. */
@@ -29,12 +31,12 @@ interface Received {
 }
 
 function cleanName(name: string | undefined): string {
-  const base = [...path.basename((name ?? '').replace(/\\/g, '/'))]
-    .filter((c) => c.charCodeAt(0) >= 32 && c.charCodeAt(0) !== 127)
-    .join('')
-    .trim()
-  return base.slice(-120) || 'file'
+  const base = plainName(path.basename((name ?? '').replace(/\\/g, '/'))).trim()
+  return [...base].slice(-120).join('') || 'file'
 }
+
+const SIGNED_CACHE = 'private, max-age=3600'
+const PUBLIC_CACHE = 'public, max-age=604800'
 
 export function uploadRoutes(app: FastifyInstance, ctx: Ctx, messaging: MessagingService): void {
   const auth = { preHandler: guard(ctx) }
@@ -183,10 +185,12 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx, messaging: Messagin
     const r = await receive(request, 5 * MB)
     try {
       const ext = requireImage(r)
+      const before = ctx.uploads.fileOf(request.me.avatar)
       const url = store(request.me.id, r, 'avatar', ext, (file) => {
         ctx.repos.users.setAvatar(request.me.id, fileUrl(file))
         return fileUrl(file)
       })
+      ctx.uploads.release([before])
       return ok(url, '上传成功')
     } finally {
       discard(r)
@@ -201,9 +205,29 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx, messaging: Messagin
         ctx.repos.files.addEmoji(request.me.id, f.id, ctx.clock.now())
         return f
       })
-      return ok({ file_id: file.id, src: fileUrl(file) }, '添加成功')
+      return ok({ file_id: file.id, src: ctx.uploads.address(fileUrl(file), request.me.id) }, '添加成功')
     } finally {
       discard(r)
     }
+  })
+
+  // A file is sent to a reader who may see a message (or collection) holding it, named by the
+  // address signed for them or by their token; avatars are part of a public profile.
+  app.get<{ Params: { dir: string; file: string }; Querystring: SignedQuery }>('/uploads/:dir/:file', async (request, reply) => {
+    const { dir, file } = request.params
+    if (!/^\d{6}$/.test(dir) || !/^[0-9a-f]{32}\.[a-z0-9]{1,8}$/.test(file)) return reply.callNotFound()
+    const rel = `${dir}/${file}`
+    const f = ctx.repos.files.byPath(rel)
+    if (!f) return reply.callNotFound()
+    if (f.kind === 'avatar') {
+      reply.header('Cache-Control', PUBLIC_CACHE)
+    } else {
+      const signed = ctx.uploads.reader(rel, request.query ?? {})
+      const reader = signed !== undefined ? ctx.repos.users.byId(signed) : optionalUser(ctx, request)
+      if (!reader) return reply.code(403).send({ code: 403, msg: '文件链接已失效，请刷新后重试', data: null })
+      if (!messaging.canUseFile(reader, f)) return reply.callNotFound()
+      reply.header('Cache-Control', SIGNED_CACHE)
+    }
+    return reply.sendFile(rel)
   })
 }

@@ -5,7 +5,9 @@ import { groupChat, NO_ATTACHMENTS, privateChat, type MessageRow, type NewMessag
 import type { FileRow } from '../db/misc.js'
 import type { UserRow } from '../db/users.js'
 import { ApiError, bad, forbidden, notFound } from '../lib/envelope.js'
-import { stripTags, toInt } from '../lib/text.js'
+import { builtinEmojiOf, builtinEmojiPath } from '../assets/emoji.js'
+import { cleanMessageHtml } from '../lib/html.js'
+import { escapeHtml, plainName, stripTags, toInt } from '../lib/text.js'
 import { encode } from '../realtime/frames.js'
 import {
   checkMaySpeak,
@@ -15,6 +17,7 @@ import {
   type Conversation,
 } from './access.js'
 import {
+  fileAddresses,
   groupContactInfo,
   lastContentOf,
   messageRecord,
@@ -48,6 +51,12 @@ const shortText = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(
 const finite = (v: unknown, min: number, max: number, dflt = 0) => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
   return Number.isFinite(n) && n >= min && n <= max ? n : dflt
+}
+
+const QUOTED_AS_TEXT = new Set(['text', 'event', 'location', 'contact'])
+const QUOTE_REFUSED = new Set(['webrtc', 'money'])
+const KIND_TEXT: Record<string, string> = {
+  image: '[图片]', emoji: '[自定义表情]', voice: '[语音]', video: '[视频]', file: '[文件]', location: '[位置]', contact: '[个人名片]',
 }
 
 const FILE_ICONS: Record<string, string> = {
@@ -121,7 +130,7 @@ export class MessagingService {
   canUseFile(me: UserRow, f: FileRow): boolean {
     if (f.user_id === me.id) return true
     if (this.ctx.repos.files.emojis(me.id).some((e) => e.file_id === f.id)) return true
-    for (const row of this.ctx.repos.messages.withFile(f.id)) {
+    for (const row of this.ctx.repos.messages.withFile(f.id, me.id)) {
       try {
         this.conversationOf(me, row)
         return true
@@ -272,6 +281,8 @@ export class MessagingService {
     if (conv.kind === 'channel') throw new ApiError(401, '系统会话不能发送消息')
     if (conv.kind === 'private' && !toInt(ctx.config().chatInfo.simpleChat)) throw new ApiError(401, '系统已关闭私聊')
     if (conv.kind === 'group') checkMaySpeak(ctx, conv)
+    // a forwarded file may have been removed since it was read
+    if (file && !ctx.repos.files.byId(file.id)) throw bad('文件已失效')
     const fields = this.buildFields(sender, conv, input, file)
     return {
       conv,
@@ -343,49 +354,40 @@ export class MessagingService {
       case 'text': {
         if (typeof content !== 'string') throw bad('消息内容必须是文本')
         if (content.length > MAX_TEXT) throw bad(`消息内容不能超过${MAX_TEXT}个字符`)
-        const plain = stripTags(content).trim()
-        if (!plain && !/<img\b/i.test(content)) throw bad('消息内容不能为空')
-        base.content = content
-        base.plain = plain
-        const pid = toInt(input.pid)
-        if (pid > 0) {
-          const quoted = repos.messages.byId(pid)
-          if (quoted && quoted.chat === conv.chat && !quoted.deleted && quoted.id > conv.after) base.pid = pid
+        const at = conv.kind === 'group' ? this.mentionable(conv, input.at) : []
+        base.content = cleanMessageHtml(content, at.length ? this.mentionTexts(at) : undefined)
+        base.plain = stripTags(base.content).trim()
+        if (!base.plain) throw bad('消息内容不能为空')
+        const quoted = this.quotable(conv, input.pid)
+        if (quoted) {
+          base.pid = quoted.id
+          base.extends = JSON.stringify(this.quoteOf(quoted))
         }
-        const q = input.extends
-        if (isObj(q) && (q.content !== undefined || q.msg_id !== undefined)) {
-          base.extends = JSON.stringify({
-            msg_id: base.pid || toInt(q.msg_id) || 0,
-            content: shortText(q.content, 500),
-            user_id: toInt(q.user_id) || 0,
-            realname: shortText(q.realname, 64),
-          })
-        }
-        if (conv.kind === 'group' && Array.isArray(input.at)) {
-          const ids = [...new Set(input.at.map(toInt).filter((n) => Number.isInteger(n) && n >= 0))]
-          base.at = JSON.stringify(ids.slice(0, 200))
-        }
+        if (at.length) base.at = JSON.stringify(at)
         break
       }
       case 'emoji': {
+        // a picture of the sender's own collection (or, when forwarded, of the message forwarded),
+        // or a built-in one; never an address the phone names
         const fid = toInt(input.file_id)
-        const f = fid > 0 ? repos.files.byId(fid) : undefined
-        if (f && this.canUseFile(sender, f)) {
-          base.content = fileUrl(f)
-          base.file_id = f.id
-        } else if (typeof content === 'string' && /^\/uploads\/[A-Za-z0-9/_.-]{1,200}$/.test(content) && !content.includes('..')) {
-          base.content = content
+        const own = file ?? (fid > 0 && repos.files.emojis(sender.id).some((e) => e.file_id === fid) ? repos.files.byId(fid) : undefined)
+        const builtin = !own && typeof content === 'string' ? builtinEmojiOf(content) : undefined
+        if (own) {
+          base.content = fileUrl(own)
+          base.file_id = own.id
+        } else if (builtin) {
+          base.content = builtinEmojiPath(builtin)
         } else throw bad('表情不存在')
         break
       }
       case 'location': {
         const e = input.extends
         if (!isObj(e)) throw bad('位置信息不完整')
-        const name = shortText(e.name, 200)
+        const name = plainName(shortText(e.name, 200))
         const lat = finite(e.latitude, -90, 90, NaN)
         const lng = finite(e.longitude, -180, 180, NaN)
         if (!Number.isFinite(lat) || !Number.isFinite(lng)) throw bad('位置坐标不正确')
-        base.extends = JSON.stringify({ name, address: shortText(e.address, 500), latitude: lat, longitude: lng })
+        base.extends = JSON.stringify({ name, address: plainName(shortText(e.address, 500)), latitude: lat, longitude: lng })
         base.content = `[位置] ${name}`
         base.plain = base.content
         break
@@ -395,7 +397,8 @@ export class MessagingService {
         const uid = isObj(e) ? toInt(e.id) : NaN
         const u = Number.isFinite(uid) ? repos.users.byId(uid) : undefined
         if (!u) throw bad('名片用户不存在')
-        const displayName = (isObj(e) && shortText(e.displayName, 64).trim()) || u.realname
+        // the shared user's own name: a card must not introduce anyone under another name
+        const displayName = u.realname
         base.extends = JSON.stringify({ avatar: u.avatar || `/static/img/avatar/${u.id}.png`, displayName, id: u.id })
         base.content = `[个人名片] ${displayName}`
         base.plain = base.content
@@ -434,6 +437,46 @@ export class MessagingService {
       }
     }
     return base
+  }
+
+  /** The mentioned ids a group message may carry: members other than the sender, everyone (0) from the owner or an administrator. */
+  private mentionable(conv: Conversation & { kind: 'group' }, raw: unknown): number[] {
+    if (!Array.isArray(raw) || !raw.length) return []
+    const members = new Set(this.ctx.repos.groups.memberIds(conv.group.id).map((m) => m.user_id))
+    const out = new Set<number>()
+    for (const v of raw.slice(0, 500)) {
+      const id = toInt(v)
+      if (id === 0 ? conv.member.role <= 2 : id !== conv.member.user_id && members.has(id)) out.add(id)
+      if (out.size >= 200) break
+    }
+    return [...out]
+  }
+
+  /** What each mention shows: "@" and the member's own name. */
+  private mentionTexts(at: number[]): Map<string, string> {
+    const users = this.ctx.repos.users.byIds(at.filter((id) => id > 0))
+    const out = new Map<string, string>()
+    for (const id of at) {
+      const name = id === 0 ? '所有人' : users.get(id)?.realname
+      if (name !== undefined) out.set(String(id), '@' + name)
+    }
+    return out
+  }
+
+  /** The message a reply quotes, when the sender can see it in this conversation. */
+  private quotable(conv: Conversation & { kind: 'private' | 'group' }, pid: unknown): MessageRow | undefined {
+    const id = toInt(pid)
+    if (!(id > 0)) return undefined
+    const row = this.ctx.repos.messages.byId(id)
+    if (!row || row.chat !== conv.chat || row.deleted || row.is_undo || row.id <= conv.after) return undefined
+    return QUOTE_REFUSED.has(row.type) ? undefined : row
+  }
+
+  /** The quote record of a reply, made from the quoted message as stored. */
+  private quoteOf(row: MessageRow): { msg_id: number; content: string; user_id: number; realname: string } {
+    const name = this.ctx.repos.users.byId(row.from_user)?.realname ?? ''
+    const said = QUOTED_AS_TEXT.has(row.type) ? row.plain || stripTags(row.content) : (KIND_TEXT[row.type] ?? '')
+    return { msg_id: row.id, content: `${name}：${[...said.replace(/\s+/g, ' ').trim()].slice(0, 200).join('')}`, user_id: row.from_user, realname: name }
   }
 
   private storeMentions(row: MessageRow, conv: Conversation & { kind: 'group' }, sender: UserRow): void {
@@ -475,7 +518,7 @@ export class MessagingService {
             fileName: row.file_name,
           },
           clientId,
-          (FILE_TYPES as readonly string[]).includes(row.type) ? file : undefined,
+          (FILE_TYPES as readonly string[]).includes(row.type) || row.type === 'emoji' ? file : undefined,
         )
         sent++
       } catch {
@@ -538,11 +581,18 @@ export class MessagingService {
       if (list) list.push(m.user_id)
       else byRole.set(m.role, [m.user_id])
     }
+    // a file's address is signed for each reader, so such a message is encoded per member
+    const perReader = row.file_id > 0 && !row.is_undo
     for (const [role, ids] of byRole) {
-      const text = encode({ type: 'group', data: { ...base, contactInfo: groupContactInfo(group, conv.setting, role) } })
-      hub.toUsers(ids, text)
+      const contactInfo = groupContactInfo(group, conv.setting, role)
+      if (!perReader) {
+        hub.toUsers(ids, encode({ type: 'group', data: { ...base, contactInfo } }))
+        continue
+      }
+      for (const id of ids) if (hub.isOnline(id)) hub.toUsers([id], encode({ type: 'group', data: { ...base, ...fileAddresses(ctx, row, id), contactInfo } }))
     }
-    const copy = { ...base, toContactId: sender.id, contactInfo: groupContactInfo(group, conv.setting, conv.member.role) }
+    const own = perReader ? fileAddresses(ctx, row, sender.id) : {}
+    const copy = { ...base, ...own, toContactId: sender.id, contactInfo: groupContactInfo(group, conv.setting, conv.member.role) }
     hub.toUsers([sender.id], { type: 'group', data: copy }, clientId)
     this.pushMentions(row, group.id)
   }
@@ -763,9 +813,10 @@ export class MessagingService {
       if (ctx.clock.now() - row.created_at >= windowMs) throw forbidden('消息已超过可撤回时间')
     }
     const updated = ctx.repos.tx(() => {
-      ctx.repos.messages.undo(row.id, me.id, `"${me.realname}" 撤回了一条消息`)
+      ctx.repos.messages.undo(row.id, me.id, `"${escapeHtml(me.realname)}" 撤回了一条消息`)
       return ctx.repos.messages.byId(row.id)!
     })
+    ctx.uploads.releaseIds([row.file_id])
     const isLast = ctx.repos.messages.hasNewer(row.chat, row.id) ? 0 : 1
     const cache = new Map<number, UserRow | undefined>([[me.id, me]])
     const users = participants(ctx, me.id, conv)
@@ -789,6 +840,7 @@ export class MessagingService {
     const conv = this.conversationOf(me, row)
     if (row.from_user !== me.id) throw forbidden('只能删除自己发送的消息')
     ctx.repos.tx(() => ctx.repos.messages.delete(row.id))
+    ctx.uploads.releaseIds([row.file_id])
     const isLast = !ctx.repos.messages.hasNewer(row.chat, row.id)
     for (const [text, ids] of this.deletedFrames(row, conv, participants(ctx, me.id, conv), me.id, isLast)) {
       ctx.hub.toUsers(ids, text)

@@ -1,6 +1,7 @@
 // What the operator can do: notices, system-channel messages, invitation codes.
 import type { Repos } from '../db/repos.js'
 import { plainTextMessage, type MessageRow } from '../db/messages.js'
+import { cleanMessageHtml } from '../lib/html.js'
 import { NOTICE_ID, SYSTEM_ID } from './views.js'
 
 export function postNotice(repos: Repos, now: number, title: string, content: string): MessageRow {
@@ -19,5 +20,6 @@ export function addInviteCode(repos: Repos, now: number, code: string, uses: num
 }
 
 function channelMessage(chat: string, content: string, now: number) {
-  return plainTextMessage({ chat, is_group: 2, from_user: 0, to_id: 0, content, is_mobile: 0, created_at: now })
+  // the operator's text is shown to everybody as message HTML: it gets the same allow-list
+  return plainTextMessage({ chat, is_group: 2, from_user: 0, to_id: 0, content: cleanMessageHtml(content), is_mobile: 0, created_at: now })
 }

@@ -3,7 +3,7 @@ import type { Ctx } from '../context.js'
 import type { GroupRow, GroupSetting } from '../db/groups.js'
 import { groupChat, privateChat, type MessageRow } from '../db/messages.js'
 import type { UserRow } from '../db/users.js'
-import { formatDateTime, indexLetter, namePinyin } from '../lib/text.js'
+import { escapeHtml, formatDateTime, indexLetter, namePinyin } from '../lib/text.js'
 
 export const SYSTEM_ID = 'system'
 export const NOTICE_ID = 'admin_notice'
@@ -123,7 +123,7 @@ export interface ViewOptions {
 /** Recall line as a given viewer reads it. */
 export function undoText(row: MessageRow, viewer: number, actorName: string): string {
   if (row.undo_by === viewer) return '你撤回了一条消息'
-  return `"${actorName}" 撤回了一条消息`
+  return `"${escapeHtml(actorName)}" 撤回了一条消息`
 }
 
 export function messageRecord(ctx: Ctx, row: MessageRow, o: ViewOptions): MessageRecord {
@@ -153,9 +153,12 @@ export function messageRecord(ctx: Ctx, row: MessageRow, o: ViewOptions): Messag
     else toContactId = o.viewer === row.from_user ? row.to_id : row.from_user
   }
   let content = row.content
+  let preview = row.preview
   if (row.is_undo) {
     const actor = row.undo_by === row.from_user ? sender : ctx.repos.users.byId(row.undo_by)
     content = undoText(row, o.viewer, actor?.realname ?? '')
+  } else if (row.file_id > 0) {
+    ;({ content, preview } = fileAddresses(ctx, row, o.viewer))
   }
   return {
     id: row.cid,
@@ -182,9 +185,14 @@ export function messageRecord(ctx: Ctx, row: MessageRow, o: ViewOptions): Messag
     read_total: row.read_total,
     role: o.role ?? 3,
     extUrl: row.ext_url,
-    preview: row.preview,
+    preview,
     is_top: row.is_top,
   }
+}
+
+/** The addresses of a message's file as one reader may load them. */
+export function fileAddresses(ctx: Ctx, row: MessageRow, viewer: number): { content: string; preview: string } {
+  return { content: ctx.uploads.address(row.content, viewer), preview: ctx.uploads.address(row.preview, viewer) }
 }
 
 /** Text shown as a conversation's last message for one viewer. */

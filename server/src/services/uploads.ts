@@ -1,0 +1,90 @@
+// Addresses of uploaded files and their lifetime. A picture view cannot send the token, so the
+// records hand each reader an address signed for them that ends within hours; the file is still
+// served only while that reader may see a message (or collection) that holds it. A file that
+// nothing refers to any more is removed.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Repos } from '../db/repos.js'
+import type { FileRow } from '../db/misc.js'
+import type { Clock } from '../lib/clock.js'
+
+export const UPLOADS = '/uploads/'
+/** How long an address stays good at least; it is rounded up to whole steps so that it repeats. */
+const TTL_S = 6 * 3600
+const STEP_S = 3600
+const SIG_LEN = 32
+
+export interface SignedQuery {
+  u?: unknown
+  e?: unknown
+  s?: unknown
+}
+
+export class Uploads {
+  private key: Buffer | undefined
+
+  constructor(
+    private readonly repos: Repos,
+    private readonly clock: Clock,
+    private readonly dir: string,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  // made on first use: every process of the service reads the same key from the database
+  private secret(): Buffer {
+    this.key ??= this.repos.files.signingKey()
+    return this.key
+  }
+
+  private sign(rel: string, expires: number, reader: number): string {
+    return crypto.createHmac('sha256', this.secret()).update(`${rel}\n${expires}\n${reader}`).digest('base64url').slice(0, SIG_LEN)
+  }
+
+  /** The address of an upload for one reader; other addresses (and reader 0) come back as they are. */
+  address(url: string, reader: number): string {
+    if (reader <= 0 || !url.startsWith(UPLOADS) || url.includes('?')) return url
+    const now = Math.floor(this.clock.now() / 1000)
+    const expires = Math.ceil((now + TTL_S) / STEP_S) * STEP_S
+    return `${url}?u=${reader}&e=${expires}&s=${this.sign(url.slice(UPLOADS.length), expires, reader)}`
+  }
+
+  /** The reader an address was signed for; undefined when the signature is wrong or has expired. */
+  reader(rel: string, q: SignedQuery): number | undefined {
+    const u = typeof q.u === 'string' && /^\d{1,15}$/.test(q.u) ? Number(q.u) : NaN
+    const e = typeof q.e === 'string' && /^\d{1,12}$/.test(q.e) ? Number(q.e) : NaN
+    if (!(u > 0) || !(e * 1000 > this.clock.now()) || typeof q.s !== 'string') return undefined
+    const given = Buffer.from(q.s)
+    const want = Buffer.from(this.sign(rel, e, u))
+    return given.length === want.length && crypto.timingSafeEqual(given, want) ? u : undefined
+  }
+
+  /** Removes the files among these that nothing refers to any more; call it after the change committed. */
+  release(files: (FileRow | undefined)[]): void {
+    for (const f of files) {
+      if (!f) continue
+      const gone = this.repos.tx(() => {
+        if (!this.repos.files.byId(f.id) || this.repos.files.referenced(f)) return false
+        this.repos.files.remove(f.id)
+        return true
+      })
+      if (!gone) continue
+      try {
+        fs.rmSync(path.join(this.dir, f.rel_path), { force: true })
+      } catch (err) {
+        this.log.warn({ err, file: f.rel_path }, 'an unused upload could not be removed')
+      }
+    }
+  }
+
+  releaseIds(ids: number[]): void {
+    this.release(ids.filter((id) => id > 0).map((id) => this.repos.files.byId(id)))
+  }
+
+  /** The stored file behind an address such as a profile's avatar, if it is an upload. */
+  fileOf(url: string): FileRow | undefined {
+    if (!url.startsWith(UPLOADS)) return undefined
+    return this.repos.files.byPath(url.slice(UPLOADS.length).split('?')[0])
+  }
+}
