@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { WebSocket } from 'ws'
 import { describe, expect, it, vi } from 'vitest'
+import { addressKey } from '../src/lib/address.js'
 import { imageInfo } from '../src/lib/image.js'
 import { indexLetter, namePinyin } from '../src/lib/text.js'
 import { CLOSE_TOO_SLOW, Connection } from '../src/realtime/connection.js'
@@ -88,6 +89,21 @@ describe('connection', () => {
     hub.toUsers([1, 2], { type: 'simple', data: { x: 1 } }, conns[0].conn.clientId)
     expect(conns[0].ws.sent).toHaveLength(0)
     expect(conns[1].ws.sent[0]).toBe(conns[2].ws.sent[0])
+  })
+})
+
+describe('client addresses for per-address limits', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:1:2:3:4:5:6', '2001:0db8:0001:0002::/64'],
+    ['2001:DB8:1:2::7', '2001:0db8:0001:0002::/64'],
+    ['2001:db8::1', '2001:0db8:0000:0000::/64'],
+    ['::1', '0000:0000:0000:0000::/64'],
+    ['64:ff9b::192.0.2.33', '0064:ff9b:0000:0000::/64'],
+    [undefined, 'unknown'],
+  ])('%s counts as %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key)
   })
 })
 

@@ -1,0 +1,137 @@
+// The sign-in tried as an attacker would: guessing passwords, telling known accounts from unknown
+// ones, registering in bulk. Other client addresses are other loopback addresses (127.0.0.0/8).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PASSWORD, TestServer, type Account, type Reply } from './helpers.js'
+
+const WAIT_MSG = /^尝试次数过多，请\d+秒后再试$/
+const WRONG = '账号或密码错误'
+
+const login = (s: TestServer, account: string, password: string, extra: Record<string, unknown> = {}, from = '127.0.0.1') =>
+  s.postFrom(from, '/common/Pub/login', { account, password, code: '', client_id: '', rememberMe: false, lang: 'zh', ...extra })
+
+describe('password guessing', () => {
+  const s = new TestServer()
+  beforeAll(() => s.start({ settings: { loginFreeTries: 5, loginFreeTriesPerAddress: 8, loginMaxDelayMs: 60_000 } }))
+  afterAll(() => s.stop())
+
+  it('counts a wrong password whatever else the request holds', async () => {
+    await s.register('victim-one', 'V1')
+    const extras = [{ code: '000000' }, { code: 'x' }, { code: '123456', rememberMe: true }, { code: ' 9 ' }, { code: '000000', token: '' }]
+    // each from its own address, so only the account's count is at work
+    for (const [i, extra] of extras.entries()) await login(s, 'victim-one', 'guess-' + i, extra, `127.0.1.${i + 1}`)
+    const owner = await login(s, 'victim-one', PASSWORD, {}, '127.0.1.99')
+    expect(owner.code).toBe(400)
+    expect(owner.msg).toMatch(WAIT_MSG)
+  })
+
+  it('evaluates only the free tries of a concurrent burst, and the owner waits a minute at most', async () => {
+    await s.register('victim-two', 'V2')
+    const burst = await Promise.all(Array.from({ length: 40 }, (_, i) => login(s, 'victim-two', 'guess-' + i, {}, `127.0.2.${i + 1}`)))
+    const evaluated = burst.filter((r) => r.msg === WRONG).length
+    expect(evaluated).toBeLessThanOrEqual(5)
+    expect(burst.every((r) => r.msg === WRONG || WAIT_MSG.test(r.msg))).toBe(true)
+    s.clock.advance(60_000)
+    expect((await login(s, 'victim-two', PASSWORD, {}, '127.0.2.99')).code).toBe(0)
+  })
+
+  it('makes each further try wait twice as long, up to the longest delay', async () => {
+    await s.register('victim-three', 'V3')
+    const from = (i: number) => `127.0.3.${i}`
+    for (let i = 1; i <= 5; i++) expect((await login(s, 'victim-three', 'guess', {}, from(i))).msg).toBe(WRONG)
+    for (const [i, wait] of [1000, 2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000].entries()) {
+      s.clock.advance(wait - 1)
+      expect((await login(s, 'victim-three', PASSWORD, {}, from(10 + i))).msg).toMatch(WAIT_MSG)
+      s.clock.advance(1)
+      expect((await login(s, 'victim-three', 'guess', {}, from(20 + i))).msg).toBe(WRONG)
+    }
+  })
+
+  it('limits wrong passwords per client address, across accounts', async () => {
+    for (let i = 0; i < 8; i++) expect((await login(s, `someone-${i}`, 'guess', {}, '127.0.4.1')).msg).toBe(WRONG)
+    expect((await login(s, 'someone-else', 'guess', {}, '127.0.4.1')).msg).toMatch(WAIT_MSG)
+    expect((await login(s, 'someone-else', 'guess', {}, '127.0.4.2')).msg).toBe(WRONG)
+  })
+})
+
+describe('known and unknown accounts look the same', () => {
+  const s = new TestServer()
+  let known: Account
+  beforeAll(async () => {
+    await s.start()
+    known = await s.user('known-one', 'K')
+  })
+  afterAll(() => s.stop())
+
+  const sendCode = (account: string, type: number, token = '') => s.post('/common/pub/sendCode', { account, type }, token)
+  const probes: [string, (account: string) => Promise<Reply>][] = [
+    ['a wrong password', (a) => s.post('/common/Pub/login', { account: a, password: 'wrong-one', code: '' })],
+    ['a code never asked for', (a) => s.post('/common/Pub/login', { account: a, password: '', code: '123456' })],
+    ['a sign-in code', (a) => sendCode(a, 1)],
+    ['a second code at once', (a) => sendCode(a, 3)],
+    ['a wrong code', (a) => s.post('/common/Pub/login', { account: a, password: '', code: '000000' })],
+    ['a code to bind an account, signed out', (a) => sendCode(a, 4)],
+  ]
+
+  it.each(probes)('%s', async (_name, probe) => {
+    const a = await probe(known.account)
+    const b = await probe('nobody-such')
+    expect({ code: b.code, msg: b.msg }).toEqual({ code: a.code, msg: a.msg })
+  })
+
+  it('still says on registration that an account is taken', async () => {
+    expect((await s.register('known-one', 'X')).msg).toBe('该账号已被注册')
+    expect((await sendCode('known-one', 2)).msg).toBe('该账号已被注册')
+    expect((await sendCode('known-one', 4, known.token)).msg).toBe('该账号已被注册')
+  })
+
+  it('answers an unknown account about as slowly as a known one', async () => {
+    // a real cost, so that skipping the hash would show
+    const slow = await new TestServer().start({ scryptCost: { N: 1 << 14, r: 8, p: 1 }, settings: { loginFreeTries: 100 } })
+    try {
+      await slow.register('timed-one', 'T')
+      const median = async (account: string) => {
+        const times: number[] = []
+        for (let i = 0; i < 5; i++) {
+          const t = performance.now()
+          await slow.post('/common/Pub/login', { account, password: 'wrong-one', code: '' })
+          times.push(performance.now() - t)
+        }
+        return times.sort((x, y) => x - y)[2]
+      }
+      const [k, u] = [await median('timed-one'), await median('timed-nobody')]
+      console.log(`sign-in with a wrong password: known account ${k.toFixed(1)} ms, unknown ${u.toFixed(1)} ms (medians)`)
+      expect(u).toBeGreaterThan(k * 0.5)
+      expect(u).toBeLessThan(k * 2)
+    } finally {
+      await slow.stop()
+    }
+  })
+})
+
+describe('registrations and codes in bulk', () => {
+  const s = new TestServer()
+  beforeAll(() => s.start({ settings: { registerPerHour: 3, sendCodePerHour: 3 } }))
+  afterAll(() => s.stop())
+
+  const register = (from: string, account: string) =>
+    s.postFrom(from, '/common/pub/register', { account, realname: account, password: PASSWORD, repass: PASSWORD, code: '', icode: '' })
+
+  it('limits registrations per client address', async () => {
+    for (let i = 0; i < 3; i++) expect((await register('127.0.7.1', `bulk-user-${i}`)).code).toBe(0)
+    const over = await register('127.0.7.1', 'bulk-user-3')
+    expect(over.code).toBe(400)
+    expect(over.msg).toMatch(/^注册太频繁，请\d+分钟后再试$/)
+    expect((await register('127.0.7.2', 'bulk-user-3')).code).toBe(0)
+    s.clock.advance(3600_000)
+    expect((await register('127.0.7.1', 'bulk-user-4')).code).toBe(0)
+  })
+
+  it('limits codes per client address, whatever the account', async () => {
+    const sendCode = (from: string, account: string) => s.postFrom(from, '/common/pub/sendCode', { account, type: 1 })
+    for (let i = 0; i < 3; i++) expect((await sendCode('127.0.8.1', `bulk-user-${i}`)).code).toBe(0)
+    const over = await sendCode('127.0.8.1', 'bulk-user-3')
+    expect(over.code).toBe(400)
+    expect(over.msg).toMatch(/^验证码请求太频繁，请\d+分钟后再试$/)
+    expect((await sendCode('127.0.8.2', 'bulk-user-3')).code).toBe(0)
+  })
+})
