@@ -53,8 +53,14 @@ export interface Settings {
   tokenDays: number
   /** Key of the operator endpoints; empty means "generate one at start". */
   operatorKey: string
-  /** An unbound real-time connection is closed after this long. */
+  /** An unbound real-time connection is closed this long after it opened or was unbound. */
   wsBindDeadlineMs: number
+  /** Real-time connections one client address may hold (per process). */
+  wsPerAddress: number
+  /** Connections not yet bound to a user (per process); the oldest makes room for a newcomer. */
+  wsMaxUnbound: number
+  /** Bytes that may wait for one phone before it counts as too slow and is dropped. */
+  wsMaxQueueBytes: number
   /** Wrong passwords for one account before each further try has to wait. */
   loginFreeTries: number
   /** Wrong passwords from one client address (any accounts) before each further try has to wait. */
@@ -223,7 +229,10 @@ export function loadSettings(opts: LoadOptions = {}): Settings {
     origins: origins.length ? origins : fileOrigins.length ? fileOrigins : DEFAULT_ORIGINS,
     tokenDays: Math.max(1, num(env.TAVELO_TOKEN_DAYS ?? file.tokenDays, 30)),
     operatorKey: env.TAVELO_OPERATOR_KEY || str(file.operatorKey, ''),
-    wsBindDeadlineMs: Math.max(1000, num(env.TAVELO_WS_BIND_DEADLINE_MS ?? file.wsBindDeadlineMs, 30 * 60 * 1000)),
+    wsBindDeadlineMs: atLeast(1000, env.TAVELO_WS_BIND_DEADLINE_MS ?? file.wsBindDeadlineMs, 10_000),
+    wsPerAddress: atLeast(1, env.TAVELO_WS_PER_ADDRESS ?? file.wsPerAddress, 64),
+    wsMaxUnbound: atLeast(1, env.TAVELO_WS_MAX_UNBOUND ?? file.wsMaxUnbound, 1000),
+    wsMaxQueueBytes: atLeast(64 * 1024, env.TAVELO_WS_MAX_QUEUE_BYTES ?? file.wsMaxQueueBytes, 1024 * 1024),
     loginFreeTries: atLeast(1, env.TAVELO_LOGIN_FREE_TRIES ?? file.loginFreeTries, 5),
     loginFreeTriesPerAddress: atLeast(1, env.TAVELO_LOGIN_FREE_TRIES_PER_ADDRESS ?? file.loginFreeTriesPerAddress, 20),
     loginMaxDelayMs: atLeast(1000, env.TAVELO_LOGIN_MAX_DELAY_MS ?? file.loginMaxDelayMs, 60_000),

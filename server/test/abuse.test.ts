@@ -1,13 +1,41 @@
-// The sign-in tried as an attacker would: guessing passwords, telling known accounts from unknown
-// ones, registering in bulk. Other client addresses are other loopback addresses (127.0.0.0/8).
+// The sign-in and the real-time channel tried as an attacker would: guessing passwords, telling
+// known accounts from unknown ones, exhausting sockets, taking over another's phone, registering
+// in bulk. Other client addresses are other loopback addresses (127.0.0.0/8).
+import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PASSWORD, TestServer, type Account, type Reply } from './helpers.js'
+import { CLOSE_BIND_DEADLINE } from '../src/realtime/connection.js'
+import { PASSWORD, Phone, TestServer, text, type Account, type Reply } from './helpers.js'
 
 const WAIT_MSG = /^尝试次数过多，请\d+秒后再试$/
 const WRONG = '账号或密码错误'
 
 const login = (s: TestServer, account: string, password: string, extra: Record<string, unknown> = {}, from = '127.0.0.1') =>
   s.postFrom(from, '/common/Pub/login', { account, password, code: '', client_id: '', rememberMe: false, lang: 'zh', ...extra })
+
+/** A connection that may be refused: resolves once it is greeted or closed. */
+function connect(s: TestServer, from: string): Promise<Phone> {
+  const p = new Phone(new WebSocket(s.base.replace('http', 'ws') + '/ws', { localAddress: from }))
+  return new Promise((resolve, reject) => {
+    p.ws.once('error', reject)
+    p.ws.once('close', () => resolve(p))
+    void p.next('init', undefined, 3000).then((f) => {
+      p.clientId = f.client_id
+      resolve(p)
+    }, reject)
+  })
+}
+
+/** The close code, or "open" when the connection is still open after `ms`. */
+const closed = (p: Phone, ms = 3000): Promise<number | 'open'> =>
+  p.closed
+    ? Promise.resolve(p.closed.code)
+    : new Promise((resolve) => {
+        const t = setTimeout(() => resolve('open'), ms)
+        p.ws.once('close', (code) => {
+          clearTimeout(t)
+          resolve(code)
+        })
+      })
 
 describe('password guessing', () => {
   const s = new TestServer()
@@ -105,6 +133,115 @@ describe('known and unknown accounts look the same', () => {
     } finally {
       await slow.stop()
     }
+  })
+})
+
+describe('real-time connections', () => {
+  it('closes an unbound connection within seconds even while it pings', async () => {
+    // the service's own deadline, not one made short for the test
+    const s = await new TestServer().start()
+    try {
+      const p = await s.phone()
+      const beat = setInterval(() => p.send({ type: 'ping' }), 1000)
+      const t = Date.now()
+      const code = await closed(p, 13_000)
+      clearInterval(beat)
+      expect(code).toBe(CLOSE_BIND_DEADLINE)
+      expect(Date.now() - t).toBeGreaterThan(5000)
+    } finally {
+      await s.stop()
+    }
+  }, 20_000)
+
+  it('gives a connection unbound by signing out a new deadline', async () => {
+    const s = await new TestServer().start({ settings: { wsBindDeadlineMs: 1000 } })
+    try {
+      const a = await s.user('leaver', 'L')
+      const p = await s.boundPhone(a)
+      await new Promise((r) => setTimeout(r, 1200))
+      expect(p.closed).toBeUndefined()
+      expect((await s.post('/common/Pub/logout', { client_id: p.clientId }, a.token)).code).toBe(0)
+      const beat = setInterval(() => p.send({ type: 'ping' }), 200)
+      const code = await closed(p)
+      clearInterval(beat)
+      expect(code).toBe(CLOSE_BIND_DEADLINE)
+    } finally {
+      await s.stop()
+    }
+  })
+
+  it('caps the connections of one address and keeps serving the others', async () => {
+    const s = await new TestServer().start({ settings: { wsPerAddress: 4 } })
+    try {
+      const flood = await Promise.all(Array.from({ length: 4 }, () => connect(s, '127.0.5.1')))
+      expect(flood.every((p) => p.clientId && !p.closed)).toBe(true)
+      const refused = await connect(s, '127.0.5.1')
+      expect(await closed(refused)).toBe(4029)
+      // someone else signs in and gets messages meanwhile
+      const ann = await s.user('ann-flood', 'A')
+      const bob = await s.user('bob-flood', 'B')
+      s.befriend(ann, bob)
+      const phone = await s.phone({}, '127.0.5.2')
+      phone.send({ type: 'bindUid', user_id: bob.id, token: bob.token })
+      expect((await phone.next('bindUid')).code).toBe(0)
+      expect((await s.post('/enterprise/im/sendMessage', text(bob.id, 'hello'), ann.token)).code).toBe(0)
+      expect((await phone.next('simple')).data.content).toBe('hello')
+      // a place that frees up can be taken again
+      flood[0].close()
+      await closed(flood[0])
+      const again = await connect(s, '127.0.5.1')
+      expect(again.clientId).not.toBe('')
+      expect(again.closed).toBeUndefined()
+    } finally {
+      await s.stop()
+    }
+  })
+
+  it('caps unbound connections overall: the oldest unbound one makes room, bound ones stay', async () => {
+    const s = await new TestServer().start({ settings: { wsMaxUnbound: 3 } })
+    try {
+      const a = await s.user('bound-one', 'B')
+      const bound = await s.boundPhone(a)
+      const waiting: Phone[] = []
+      for (let i = 1; i <= 3; i++) waiting.push(await connect(s, `127.0.6.${i}`))
+      expect(waiting.every((p) => !p.closed)).toBe(true)
+      const newcomer = await connect(s, '127.0.6.9')
+      expect(await closed(waiting[0])).toBe(1013)
+      expect(newcomer.closed).toBeUndefined()
+      expect(waiting[1].closed).toBeUndefined()
+      bound.send({ type: 'ping' })
+      expect((await bound.next('pong')).type).toBe('pong')
+    } finally {
+      await s.stop()
+    }
+  })
+})
+
+describe('binding', () => {
+  const s = new TestServer()
+  let ann: Account, bob: Account
+  beforeAll(async () => {
+    await s.start()
+    ann = await s.user('ann-bind', 'A')
+    bob = await s.user('bob-bind', 'B')
+    s.befriend(ann, bob)
+  })
+  afterAll(() => s.stop())
+
+  it("cannot move someone else's bound phone to the caller", async () => {
+    const annPhone = await s.boundPhone(ann)
+    const r = await s.post('/common/Pub/bindUid', { client_id: annPhone.clientId, user_id: bob.id, cid: '' }, bob.token)
+    expect(r.code).not.toBe(0)
+    expect(s.app.tavelo.ctx.hub.connection(annPhone.clientId)?.userId).toBe(ann.id)
+    expect((await s.post('/enterprise/im/sendMessage', text(ann.id, 'still yours'), bob.token)).code).toBe(0)
+    expect((await annPhone.next('simple')).data.content).toBe('still yours')
+  })
+
+  it('lets the holder of a phone bind it to the account it signs in with', async () => {
+    const p = await s.boundPhone(ann)
+    p.send({ type: 'bindUid', user_id: bob.id, token: bob.token })
+    expect((await p.next('bindUid')).code).toBe(0)
+    expect(s.app.tavelo.ctx.hub.connection(p.clientId)?.userId).toBe(bob.id)
   })
 })
 

@@ -18,6 +18,8 @@ export const ROOMY_LIMITS = {
   registerPerHour: 10_000,
   sendCodePerHour: 10_000,
   loginFreeTriesPerAddress: 1_000,
+  wsPerAddress: 10_000,
+  wsMaxUnbound: 10_000,
 }
 
 export interface Reply<T = any> {
@@ -185,9 +187,9 @@ export class TestServer {
     return this.signIn(account)
   }
 
-  /** Opens a connection and waits for its init frame. */
-  async phone(headers: Record<string, string> = {}): Promise<Phone> {
-    const ws = new WebSocket(this.base.replace('http', 'ws') + '/ws', { headers })
+  /** Opens a connection (from another loopback address with `from`) and waits for its init frame. */
+  async phone(headers: Record<string, string> = {}, from?: string): Promise<Phone> {
+    const ws = new WebSocket(this.base.replace('http', 'ws') + '/ws', { headers, localAddress: from })
     const p = new Phone(ws)
     this.phones.push(p)
     const init = await p.next('init')

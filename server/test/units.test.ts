@@ -40,14 +40,33 @@ function connect(maxBuffered = 100) {
 }
 
 describe('connection', () => {
-  it('drops a peer whose buffer would grow past the limit', () => {
+  const nextTurn = () => new Promise((r) => setImmediate(r))
+
+  it('drops a peer whose buffer would grow past the limit', async () => {
     const { ws, conn, onClose } = connect(100)
     expect(conn.send('x'.repeat(60))).toBe(true)
     ws.bufferedAmount = 60
+    await nextTurn()
     expect(conn.send('y'.repeat(60))).toBe(false)
     expect(ws.closes).toEqual([CLOSE_TOO_SLOW])
     expect(onClose).toHaveBeenCalledTimes(1)
     expect(conn.send('z')).toBe(false)
+  })
+
+  it('does not count what one turn sends against a peer that then takes it', async () => {
+    const { ws, conn } = connect(100)
+    for (let i = 0; i < 3; i++) {
+      expect(conn.send('x'.repeat(60))).toBe(true)
+      ws.bufferedAmount += 60
+    }
+    ws.bufferedAmount = 0
+    await nextTurn()
+    expect(conn.send('y'.repeat(60))).toBe(true)
+    ws.bufferedAmount = 60
+    await nextTurn()
+    // left lying from the turn before: now it counts
+    expect(conn.send('z'.repeat(60))).toBe(false)
+    expect(ws.closes).toEqual([CLOSE_TOO_SLOW])
   })
 
   it('finishes once however it ends', () => {

@@ -225,7 +225,7 @@ export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const b = request.body as { client_id: string; user_id?: unknown }
       if (b.user_id !== undefined && b.user_id !== '' && toInt(b.user_id) !== request.me.id) throw forbidden('用户不匹配')
-      if (!(await ctx.hub.bindClient(b.client_id, request.me.id))) throw bad('连接不存在或已断开')
+      if (!(await ctx.hub.bindClient(b.client_id, request.me.id))) throw bad('连接不存在、已断开或属于其他账号')
       return ok(null, '')
     },
   )
