@@ -117,16 +117,20 @@ describe('known and unknown accounts look the same', () => {
     const slow = await new TestServer().start({ scryptCost: { N: 1 << 14, r: 8, p: 1 }, settings: { loginFreeTries: 100 } })
     try {
       await slow.register('timed-one', 'T')
-      const median = async (account: string) => {
-        const times: number[] = []
-        for (let i = 0; i < 5; i++) {
-          const t = performance.now()
-          await slow.post('/common/Pub/login', { account, password: 'wrong-one', code: '' })
-          times.push(performance.now() - t)
-        }
-        return times.sort((x, y) => x - y)[2]
+      const timed = async (account: string) => {
+        const t = performance.now()
+        await slow.post('/common/Pub/login', { account, password: 'wrong-one', code: '' })
+        return performance.now() - t
       }
-      const [k, u] = [await median('timed-one'), await median('timed-nobody')]
+      // taken in turns, so that a busy moment of the machine falls on both
+      const known: number[] = []
+      const unknown: number[] = []
+      for (let i = 0; i < 7; i++) {
+        known.push(await timed('timed-one'))
+        unknown.push(await timed('timed-nobody'))
+      }
+      const median = (xs: number[]) => xs.sort((x, y) => x - y)[3]
+      const [k, u] = [median(known), median(unknown)]
       console.log(`sign-in with a wrong password: known account ${k.toFixed(1)} ms, unknown ${u.toFixed(1)} ms (medians)`)
       expect(u).toBeGreaterThan(k * 0.5)
       expect(u).toBeLessThan(k * 2)
@@ -261,6 +265,19 @@ describe('registrations and codes in bulk', () => {
     expect((await register('127.0.7.2', 'bulk-user-3')).code).toBe(0)
     s.clock.advance(3600_000)
     expect((await register('127.0.7.1', 'bulk-user-4')).code).toBe(0)
+  })
+
+  it('counts the client a listed proxy names, not the proxy', async () => {
+    const behind = await new TestServer().start({ settings: { registerPerHour: 1, trustProxy: ['127.0.0.1'] } })
+    try {
+      const register = (client: string, account: string) =>
+        behind.post('/common/pub/register', { account, realname: account, password: PASSWORD, repass: PASSWORD }, '', { 'x-forwarded-for': client })
+      expect((await register('198.51.100.7', 'proxied-one')).code).toBe(0)
+      expect((await register('198.51.100.7', 'proxied-two')).msg).toMatch(/^注册太频繁/)
+      expect((await register('198.51.100.8', 'proxied-two')).code).toBe(0)
+    } finally {
+      await behind.stop()
+    }
   })
 
   it('limits codes per client address, whatever the account', async () => {
