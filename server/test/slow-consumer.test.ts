@@ -134,7 +134,7 @@ describe('a slow consumer in a busy group', () => {
     phones = await Promise.all(members.map((m) => s.boundPhone(m)))
     for (const p of phones) {
       p.ws.on('message', (raw) => {
-        const m = /^#(\d+)#/.exec(String(JSON.parse(raw.toString()).data?.content ?? ''))
+        const m = /^#(-?\d+)#/.exec(String(JSON.parse(raw.toString()).data?.content ?? ''))
         if (m) (arrivals.get(Number(m[1])) ?? arrivals.set(Number(m[1]), []).get(Number(m[1]))!).push(performance.now())
       })
     }
@@ -142,10 +142,10 @@ describe('a slow consumer in a busy group', () => {
   afterAll(() => s.stop())
 
   /** Sends the load from message number `from` on; answers the delivery times to the members (ms). */
-  async function load(from: number): Promise<{ p50: number; p99: number; ids: number[] }> {
+  async function load(from: number, count = MESSAGES): Promise<{ p50: number; p99: number; ids: number[] }> {
     const sentAt = new Map<number, number>()
     const replies: Promise<{ code: number; data: { msg_id: number } }>[] = []
-    for (let i = from; i < from + MESSAGES; i++) {
+    for (let i = from; i < from + count; i++) {
       sentAt.set(i, performance.now())
       replies.push(s.post('/enterprise/im/sendMessage', text(groupId, `#${i}#${BODY}`, { is_group: 1 }), sender.token))
       if ((i - from + 1) % 15 === 0) await new Promise((r) => setTimeout(r, (15 / PER_SECOND) * 1000))
@@ -158,6 +158,7 @@ describe('a slow consumer in a busy group', () => {
   }
 
   it('drops it with a clear code, leaves the others as fast as before, and it catches up from the history', async () => {
+    await load(-1000, 100) // warm-up, not measured
     const alone = await load(0)
 
     const hub = s.app.tavelo.ctx.hub
