@@ -7,6 +7,7 @@ import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
 import { CodeService, type CodeDelivery } from './auth/codes.js'
 import { DEFAULT_COST, type ScryptCost } from './auth/password.js'
+import { registerRateLimits } from './auth/ratelimit.js'
 import { TokenService } from './auth/tokens.js'
 import type { Ctx } from './context.js'
 import { startCheckpointer } from './db/checkpoint.js'
@@ -116,6 +117,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
+    // request.ip is the client behind a listed proxy, else the peer itself
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
   })
@@ -242,6 +245,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   await app.register(multipart, { limits: { files: 1, fields: 10, fieldSize: 64 * 1024 } })
   // no compression: fanned-out frames are written to the sockets ready-made (see realtime/connection.ts)
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false } })
+  await registerRateLimits(app, ctx)
 
   // ---- our own pieces and routes ----
   registerGateway(app, ctx, { idleMs: opts.wsIdleMs })

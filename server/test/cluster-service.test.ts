@@ -33,13 +33,13 @@ function freePort(): Promise<number> {
   })
 }
 
-/** One request over a new connection. */
-function post<T = any>(route: string, body: unknown, headers: Record<string, string> = {}): Promise<Reply<T>> {
+/** One request over a new connection (from another loopback address with `from`). */
+function post<T = any>(route: string, body: unknown, headers: Record<string, string> = {}, from?: string): Promise<Reply<T>> {
   const text = JSON.stringify(body)
   return new Promise((resolve, reject) => {
     const req = http.request(
       base + route,
-      { method: 'POST', agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers } },
+      { method: 'POST', agent: false, localAddress: from, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers } },
       (res) => {
         let data = ''
         res.on('data', (d) => (data += d))
@@ -128,11 +128,21 @@ describe('the service as several processes', () => {
     }
   })
 
-  it('counts wrong passwords of all processes together', async () => {
+  it('counts wrong passwords of all processes together, each try taken before it is checked', async () => {
     const account = '13800000006'
-    for (let i = 0; i < 10; i++) await post('/common/Pub/login', { account, password: 'wrong-one', code: '', lang: 'zh' })
+    const burst = await Promise.all(Array.from({ length: 12 }, () => post('/common/Pub/login', { account, password: 'wrong-one', code: '', lang: 'zh' })))
+    // five tries come without a wait (the default)
+    expect(burst.filter((r) => r.msg === '账号或密码错误').length).toBeLessThanOrEqual(5)
     const r = await post('/common/Pub/login', { account, password: DEMO_PASSWORD, code: '', lang: 'zh' })
-    expect(r.msg).toBe('密码错误次数过多，请15分钟后再试')
+    expect(r.msg).toMatch(/^尝试次数过多，请\d+秒后再试$/)
+  })
+
+  it('counts the codes one address asks for in all processes together', async () => {
+    // ten an hour by default; known and unknown accounts count alike
+    const replies = []
+    for (let i = 0; i < 11; i++) replies.push(await post('/common/pub/sendCode', { account: `1380000${String(1000 + i)}`, type: 1 }, {}, '127.0.0.2'))
+    expect(replies.slice(0, 10).every((r) => r.code === 0)).toBe(true)
+    expect(replies[10].msg).toMatch(/^验证码请求太频繁，请\d+分钟后再试$/)
   })
 
   it('delivers to every phone of both people, in order, and binds phones by the HTTP call', async () => {

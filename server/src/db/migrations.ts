@@ -209,6 +209,24 @@ const steps: string[] = [
   CREATE INDEX messages_file ON messages(file_id) WHERE file_id > 0;
   CREATE INDEX emojis_file ON emojis(file_id);
   `,
+  `
+  -- Password tries per account ('a:' + account) and per client address ('ip:' + address): n wrong
+  -- ones in a row (a try counts from the moment it is taken), no further try before next_at.
+  DROP TABLE login_failures;
+  CREATE TABLE login_tries (
+    key TEXT PRIMARY KEY COLLATE NOCASE,
+    n INTEGER NOT NULL,
+    last_at INTEGER NOT NULL,
+    next_at INTEGER NOT NULL
+  );
+
+  -- Requests per key (route and client address) in the window that ends at reset_at.
+  CREATE TABLE rate_hits (
+    key TEXT PRIMARY KEY,
+    n INTEGER NOT NULL,
+    reset_at INTEGER NOT NULL
+  );
+  `,
 ]
 
 export function migrate(db: Database.Database): void {

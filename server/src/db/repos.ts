@@ -3,6 +3,7 @@ import type { DB } from './connection.js'
 import { CodeRepo } from './codes.js'
 import { FriendRepo } from './friends.js'
 import { GroupRepo } from './groups.js'
+import { LimitRepo } from './limits.js'
 import { MessageRepo } from './messages.js'
 import { ChatStateRepo, FileRepo, NoticeRepo } from './misc.js'
 import { TokenRepo } from './tokens.js'
@@ -14,6 +15,7 @@ export interface Repos {
   users: UserRepo
   tokens: TokenRepo
   codes: CodeRepo
+  limits: LimitRepo
   friends: FriendRepo
   groups: GroupRepo
   messages: MessageRepo
@@ -90,6 +92,7 @@ export function createRepos(db: DB, caches = new Caches()): Repos {
     users: new UserRepo(db, caches),
     tokens: new TokenRepo(db, caches),
     codes: new CodeRepo(db),
+    limits: new LimitRepo(db),
     friends: new FriendRepo(db, caches),
     groups: new GroupRepo(db, caches),
     messages: new MessageRepo(db, caches),
