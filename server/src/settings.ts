@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parseReleases, type Releases } from './lib/releases.js'
 
 export interface CompassEntry {
   name: string
@@ -57,6 +58,8 @@ export interface Settings {
   wsBindDeadlineMs: number
   /** Processes serving the port (1: a single process, no relay). */
   workers: number
+  /** Newest app packages, for the phones' update check. */
+  appUpdate: Releases
   config: ConfigSections
 }
 
@@ -201,6 +204,7 @@ export function loadSettings(opts: LoadOptions = {}): Settings {
     operatorKey: env.TAVELO_OPERATOR_KEY || str(file.operatorKey, ''),
     wsBindDeadlineMs: Math.max(1000, num(env.TAVELO_WS_BIND_DEADLINE_MS ?? file.wsBindDeadlineMs, 30 * 60 * 1000)),
     workers: Math.max(1, Math.min(32, Math.floor(num(env.TAVELO_WORKERS ?? file.workers, 1)))),
+    appUpdate: parseReleases(file.appUpdate),
     config: mergeConfig(defaultConfig(), file),
   }
 }
