@@ -138,7 +138,7 @@ export default defineConfig({
         // the phone shells' chunks in a folder of their own, which the web app's worker leaves out
         chunkFileNames: (chunk) =>
           NATIVE_CODE.test(chunk.facadeModuleId ?? '') ||
-          (chunk.moduleIds.length > 0 && chunk.moduleIds.every((id) => NATIVE_CODE.test(id) || id.startsWith('\0')))
+          (chunk.moduleIds.some((id) => NATIVE_CODE.test(id)) && chunk.moduleIds.every((id) => NATIVE_CODE.test(id) || id.startsWith('\0')))
             ? 'assets/native/[name]-[hash].js'
             : 'assets/[name]-[hash].js',
       },
