@@ -1,5 +1,5 @@
-// The installable web app's service worker: registered once the first screen has painted and the
-// page has loaded, so its downloads never compete with the first visit.
+// The installable web app's service worker, registered once the page has settled (see start.ts),
+// so its downloads never compete with the first visit.
 import { registerSW } from 'virtual:pwa-register'
 import { createShellUpdate, isWriting } from './shellUpdate'
 import { ui } from './ui'
@@ -14,19 +14,14 @@ let registered = false
 export function registerServiceWorker(): void {
   if (registered || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
   registered = true
-  const start = () => {
-    apply = registerSW({
-      immediate: true,
-      onNeedRefresh: () => update.found(),
-      onRegisteredSW: (_url, r) => {
-        registration = r
-        if (r) setInterval(() => void r.update().catch(() => undefined), RECHECK_MS)
-      },
-    })
-  }
-  const idle = () => ('requestIdleCallback' in window ? requestIdleCallback(start, { timeout: 3000 }) : setTimeout(start, 0))
-  if (document.readyState === 'complete') idle()
-  else window.addEventListener('load', idle, { once: true })
+  apply = registerSW({
+    immediate: true,
+    onNeedRefresh: () => update.found(),
+    onRegisteredSW: (_url, r) => {
+      registration = r
+      if (r) setInterval(() => void r.update().catch(() => undefined), RECHECK_MS)
+    },
+  })
 }
 
 /** The reporting check: true when a new build was found (the user is asked about it). */

@@ -15,8 +15,19 @@ export async function startPlatform(): Promise<void> {
   await installNative()
 }
 
+// A signed-out start paints the home screen and then the sign-in form: the worker and its
+// downloads wait until the page has loaded and stayed quiet a moment, past both.
+const SETTLE_MS = 2000
+
+function whenSettled(run: () => void): void {
+  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 3000 }) : run())
+  const go = () => setTimeout(idle, SETTLE_MS)
+  if (document.readyState === 'complete') go()
+  else window.addEventListener('load', go, { once: true })
+}
+
 /** After the first screen has painted: nothing here may compete with drawing it. */
 export function afterFirstPaint(): void {
   if (isNativeShell()) void import('./native/install').then((m) => m.nativeAfterFirstPaint())
-  else void import('./pwa').then((m) => m.registerServiceWorker())
+  else whenSettled(() => void import('./pwa').then((m) => m.registerServiceWorker()))
 }
