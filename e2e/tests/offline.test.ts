@@ -102,6 +102,15 @@ describe('installable web app', () => {
         await tabBar(page).waitFor()
       })
 
+      // the worker keeps the app and shared pictures, never an API answer, an upload or the channel
+      const kept = await page.evaluate(async () => {
+        const paths: string[] = []
+        for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) paths.push(new URL(r.url).pathname)
+        return paths
+      })
+      expect(kept.length).toBeGreaterThan(20)
+      expect(kept.filter((p) => /^\/(common|enterprise|uploads|ws)(\/|$)/i.test(p))).toEqual([])
+
       await service.stop({ keepData: true })
       await step(page, 'offline-reload', async () => {
         await page.reload()

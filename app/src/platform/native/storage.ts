@@ -41,7 +41,8 @@ export function createNativeBackend(prefs: PreferencesApi, secure: SecureApi): S
           continue
         }
         try {
-          out[key] = (await secure.get({ key })).value
+          const { value } = await secure.get({ key })
+          if (typeof value === 'string') out[key] = value
         } catch {
           // nothing stored under it
         }
