@@ -34,4 +34,6 @@ export const config = {
   },
   stunServers: (env.VITE_STUN_SERVERS || 'stun:stun.l.google.com:19302').split(',').filter(Boolean),
   demoPassword: env.VITE_DEMO_PASSWORD || '123456',
+  // phone builds register for push only when the build carries the push service's files
+  nativePush: env.VITE_NATIVE_PUSH === '1',
 }

@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/client" />
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'
   const component: DefineComponent<object, object, unknown>
@@ -14,4 +15,5 @@ interface ImportMetaEnv {
   readonly VITE_DEMO_PASSWORD?: string
   readonly VITE_SAMPLE_IMAGE_BASE?: string
   readonly VITE_SAMPLE_AVATAR_BASE?: string
+  readonly VITE_NATIVE_PUSH?: string
 }

@@ -18,6 +18,7 @@ import { ApiError } from './lib/envelope.js'
 import { MAX_FRAME_BYTES, registerGateway } from './realtime/gateway.js'
 import { ClusterHub } from './realtime/cluster.js'
 import { LocalHub, type Hub } from './realtime/hub.js'
+import { deviceRoutes } from './routes/device.js'
 import { emojiRoutes } from './routes/emoji.js'
 import { friendRoutes } from './routes/friend.js'
 import { groupRoutes } from './routes/group.js'
@@ -249,6 +250,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   // ---- our own pieces and routes ----
   registerGateway(app, ctx, { idleMs: opts.wsIdleMs })
+  deviceRoutes(app, ctx)
   pubRoutes(app, ctx)
   imRoutes(app, ctx, messaging)
   groupRoutes(app, ctx)

@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parseReleases, type Releases } from './lib/releases.js'
 
 export interface CompassEntry {
   name: string
@@ -75,6 +76,8 @@ export interface Settings {
   trustProxy: string[]
   /** Processes serving the port (1: a single process, no relay). */
   workers: number
+  /** Newest app packages, for the phones' update check. */
+  appUpdate: Releases
   config: ConfigSections
 }
 
@@ -240,6 +243,7 @@ export function loadSettings(opts: LoadOptions = {}): Settings {
     sendCodePerHour: atLeast(1, env.TAVELO_SEND_CODE_PER_HOUR ?? file.sendCodePerHour, 10),
     trustProxy: list(env.TAVELO_TRUST_PROXY, file.trustProxy),
     workers: Math.max(1, Math.min(32, Math.floor(num(env.TAVELO_WORKERS ?? file.workers, 1)))),
+    appUpdate: parseReleases(file.appUpdate),
     config: mergeConfig(defaultConfig(), file),
   }
 }

@@ -227,6 +227,17 @@ const steps: string[] = [
     reset_at INTEGER NOT NULL
   );
   `,
+  `
+  -- The push id of each phone, with the sign-in it came with: it goes when that sign-in does.
+  CREATE TABLE push_ids (
+    cid TEXT PRIMARY KEY,
+    token_hash TEXT NOT NULL REFERENCES tokens(hash) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_ids_user ON push_ids(user_id);
+  CREATE INDEX push_ids_token ON push_ids(token_hash);
+  `,
 ]
 
 export function migrate(db: Database.Database): void {

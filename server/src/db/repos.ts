@@ -6,6 +6,7 @@ import { GroupRepo } from './groups.js'
 import { LimitRepo } from './limits.js'
 import { MessageRepo } from './messages.js'
 import { ChatStateRepo, FileRepo, NoticeRepo } from './misc.js'
+import { PushIdRepo } from './pushIds.js'
 import { TokenRepo } from './tokens.js'
 import { UserRepo } from './users.js'
 
@@ -22,6 +23,7 @@ export interface Repos {
   chatState: ChatStateRepo
   files: FileRepo
   notices: NoticeRepo
+  pushIds: PushIdRepo
   caches: Caches
   /** Runs fn in one transaction; a nested call is a savepoint of the outer one, undone alone when it throws. */
   tx<T>(fn: () => T): T
@@ -99,6 +101,7 @@ export function createRepos(db: DB, caches = new Caches()): Repos {
     chatState: new ChatStateRepo(db, caches),
     files: new FileRepo(db),
     notices: new NoticeRepo(db),
+    pushIds: new PushIdRepo(db),
     caches,
     tx,
     tryTx,
