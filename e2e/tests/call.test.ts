@@ -167,6 +167,20 @@ describe('endings', () => {
     await expect.poll(() => callScreens(b2.page).count()).toBe(0)
   })
 
+  it('a call record calls back with its own kind; cancelling while it rings reads 已取消', async () => {
+    await step(a.page, 'callback', async () => {
+      await callLine(a.page).click()
+      await seen(callPage(a.page).getByText('发起语音通话'))
+    })
+    await seen(callPage(b1.page).getByText('正在请求与您语音通话'))
+    await step(a.page, 'cancel', async () => {
+      await callPage(a.page).getByRole('button', { name: '挂断' }).click()
+      await expect.poll(() => callScreens(a.page).count()).toBe(0)
+      await expect.poll(() => callLine(a.page).innerText()).toBe('已取消')
+    })
+    await Promise.all([b1, b2].map((p) => expect.poll(() => callScreens(p.page).count()).toBe(0)))
+  })
+
   it('a callee already in a call answers busy: the caller sees 对方忙~~', async () => {
     // someone else is calling 李娜 (through the service directly), so her call screen is up
     const other = await loginByApi(service, '13800000008', DEMO_PASSWORD)
