@@ -133,6 +133,8 @@ export default defineConfig({
     rollupOptions: {
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        // the call media page, hosted by the call screen in a frame
+        call: fileURLToPath(new URL('./hybrid/html/call.html', import.meta.url)),
       },
       output: {
         // the phone shells' chunks in a folder of their own, which the web app's worker leaves out

@@ -11,7 +11,8 @@ interface ImportMetaEnv {
   readonly VITE_AGREEMENT_URL?: string
   readonly VITE_PRIVACY_URL?: string
   readonly VITE_EMOJI_BASE?: string
-  readonly VITE_STUN_SERVERS?: string
+  readonly VITE_CALL_STUN_SERVERS?: string
+  readonly VITE_CALL_DEFAULT_STUN?: string
   readonly VITE_DEMO_PASSWORD?: string
   readonly VITE_SAMPLE_IMAGE_BASE?: string
   readonly VITE_SAMPLE_AVATAR_BASE?: string

@@ -25,8 +25,10 @@ import { groupRoutes } from './routes/group.js'
 import { imRoutes } from './routes/im.js'
 import { operatorRoutes } from './routes/operator.js'
 import { pubRoutes } from './routes/pub.js'
+import { callRoutes } from './routes/call.js'
 import { clientRoutes, staticRoutes } from './routes/static.js'
 import { uploadRoutes } from './routes/upload.js'
+import { CallService, type CallOptions } from './services/calls/service.js'
 import { MessagingService } from './services/messaging.js'
 import { Uploads } from './services/uploads.js'
 import { seedDemo } from './demo.js'
@@ -68,6 +70,7 @@ export interface BuildOptions {
   seed?: boolean
   /** Copy the write-ahead log from a worker thread (one process of a cluster does it). */
   checkpoint?: boolean
+  calls?: CallOptions
 }
 
 export interface Tavelo {
@@ -150,6 +153,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     config: () => globalConfig(ctx.settings),
   }
   const messaging = new MessagingService(ctx)
+  const calls = new CallService(ctx, opts.calls)
 
   const operatorKey = settings.operatorKey || crypto.randomBytes(24).toString('base64url')
   if (!settings.operatorKey && dbPath !== ':memory:') {
@@ -253,6 +257,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   deviceRoutes(app, ctx)
   pubRoutes(app, ctx)
   imRoutes(app, ctx, messaging)
+  callRoutes(app, ctx, calls)
   groupRoutes(app, ctx)
   friendRoutes(app, ctx)
   emojiRoutes(app, ctx, messaging)
@@ -281,6 +286,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   }
   app.addHook('onClose', async () => {
     clearInterval(purge)
+    calls.close()
     if (watching) fs.unwatchFile(settings.settingsFile)
     await checkpointer?.stop()
     db.close()

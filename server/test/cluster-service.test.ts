@@ -205,6 +205,26 @@ describe('the service as several processes', () => {
     for (const p of ps) expect((await p.next('simple', (f) => f.data.toContactId === 'system', 5000)).data.content).toContain('维护通知')
   }, 30000)
 
+  it('carries a call between phones on different processes: ringing, answer, the other phone stopping, hang-up', async () => {
+    const ann = await signIn('13800000009')
+    const bob = await signIn('13800000010')
+    const a = await boundPhone(ann)
+    const [b1, b2] = [await boundPhone(bob), await boundPhone(bob)]
+    const id = `c${Math.random().toString(36).slice(2)}`
+    const call = (from: { token: string }, phone: Phone, to: { id: number }, event: string, extra: Record<string, unknown> = {}) =>
+      post('/enterprise/im/sendToMsg', { id, msg_id: '', toContactId: to.id, type: 1, event, status: '', code: '', callTime: '', sdp: '', iceCandidate: '', ...extra }, { authorization: from.token, clientid: phone.clientId })
+    const event = (e: string) => (f: { data?: any }) => f.data.id === id && f.data.extends.event === e
+    expect((await call(ann, a, bob, 'calling')).data.extends.code).toBe(901)
+    await Promise.all([b1, b2].map((p) => p.next('webrtc', event('calling'), 5000)))
+    expect((await call(bob, b1, ann, 'acceptRtc')).code).toBe(0)
+    await a.next('webrtc', event('acceptRtc'), 5000)
+    await b2.next('webrtc', event('otherOpt'), 5000)
+    expect((await call(ann, a, bob, 'offer', { sdp: 'v=0\r\n' })).code).toBe(0)
+    expect((await b1.next('webrtc', event('offer'), 5000)).data.extends.sdp).toBe('v=0\r\n')
+    expect((await call(bob, b1, ann, 'hangup')).data.content).toMatch(/^通话时长 \d\d:\d\d$/)
+    expect((await a.next('webrtc', event('hangup'), 5000)).data.extends.code).toBe(906)
+  })
+
   it('signs the other phones out everywhere, and their token no longer works in any process', async () => {
     const old = await signIn('13800000007')
     const phonesOfOld = [await boundPhone(old), await boundPhone(old)]
