@@ -100,7 +100,9 @@ function installable() {
       // the phone shells' code is never loaded by the web app
       globIgnores: ['assets/native/**'],
       navigateFallback: 'index.html',
-      navigateFallbackDenylist: [SERVICE_PATHS],
+      // the call page is a page of its own: its address carries a query, so it never matches the
+      // precached copy and would otherwise get the app shell in its frame
+      navigateFallbackDenylist: [SERVICE_PATHS, /^\/hybrid\//],
       cleanupOutdatedCaches: true,
       runtimeCaching: [
         {
