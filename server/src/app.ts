@@ -17,6 +17,7 @@ import { ApiError } from './lib/envelope.js'
 import { MAX_FRAME_BYTES, registerGateway } from './realtime/gateway.js'
 import { ClusterHub } from './realtime/cluster.js'
 import { LocalHub, type Hub } from './realtime/hub.js'
+import { accountRoutes } from './routes/account.js'
 import { emojiRoutes } from './routes/emoji.js'
 import { friendRoutes } from './routes/friend.js'
 import { groupRoutes } from './routes/group.js'
@@ -241,6 +242,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   registerGateway(app, ctx, { idleMs: opts.wsIdleMs })
   pubRoutes(app, ctx)
   imRoutes(app, ctx, messaging)
+  accountRoutes(app, ctx)
   groupRoutes(app, ctx)
   friendRoutes(app, ctx)
   emojiRoutes(app, ctx, messaging)

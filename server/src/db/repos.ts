@@ -1,3 +1,4 @@
+import { AccountRepo } from './account.js'
 import { Caches } from './cache.js'
 import type { DB } from './connection.js'
 import { CodeRepo } from './codes.js'
@@ -20,6 +21,7 @@ export interface Repos {
   chatState: ChatStateRepo
   files: FileRepo
   notices: NoticeRepo
+  account: AccountRepo
   caches: Caches
   /** Runs fn in one transaction; a nested call is a savepoint of the outer one, undone alone when it throws. */
   tx<T>(fn: () => T): T
@@ -96,6 +98,7 @@ export function createRepos(db: DB, caches = new Caches()): Repos {
     chatState: new ChatStateRepo(db, caches),
     files: new FileRepo(db),
     notices: new NoticeRepo(db),
+    account: new AccountRepo(db),
     caches,
     tx,
     tryTx,

@@ -42,8 +42,9 @@ export function checkPassword(password: string): void {
 }
 
 const APPEND_CONTACT = 'appendContact'
-const LOGIN_FAIL_LIMIT = 10
-const LOGIN_FAIL_WINDOW_MS = 15 * 60 * 1000
+export const LOGIN_FAIL_LIMIT = 10
+export const LOGIN_FAIL_WINDOW_MS = 15 * 60 * 1000
+export const LOGIN_LOCKED_MSG = '密码错误次数过多，请15分钟后再试'
 
 export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos } = ctx
@@ -70,7 +71,7 @@ export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
   const checkLocked = (account: string) => {
     if (repos.codes.loginFailures(account, ctx.clock.now() - LOGIN_FAIL_WINDOW_MS) >= LOGIN_FAIL_LIMIT) {
-      throw new ApiError(400, '密码错误次数过多，请15分钟后再试')
+      throw new ApiError(400, LOGIN_LOCKED_MSG)
     }
   }
 
@@ -191,7 +192,11 @@ export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
     const regauth = toInt(ctx.config().sysInfo.regauth) || 0
     let account = b.account.trim()
     if (!account) throw bad('请输入账号！')
-    if (purpose === 2 || purpose === 4) {
+    // an account change is confirmed by a code to the current account too (the signed-in user's own)
+    const own = purpose === 4 ? optionalUser(ctx, request) : undefined
+    if (own && own.account.toLowerCase() === account.toLowerCase()) {
+      account = own.account
+    } else if (purpose === 2 || purpose === 4) {
       account = checkNewAccount(purpose === 2 ? regauth : regauth || 0, account)
       if (repos.users.byAccount(account)) throw bad('该账号已被注册')
     } else {

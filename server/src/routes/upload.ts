@@ -10,6 +10,7 @@ import { clientIdOf, guard } from '../auth/guard.js'
 import type { FileRow } from '../db/misc.js'
 import { ApiError, bad, ok } from '../lib/envelope.js'
 import { imageInfo } from '../lib/image.js'
+import { announceProfile } from '../services/account.js'
 import { FILE_TYPES, fileUrl, type MessagingService, type OutgoingMessage } from '../services/messaging.js'
 
 /** Extensions kept on stored files; anything else is stored as .bin and served as a download. */
@@ -187,6 +188,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx, messaging: Messagin
         ctx.repos.users.setAvatar(request.me.id, fileUrl(file))
         return fileUrl(file)
       })
+      announceProfile(ctx, request.me.id)
       return ok(url, '上传成功')
     } finally {
       discard(r)
