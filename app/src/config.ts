@@ -34,4 +34,7 @@ export const config = {
   },
   stunServers: (env.VITE_STUN_SERVERS || 'stun:stun.l.google.com:19302').split(',').filter(Boolean),
   demoPassword: env.VITE_DEMO_PASSWORD || '123456',
+  // who runs the service, as the privacy agreement names them
+  operatorName: env.VITE_OPERATOR_NAME || '部署本服务的个人或组织（运营方未填写名称）',
+  operatorAddress: env.VITE_OPERATOR_ADDRESS || '运营方未填写',
 }
