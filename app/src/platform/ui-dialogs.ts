@@ -31,7 +31,7 @@ async function followPageLanguage(): Promise<void> {
     else {
       Locale.use('zh-CN')
       // the app's dialogs have always said 确定
-      Locale.add({ confirm: '确定' })
+      Locale.add({ 'zh-CN': { confirm: '确定' } })
     }
     vantLang = name
   } catch {
