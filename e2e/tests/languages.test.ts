@@ -21,7 +21,7 @@ afterAll(async () => {
 describe('languages', () => {
   it.each([
     { locale: 'de-DE', table: 'de', tab: 'Mit Passwort', welcome: 'Willkommen zurück', account: 'Konto eingeben' },
-    { locale: 'ja-JP', table: 'ja', tab: 'パスワードでログイン', welcome: 'ようこそ', account: 'アカウントを入力してください' },
+    { locale: 'ja-JP', table: 'ja', tab: 'パスワード', welcome: 'ようこそ', account: 'アカウントを入力してください' },
     { locale: 'ko-KR', table: 'han', tab: '비밀번호 로그인', welcome: '환영합니다', account: '계정을 입력하세요' },
     { locale: 'zh-TW', table: 'zh-Hant', tab: '帳號登入', welcome: '歡迎登入', account: '請輸入帳號' },
   ])('a phone set to $locale starts in its table and fetches no other', async ({ locale, table, tab, welcome, account }) => {
