@@ -193,6 +193,7 @@ describe('account deletion', () => {
   let lee: Account
   let groupId: number
   let avatarFile: string
+  let leeMsg: number
   beforeAll(async () => {
     await s.start(multipleLogin)
     jo = await s.user('del_jo', '乔')
@@ -203,6 +204,9 @@ describe('account deletion', () => {
     await s.post('/enterprise/im/sendMessage', text(kim.id, '你好金'), jo.token)
     await s.post('/enterprise/im/sendMessage', text(jo.id, '你好乔'), kim.token)
     await s.post('/enterprise/im/sendMessage', text(groupId, '大家好', { is_group: 1 }), jo.token)
+    const fromLee = await s.post('/enterprise/im/sendMessage', text(groupId, '欢迎', { is_group: 1 }), lee.token)
+    leeMsg = fromLee.data.msg_id
+    await s.post('/enterprise/im/setMsgIsRead', { toContactId: groupId, is_group: 1, messages: { msg_id: leeMsg } }, jo.token)
     const avatar = await s.upload('/common/upload/uploadAvatar', jo.token, png(), 'me.png', { ext: 'png' })
     avatarFile = path.join(s.app.tavelo.ctx.uploadsDir, avatar.data.replace('/uploads/', ''))
     const emoji = await s.upload('/common/upload/uploadEmoji', jo.token, png(), 'e.png')
@@ -224,7 +228,7 @@ describe('account deletion', () => {
 
     // signed out everywhere, the profile and its pictures gone
     for (const token of [jo.token, second.token]) expect((await s.post('/enterprise/im/getContacts', {}, token)).code).toBe(-1)
-    expect(repos.users.anyById(jo.id)).toMatchObject({ realname: '', email: '', avatar: '', password_hash: '', status: 0 })
+    expect(repos.users.anyById(jo.id)).toMatchObject({ realname: '已注销用户', email: '', avatar: '', motto: '', password_hash: '', status: 0 })
     expect(fs.existsSync(avatarFile)).toBe(false)
     expect(repos.files.emojis(jo.id)).toEqual([])
     expect(repos.friends.areFriends(kim.id, jo.id)).toBe(false)
@@ -241,7 +245,12 @@ describe('account deletion', () => {
 
     // the group goes on with its history and a new owner
     const group = await s.post('/enterprise/im/getMessageList', { toContactId: groupId, is_group: 1, page: 1, limit: 10 }, lee.token)
-    expect(group.data.map((m: { content: string; fromUser: { displayName: string } }) => [m.content, m.fromUser.displayName])).toEqual([['大家好', '已注销用户']])
+    expect(group.data.map((m: { content: string; fromUser: { displayName: string } }) => [m.content, m.fromUser.displayName])).toEqual([
+      ['大家好', '已注销用户'],
+      ['欢迎', '李'],
+    ])
+    const readers = await s.post('/enterprise/im/getReadList', { msg_id: leeMsg }, lee.token)
+    expect(readers.data.map((r: { realname: string }) => r.realname)).toEqual(['已注销用户'])
     expect(repos.groups.byId(groupId)!.owner_id).toBe(lee.id)
 
     // the account name is free again

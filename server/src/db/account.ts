@@ -87,8 +87,8 @@ export class AccountRepo {
       // the row stays (ids in others' histories point at it) but holds nothing personal, and the
       // account name is free again: a space is in no account that registration accepts
       empty: run(
-        `UPDATE users SET account = 'deleted ' || id, realname = '', password_hash = '', avatar = '', email = '',
-           sex = 2, motto = '', is_auth = 0, name_py = '', lang = 'zh', status = 0 WHERE id = ?`,
+        `UPDATE users SET account = 'deleted ' || id, realname = @shown, password_hash = '', avatar = '', email = '',
+           sex = 2, motto = '', is_auth = 0, name_py = '', lang = 'zh', status = 0 WHERE id = @id`,
       ),
     }
   }
@@ -117,9 +117,9 @@ export class AccountRepo {
   /**
    * Removes the account's personal data: sign-ins, friendships and requests, friend groups, custom
    * emoji, its uploads that nobody else can reach, codes, and the profile itself. Messages stay in
-   * the conversations of the others. Run inside a transaction.
+   * the conversations of the others, where the row's name becomes `shownName`. Run inside a transaction.
    */
-  erase(userId: number, account: string): Erased {
+  erase(userId: number, account: string, shownName: string): Erased {
     const s = this.eraseSteps
     const out: Erased = { files: [], peers: [], groups: [] }
     s.keepPeers.run({ id: userId })
@@ -158,7 +158,7 @@ export class AccountRepo {
     s.codes.run(account)
     s.failures.run(account)
     s.unlinkFeedback.run(userId)
-    s.empty.run(userId)
+    s.empty.run({ id: userId, shown: shownName })
     return out
   }
 }

@@ -10,7 +10,7 @@ import { ApiError, bad, forbidden } from '../lib/envelope.js'
 import { namePinyin, toInt } from '../lib/text.js'
 import { encode } from '../realtime/frames.js'
 import { checkPassword, EMAIL_RE, LOGIN_FAIL_LIMIT, LOGIN_FAIL_WINDOW_MS, LOGIN_LOCKED_MSG, PHONE_RE } from '../routes/pub.js'
-import { asDeleted, groupAvatar, userConversation, userRecord, type UserRecord } from './views.js'
+import { DELETED_NAME, asDeleted, groupAvatar, userConversation, userRecord, type UserRecord } from './views.js'
 
 export const NAME_MAX = 32
 export const EMAIL_MAX = 64
@@ -179,7 +179,7 @@ export function deleteAccount(ctx: Ctx, me: UserRow, clientId: string, rawReason
   const erased = repos.tx(() => {
     // kept for the operator, apart from who gave it
     repos.account.addFeedback(0, DELETION_REASON, reason, ctx.clock.now())
-    return repos.account.erase(me.id, me.account)
+    return repos.account.erase(me.id, me.account, DELETED_NAME)
   })
   repos.caches.dropEverything()
   for (const rel of erased.files) fs.rmSync(path.join(ctx.uploadsDir, rel), { force: true })
