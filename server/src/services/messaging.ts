@@ -108,7 +108,12 @@ export class MessagingService {
       const sender = ctx.repos.users.byId(senderId)
       if (!sender) throw notFound('用户不存在')
       // the file's row and its message in one transaction: neither stays without the other
-      return ctx.repos.tx(() => this.send(sender, input, clientId, ctx.repos.files.insert(file)))
+      return ctx.repos.tx(() => {
+        // tries of one upload that crossed: the message stored first is the answer, with no second file
+        const prior = this.existing(sender, input.id)
+        if (prior) return this.viewFor(sender.id, prior)
+        return this.send(sender, input, clientId, ctx.repos.files.insert(file))
+      })
     })
   }
 
