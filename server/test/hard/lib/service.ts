@@ -1,0 +1,184 @@
+// The service under test as the real process (`start`), on a free loopback port, with its own data
+// folder. It can be stopped, killed and started again on the same port and data.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
+import { CODE } from '../../helpers.js'
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
+
+/**
+ * The suites speak from one address (127.0.0.1) with hundreds of phones: the per-address limits of
+ * sign-in, registration and connections are raised here, so that the suites never rely on limits
+ * being absent. Unknown names are ignored by the service.
+ */
+export const GENEROUS_LIMITS: Record<string, string> = {
+  TAVELO_LIMIT_CONNECTIONS_PER_ADDRESS: '100000',
+  TAVELO_LIMIT_UNBOUND_CONNECTIONS: '100000',
+  TAVELO_LIMIT_LOGINS_PER_ADDRESS: '100000',
+  TAVELO_LIMIT_REGISTRATIONS_PER_ADDRESS: '100000',
+  TAVELO_LIMIT_CODES_PER_ADDRESS: '100000',
+}
+
+export interface ServiceOptions {
+  /** Processes serving the port (TAVELO_WORKERS). */
+  workers?: number
+  /** The settings file's content (configuration handed to phones and the service's own settings). */
+  settings?: Record<string, unknown>
+  env?: Record<string, string>
+}
+
+export class Service {
+  readonly dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-hard-'))
+  readonly dbFile = path.join(this.dataDir, 'tavelo.db')
+  port = 0
+  base = ''
+  child: ChildProcess | undefined
+  /** Resolves when the running process has stopped, whatever the reason. */
+  exited: Promise<void> = Promise.resolve()
+  /** The last lines the service wrote (kept for failure messages; the pipes must be drained). */
+  private tail: string[] = []
+  private stopping = false
+
+  constructor(private readonly opts: ServiceOptions = {}) {
+    const settings = { codes: `fixed:${CODE}`, ...opts.settings }
+    fs.writeFileSync(path.join(this.dataDir, 'settings.json'), JSON.stringify(settings))
+  }
+
+  get running(): boolean {
+    return !!this.child && this.child.exitCode === null && this.child.signalCode === null
+  }
+
+  log(): string {
+    return this.tail.join('')
+  }
+
+  /** Starts the process and waits until it serves; `env` is laid over the options' for this start only. */
+  async start(env: Record<string, string> = {}): Promise<void> {
+    this.stopping = false
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'start'], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        ...GENEROUS_LIMITS,
+        PORT: String(this.port),
+        TAVELO_HOST: '127.0.0.1',
+        TAVELO_DATA: this.dataDir,
+        TAVELO_WORKERS: String(this.opts.workers ?? 1),
+        ...this.opts.env,
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    this.child = child
+    this.exited = new Promise((resolve) => child.once('exit', () => resolve()))
+    let seen = ''
+    let ready = false
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the service did not start:\n${this.log()}`)), 30_000)
+      const onData = (d: Buffer) => {
+        const s = d.toString()
+        this.tail.push(s)
+        if (this.tail.length > 200) this.tail.splice(0, this.tail.length - 200)
+        if (ready) return
+        seen += s
+        const m = /Tavelo is running at http:\/\/[^:]+:(\d+)/.exec(seen)
+        if (!m) return
+        ready = true
+        clearTimeout(timer)
+        this.port = Number(m[1])
+        this.base = `http://127.0.0.1:${this.port}`
+        resolve()
+      }
+      child.stdout!.on('data', onData)
+      child.stderr!.on('data', onData)
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer)
+        reject(new Error(`the service stopped at start (${signal ?? code}):\n${this.log()}`))
+      })
+    })
+  }
+
+  /** Stops the process as an operator would (SIGTERM), cut off after a few seconds. */
+  async stop(): Promise<void> {
+    const child = this.child
+    if (!child || !this.running) return
+    this.stopping = true
+    child.kill('SIGTERM')
+    const done = await Promise.race([this.exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 5000))])
+    if (!done) {
+      for (const pid of this.pids()) safeKill(pid)
+      await this.exited
+    }
+  }
+
+  /** Kills the process at once, as a power cut of the process would. */
+  async kill(): Promise<void> {
+    if (!this.running) return
+    for (const pid of this.pids()) safeKill(pid)
+    await this.exited
+  }
+
+  /** Whether the process stopped without being asked to. */
+  get crashed(): boolean {
+    return !!this.child && !this.running && !this.stopping
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop()
+    fs.rmSync(this.dataDir, { recursive: true, force: true })
+  }
+
+  /** The service's processes: the one started here and its workers. */
+  pids(): number[] {
+    const root = this.child?.pid
+    if (!root || !this.running) return []
+    const out = [root]
+    for (const d of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(d)) continue
+      try {
+        const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8')
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+        if (ppid === root) out.push(Number(d))
+      } catch {
+        // gone
+      }
+    }
+    return out
+  }
+
+  /** Resident memory of all the service's processes, in bytes. */
+  rss(): number {
+    let total = 0
+    for (const pid of this.pids()) {
+      try {
+        const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))
+        if (m) total += Number(m[1]) * 1024
+      } catch {
+        // gone
+      }
+    }
+    return total
+  }
+
+  /** The database as stored, read-only (the service may be running). */
+  read<T>(fn: (db: Database.Database) => T): T {
+    const db = new Database(this.dbFile, { readonly: true, fileMustExist: true })
+    try {
+      return fn(db)
+    } finally {
+      db.close()
+    }
+  }
+}
+
+function safeKill(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL')
+  } catch {
+    // already gone
+  }
+}
