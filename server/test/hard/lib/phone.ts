@@ -116,6 +116,8 @@ export class SimPhone {
   private lastInSession = new Map<string, number>()
   private seenInSession = new Set<number>()
   private dropping = false
+  /** Frames that arrived while the lists were being reloaded. */
+  private held: [Record<string, any>, number][] | undefined
   private beat: NodeJS.Timeout | undefined
 
   constructor(readonly opts: PhoneOptions) {
@@ -199,9 +201,19 @@ export class SimPhone {
     return this.bound && this.ws?.readyState === WebSocket.OPEN
   }
 
-  /** Reloads the conversations (all of their history: they are kept small), as opening them does. */
+  /**
+   * Reloads the conversations (all of their history: they are kept small), as opening them does.
+   * Frames that arrive meanwhile are applied after the reloaded lists, so that none is overwritten.
+   */
   async reload(): Promise<void> {
-    for (const c of this.opts.convs) await this.reloadOne(c)
+    this.held = []
+    try {
+      for (const c of this.opts.convs) await this.reloadOne(c)
+    } finally {
+      const held = this.held
+      this.held = undefined
+      for (const [f, session] of held) this.onFrame(f, session)
+    }
   }
 
   /**
@@ -240,11 +252,14 @@ export class SimPhone {
       this.where.set(rec.id, c.key)
     }
     this.views.set(c.key, view)
-    if (c.is_group) {
-      const t = await post(this.opts.base, '/enterprise/im/getTopMsg', { toContactId: c.toContactId }, this.opts.token)
-      if (t.code !== 0) throw new Error(`pinned of ${c.key}: ${t.msg}`)
-      this.pinned.set(c.key, new Set((t.data as { msg_id: number }[]).map((m) => m.msg_id)))
-    }
+    if (c.is_group) await this.loadPinned(c)
+  }
+
+  /** The pinned messages of a group, as its chat loads them when it opens and after a pin change made there. */
+  async loadPinned(c: Conv): Promise<void> {
+    const t = await post(this.opts.base, '/enterprise/im/getTopMsg', { toContactId: c.toContactId }, this.opts.token)
+    if (t.code !== 0) throw new Error(`pinned of ${c.key}: ${t.msg}`)
+    this.pinned.set(c.key, new Set((t.data as { msg_id: number }[]).map((m) => m.msg_id)))
   }
 
   /** The conversation a record belongs to, as this phone's list keys it. */
@@ -269,6 +284,10 @@ export class SimPhone {
   }
 
   private onFrame(f: Record<string, any>, session: number): void {
+    if (this.held) {
+      this.held.push([f, session])
+      return
+    }
     this.frameCounts.set(f.type, (this.frameCounts.get(f.type) ?? 0) + 1)
     const d = f.data
     switch (f.type) {
