@@ -110,14 +110,11 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx, messaging: Messagin
     })
   }
 
-  /** As store(), for a message made by another step that may run elsewhere (and finish later). */
-  async function storeAsync<T extends { content: string }>(userId: number, r: Received, kind: string, forcedExt: string | undefined, record: (row: Omit<FileRow, 'id'>) => Promise<T>): Promise<T> {
+  /** As store(), for a record made by another step that may run elsewhere (and finish later). */
+  async function storeAsync<T>(userId: number, r: Received, kind: string, forcedExt: string | undefined, record: (row: Omit<FileRow, 'id'>) => Promise<T>): Promise<T> {
     const { row, abs } = placed(userId, r, kind, forcedExt, (row, abs) => ({ row, abs }))
     try {
-      const message = await record(row)
-      // answered with a message stored by an earlier try of the same upload: this copy is not used
-      if (message.content !== fileUrl(row)) fs.rmSync(abs, { force: true })
-      return message
+      return await record(row)
     } catch (err) {
       fs.rmSync(abs, { force: true })
       throw err
