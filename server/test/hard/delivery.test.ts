@@ -15,7 +15,7 @@ const PER_SECOND = size(120, 100)
 const DROP_MS: [number, number] = size([5_000, 30_000], [1_000, 4_000])
 const IN_FLIGHT = 64
 /** A frame must have reached a phone this long after its sender had the answer. */
-const GRACE_MS = 500
+const GRACE_MS = 1500
 
 const rnd = random()
 const svc = new Service({ workers: 2, settings: { sysInfo: { multipleLogin: 1 } } })

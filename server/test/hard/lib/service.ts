@@ -11,16 +11,17 @@ import { CODE } from '../../helpers.js'
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
 
 /**
- * The suites speak from one address (127.0.0.1) with hundreds of phones: the per-address limits of
- * sign-in, registration and connections are raised here, so that the suites never rely on limits
- * being absent. Unknown names are ignored by the service.
+ * The suites speak from one address (127.0.0.1) with hundreds of phones and many sign-in tries:
+ * the per-address limits of connections, sign-in, registration and codes are raised here, so that
+ * the suites never rely on limits being absent.
  */
 export const GENEROUS_LIMITS: Record<string, string> = {
-  TAVELO_LIMIT_CONNECTIONS_PER_ADDRESS: '100000',
-  TAVELO_LIMIT_UNBOUND_CONNECTIONS: '100000',
-  TAVELO_LIMIT_LOGINS_PER_ADDRESS: '100000',
-  TAVELO_LIMIT_REGISTRATIONS_PER_ADDRESS: '100000',
-  TAVELO_LIMIT_CODES_PER_ADDRESS: '100000',
+  TAVELO_WS_PER_ADDRESS: '100000',
+  TAVELO_WS_MAX_UNBOUND: '100000',
+  TAVELO_LOGIN_FREE_TRIES: '1000000',
+  TAVELO_LOGIN_FREE_TRIES_PER_ADDRESS: '1000000',
+  TAVELO_REGISTER_PER_HOUR: '1000000',
+  TAVELO_SEND_CODE_PER_HOUR: '1000000',
 }
 
 export interface ServiceOptions {
