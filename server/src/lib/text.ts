@@ -56,7 +56,7 @@ export function stripTags(html: string): string {
     .replace(/&amp;/g, '&')
 }
 
-/** Reads an id sent as a number or as numeric text; NaN when it is neither (or too large to be exact). */
+/** Reads an id sent as a number or as numeric text; NaN when it is neither, or too large to be exact. */
 export function toInt(v: unknown): number {
   if (typeof v === 'number' && Number.isSafeInteger(v)) return v
   if (typeof v === 'string' && /^-?\d{1,15}$/.test(v.trim())) return Number(v.trim())

@@ -9,8 +9,9 @@ import { conversationsOf, pendingNotices } from '../services/contacts.js'
 import type { MessagingService, OutgoingMessage } from '../services/messaging.js'
 import { body, id, int, text } from './schema.js'
 
-const conversationRef = { id, is_group: int }
 const MAX_PAGE = 1_000_000
+
+const conversationRef = { id, is_group: int }
 
 export function imRoutes(app: FastifyInstance, ctx: Ctx, messaging: MessagingService): void {
   const auth = { preHandler: guard(ctx) }
@@ -33,8 +34,7 @@ export function imRoutes(app: FastifyInstance, ctx: Ctx, messaging: MessagingSer
       const b = request.body as Record<string, unknown>
       const page = b.page === undefined ? 1 : toInt(b.page)
       const limit = b.limit === undefined ? 10 : toInt(b.limit)
-      // past the last page the list is empty; far past it the offset would not be a number the database takes
-      if (!(page >= 1 && page <= MAX_PAGE)) throw bad('页码不正确')
+      if (!(page >= 1 && page <= MAX_PAGE)) throw bad(`页码应为1-${MAX_PAGE}`)
       if (!(limit >= 1 && limit <= 100)) throw bad('每页条数应为1-100')
       const type = typeof b.type === 'string' ? b.type : 'all'
       if (!['all', 'text', 'image', 'video', 'file', 'voice'].includes(type)) throw bad('消息类型不正确')
