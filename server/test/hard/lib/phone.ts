@@ -96,8 +96,6 @@ export class SimPhone {
   /** Number of the current connection; frames are counted per connection. */
   session = 0
   bound = false
-  /** When the current connection was bound (0 while it is not). */
-  boundAt = 0
   readonly views = new Map<string, Map<number, Shown>>()
   /** Pinned messages of each group, as last loaded when the chat opened. */
   readonly pinned = new Map<string, Set<number>>()
@@ -109,9 +107,6 @@ export class SimPhone {
   outOfOrder = 0
   /** Closes that this phone did not ask for, with their codes. */
   readonly unplannedCloses: number[] = []
-  readonly frameCounts = new Map<string, number>()
-  onMessageFrame: ((phone: SimPhone, rec: Record<string, any>) => void) | undefined
-  onUnplannedClose: ((phone: SimPhone) => void) | undefined
   private readonly where = new Map<string, string>()
   private lastInSession = new Map<string, number>()
   private seenInSession = new Set<number>()
@@ -134,7 +129,6 @@ export class SimPhone {
     this.ws = ws
     const session = ++this.session
     this.bound = false
-    this.boundAt = 0
     this.lastInSession = new Map()
     this.seenInSession = new Set()
     this.dropping = false
@@ -152,11 +146,8 @@ export class SimPhone {
       if (s && s.end === Infinity) s.end = Date.now()
       if (this.ws !== ws) return
       this.bound = false
-      this.boundAt = 0
       clearInterval(this.beat)
-      if (this.dropping) return
-      this.unplannedCloses.push(code)
-      this.onUnplannedClose?.(this)
+      if (!this.dropping) this.unplannedCloses.push(code)
     })
     const wait = <T>(what: string, arm: (resolve: (v: T) => void) => void) =>
       new Promise<T>((resolve, reject) => {
@@ -177,8 +168,7 @@ export class SimPhone {
     const a = await ack
     if (a.code !== 0) throw new Error(`phone of ${this.userId}: bind refused (${a.msg})`)
     this.bound = true
-    this.boundAt = Date.now()
-    this.sessions.set(session, { start: this.boundAt, end: Infinity })
+    this.sessions.set(session, { start: Date.now(), end: Infinity })
     const beatMs = this.opts.beatMs ?? 25_000
     this.beat = setInterval(() => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ type: 'ping' }))
@@ -192,7 +182,6 @@ export class SimPhone {
     if (s && s.end === Infinity) s.end = Date.now()
     this.dropping = true
     this.bound = false
-    this.boundAt = 0
     clearInterval(this.beat)
     this.ws?.terminate()
   }
@@ -288,7 +277,6 @@ export class SimPhone {
       this.held.push([f, session])
       return
     }
-    this.frameCounts.set(f.type, (this.frameCounts.get(f.type) ?? 0) + 1)
     const d = f.data
     switch (f.type) {
       case 'simple':
@@ -306,7 +294,6 @@ export class SimPhone {
         if (d.msg_id < (this.lastInSession.get(key) ?? 0)) this.outOfOrder++
         else this.lastInSession.set(key, d.msg_id)
         this.take(key, d, false)
-        this.onMessageFrame?.(this, d)
         return
       }
       case 'undoMessage':
