@@ -246,6 +246,20 @@ it('answers and changes only what each role may, and tells nobody outside a conv
     }
   }
 
+  // group-wide mutes: everybody but the administrators and the owner, or everybody but the owner
+  const setting = (nospeak: string) =>
+    repos().db.prepare(`UPDATE chat_groups SET setting = json_set(setting, '$.nospeak', ?) WHERE id = ?`).run(nospeak, group)
+  for (const [nospeak, allowed] of [['1', MANAGERS], ['2', ['owner']]] as [string, Role[]][]) {
+    setting(nospeak)
+    for (const r of SPEAKERS) {
+      cells++
+      const m = text(group, '<p>quiet</p>', { is_group: 1 })
+      const reply = await s.post('/enterprise/im/sendMessage', m, who[r].token)
+      if ((reply.code === 0) !== allowed.includes(r) || !!row(m.id) !== allowed.includes(r)) violations.push(`${r}: send with nospeak ${nospeak}: ${reply.code === 0 ? 'allowed' : 'refused'}`)
+    }
+  }
+  setting('0')
+
   // frames: the group's traffic above reached its members, and none of it reached the others
   await new Promise((r) => setTimeout(r, 200))
   const mention = await send(who.member, group, 1, { at: [0, who.removed.id, who.stranger.id] })
@@ -261,7 +275,7 @@ it('answers and changes only what each role may, and tells nobody outside a conv
   const leaked = [...phones.stranger.frames, ...phones.removed.frames.slice(removedAt)].filter(about)
   for (const r of READERS) expect(phones[r].frames.filter((f) => f.type === 'group').length, r).toBeGreaterThan(0)
 
-  figure(`rights matrix: ${cells} cells (${CASES.length} actions x ${ROLES.length} roles, ${PRIVATE.length} x ${OUTSIDERS.length} in someone else's chat), ${violations.length} violations; ${leaked.length} frames to the stranger and the removed member after the removal`)
+  figure(`rights matrix: ${cells} cells (${CASES.length} actions x ${ROLES.length} roles, ${PRIVATE.length} x ${OUTSIDERS.length} in someone else's chat, 2 group-wide mutes x ${SPEAKERS.length}), ${violations.length} violations; ${leaked.length} frames to the stranger and the removed member after the removal`)
   expect(violations).toEqual([])
   expect(leaked).toEqual([])
 })
