@@ -18,10 +18,11 @@ const ROUNDS = size(4, 2)
 const EVERY = size(1, 3)
 const AT_ONCE = 16
 const OPERATOR_KEY = 'fuzz-operator-key-0123456789'
-/** Growth allowed between the first and the last round (a heap that settles, not one that grows). */
-const MEMORY_SLACK = 48 * 1024 * 1024
+/** Growth allowed from the first round to the last, of the heap right after a collection and of the whole process. */
+const HEAP_SLACK = 6 * 1024 * 1024
+const RSS_SLACK = 64 * 1024 * 1024
 
-const svc = new Service({ settings: { sysInfo: { multipleLogin: 1 }, operatorKey: OPERATOR_KEY } })
+const svc = new Service({ settings: { sysInfo: { multipleLogin: 1 }, operatorKey: OPERATOR_KEY }, inspect: true })
 let world: World
 let routes: RouteInfo[]
 let bystander: SimPhone
@@ -381,6 +382,7 @@ it('answers every malformed request and frame below 500, stays up, and keeps its
   const failures: Outcome[] = []
   const cutOff = new Set<string>()
   const rss: number[] = []
+  const heap: number[] = []
   let requests = 0
   let frames = 0
   for (let round = 0; round < ROUNDS; round++) {
@@ -400,6 +402,7 @@ it('answers every malformed request and frame below 500, stays up, and keeps its
     expect(svc.running, svc.log()).toBe(true)
     await sleep(500)
     rss.push(svc.rss())
+    heap.push(await svc.heapUsed())
   }
 
   // still serving: a message reaches the bystander's phone
@@ -414,11 +417,12 @@ it('answers every malformed request and frame below 500, stays up, and keeps its
   const worst = [...new Map(failures.map((f) => [`${f.route} ${f.what}`, f])).values()].slice(0, 20)
   figure(
     `fuzzing: ${requests} requests over ${posts} POST and ${gets} GET routes, ${frames} frames and raw writes: ` +
-      `${failures.length} answers of 500 or more, service up, memory ${rss.map(mb).join(' → ')} MB over ${ROUNDS} rounds`,
+      `${failures.length} answers of 500 or more, service up, heap ${heap.map(mb).join(' → ')} MB, resident ${rss.map(mb).join(' → ')} MB over ${ROUNDS} rounds`,
   )
   expect(worst).toEqual([])
   // the only requests left without an answer are those too large to read
   expect([...cutOff]).toEqual(expect.arrayContaining([]))
   for (const what of cutOff) expect(what).toMatch(/too large|long text|astral|combining/)
-  expect(rss[rss.length - 1] - rss[0]).toBeLessThan(MEMORY_SLACK)
+  expect(heap[heap.length - 1] - heap[0]).toBeLessThan(HEAP_SLACK)
+  expect(rss[rss.length - 1] - rss[0]).toBeLessThan(RSS_SLACK)
 }, size(900_000, 150_000))

@@ -15,11 +15,14 @@ const GROUP_SIZE = 10
 const DURATION_MS = size(Number(process.env.HARD_SOAK_MS) || 300_000, 20_000)
 const PER_SECOND = 20
 const SAMPLE_MS = size(10_000, 2_000)
-/** Growth allowed from the first to the last third of the run, past the warm-up. */
-const MEMORY_SLACK = 32 * 1024 * 1024
+/** Growth allowed from the first to the last third of the run, past the warm-up: of the heap right
+ * after a collection (what a leak fills), and of the whole process (SQLite's and the allocator's
+ * memory settle over the first minutes). */
+const HEAP_SLACK = 4 * 1024 * 1024
+const RSS_SLACK = 64 * 1024 * 1024
 
 const rnd = random()
-const svc = new Service({ settings: { sysInfo: { multipleLogin: 1 } } })
+const svc = new Service({ settings: { sysInfo: { multipleLogin: 1 } }, inspect: true })
 let world: World
 const phones: SimPhone[] = []
 const convsOf = new Map<number, Conv[]>()
@@ -56,7 +59,11 @@ afterAll(async () => {
 
 it('keeps a thousand phones connected and its memory flat while messages flow', async () => {
   const rss: number[] = [svc.rss()]
-  const sampler = setInterval(() => rss.push(svc.rss()), SAMPLE_MS)
+  const heap: number[] = [await svc.heapUsed()]
+  const sampler = setInterval(() => {
+    rss.push(svc.rss())
+    void svc.heapUsed().then((h) => heap.push(h))
+  }, SAMPLE_MS)
   const sent: { msgId: number; chat: string; from: number; at: number }[] = []
   const startedAt = Date.now()
   const pending: Promise<void>[] = []
@@ -77,6 +84,7 @@ it('keeps a thousand phones connected and its memory flat while messages flow', 
   await sleep(1000)
   clearInterval(sampler)
   rss.push(svc.rss())
+  heap.push(await svc.heapUsed())
 
   let missing = 0
   const latencies: number[] = []
@@ -95,19 +103,23 @@ it('keeps a thousand phones connected and its memory flat while messages flow', 
   const unplanned = phones.reduce((n, p) => n + p.unplannedCloses.length, 0)
   const duplicated = phones.reduce((n, p) => n + p.duplicates, 0)
   latencies.sort((a, b) => a - b)
-  // memory past the warm-up: the first and the last third of the samples
-  const settled = rss.slice(Math.max(1, Math.floor(rss.length / 4)))
-  const third = Math.max(1, Math.floor(settled.length / 3))
-  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
-  const early = mean(settled.slice(0, third))
-  const late = mean(settled.slice(-third))
+  // past the warm-up (the first quarter), the first third of the samples against the last
+  const growth = (xs: number[]) => {
+    const settled = xs.slice(Math.max(1, Math.floor(xs.length / 4)))
+    const third = Math.max(1, Math.floor(settled.length / 3))
+    const mean = (ys: number[]) => ys.reduce((a, b) => a + b, 0) / ys.length
+    return { early: mean(settled.slice(0, third)), late: mean(settled.slice(-third)) }
+  }
+  const h = growth(heap)
+  const r = growth(rss)
   const mb = (n: number) => Math.round(n / 1024 / 1024)
   figure(
     `soak: ${phones.length} connections for ${Math.round(DURATION_MS / 1000)} s: ${unplanned} unplanned drops, ${sent.length} messages, ` +
       `${missing} missing and ${duplicated} duplicated frames, p50 ${percentile(latencies, 50)} ms, p99 ${percentile(latencies, 99)} ms, ` +
-      `memory ${mb(rss[0])} → ${mb(early)} → ${mb(late)} MB`,
+      `heap ${mb(heap[0])} → ${mb(h.early)} → ${mb(h.late)} MB, resident ${mb(rss[0])} → ${mb(r.early)} → ${mb(r.late)} MB`,
   )
   expect({ unplanned, missing, duplicated }).toEqual({ unplanned: 0, missing: 0, duplicated: 0 })
   expect(phones.every((p) => p.isBound)).toBe(true)
-  expect(late - early).toBeLessThan(MEMORY_SLACK)
+  expect(h.late - h.early).toBeLessThan(HEAP_SLACK)
+  expect(r.late - r.early).toBeLessThan(RSS_SLACK)
 }, size(Number(process.env.HARD_SOAK_MS) || 300_000, 20_000) + 120_000)

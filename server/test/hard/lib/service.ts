@@ -6,6 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
+import WebSocket from 'ws'
 import { CODE } from '../../helpers.js'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
@@ -30,6 +31,8 @@ export interface ServiceOptions {
   /** The settings file's content (configuration handed to phones and the service's own settings). */
   settings?: Record<string, unknown>
   env?: Record<string, string>
+  /** Open the process's inspector on loopback, so that its heap can be measured (see heapUsed). */
+  inspect?: boolean
 }
 
 export class Service {
@@ -42,6 +45,7 @@ export class Service {
   exited: Promise<void> = Promise.resolve()
   /** The last lines the service wrote (kept for failure messages; the pipes must be drained). */
   private tail: string[] = []
+  private inspector = ''
   private stopping = false
 
   constructor(private readonly opts: ServiceOptions = {}) {
@@ -60,7 +64,8 @@ export class Service {
   /** Starts the process and waits until it serves; `env` is laid over the options' for this start only. */
   async start(env: Record<string, string> = {}): Promise<void> {
     this.stopping = false
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'start'], {
+    const args = this.opts.inspect ? ['--inspect=127.0.0.1:0'] : []
+    const child = spawn(process.execPath, [...args, '--import', 'tsx', 'src/main.ts', 'start'], {
       cwd: serverDir,
       env: {
         ...process.env,
@@ -86,6 +91,7 @@ export class Service {
         if (this.tail.length > 200) this.tail.splice(0, this.tail.length - 200)
         if (ready) return
         seen += s
+        this.inspector = /Debugger listening on (ws:\/\/\S+)/.exec(seen)?.[1] ?? this.inspector
         const m = /Tavelo is running at http:\/\/[^:]+:(\d+)/.exec(seen)
         if (!m) return
         ready = true
@@ -163,6 +169,29 @@ export class Service {
       }
     }
     return total
+  }
+
+  /** The JavaScript heap in use right after a full collection, in bytes (needs `inspect`). */
+  async heapUsed(): Promise<number> {
+    const ws = new WebSocket(this.inspector, { perMessageDeflate: false })
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
+    let next = 1
+    const call = (method: string, params: Record<string, unknown> = {}) =>
+      new Promise<any>((resolve) => {
+        const id = next++
+        ws.on('message', (raw) => {
+          const m = JSON.parse(raw.toString()) as { id?: number; result?: unknown }
+          if (m.id === id) resolve(m.result)
+        })
+        ws.send(JSON.stringify({ id, method, params }))
+      })
+    try {
+      await call('HeapProfiler.collectGarbage')
+      const r = await call('Runtime.evaluate', { expression: 'process.memoryUsage().heapUsed', returnByValue: true })
+      return Number(r.result.value)
+    } finally {
+      ws.close()
+    }
   }
 
   /** The database as stored, read-only (the service may be running). */
