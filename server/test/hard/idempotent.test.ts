@@ -82,7 +82,8 @@ it('stores a message sent five times at once, and again after a reconnection, on
   // every copy was answered with the one stored message
   for (const [cid, got] of first) expect(new Set(got).size, cid).toBe(1)
 
-  // every phone reconnects; the sending phone resends everything once more
+  // every phone reconnects (once the frames of the first round are in); the sending phone resends everything once more
+  await sleep(1000)
   for (const p of [a1, ...others]) p.drop()
   for (const p of [a1, ...others]) await p.connect()
   const again = await sendAll(1)
