@@ -1,5 +1,7 @@
 // Sending, listing, reading, recalling, deleting and pinning messages, with their frames.
 import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import type { Ctx } from '../context.js'
 import { groupChat, NO_ATTACHMENTS, privateChat, type MessageRow, type NewMessage } from '../db/messages.js'
 import type { FileRow } from '../db/misc.js'
@@ -118,7 +120,13 @@ export class MessagingService {
       const sender = ctx.repos.users.byId(senderId)
       if (!sender) throw notFound('用户不存在')
       // the file's row and its message in one transaction: neither stays without the other
-      return ctx.repos.tx(() => this.send(sender, input, clientId, ctx.repos.files.insert(file)))
+      return ctx.repos.tx(() => {
+        // tries of one upload that crossed: the message stored first is the answer, and this try's copy goes
+        const prior = this.existing(sender, input.id)
+        if (!prior) return this.send(sender, input, clientId, ctx.repos.files.insert(file))
+        fs.rmSync(path.join(ctx.uploadsDir, file.rel_path), { force: true })
+        return this.viewFor(sender.id, prior)
+      })
     })
   }
 
@@ -735,11 +743,11 @@ export class MessagingService {
     this.markChannelRead(me, conv.chat, clientId)
   }
 
-  /** The sender's phones follow a message's read count, in groups that show it. */
-  private pushReadCount(group: { show_read: number }, msgId: number): void {
+  /** The sender's phones follow a message's read count, in groups that show it, while still a member. */
+  private pushReadCount(group: { id: number; show_read: number }, msgId: number): void {
     if (!group.show_read) return
     const fresh = this.ctx.repos.messages.byId(msgId)
-    if (fresh) this.ctx.hub.toUsers([fresh.from_user], { type: 'updateMessage', data: { id: fresh.cid, read_total: fresh.read_total } })
+    if (fresh && this.ctx.repos.groups.member(group.id, fresh.from_user)) this.ctx.hub.toUsers([fresh.from_user], { type: 'updateMessage', data: { id: fresh.cid, read_total: fresh.read_total } })
   }
 
   readMentions(me: UserRow, toContactId: unknown, clientId: string): number {
