@@ -57,6 +57,8 @@ export interface Settings {
   wsBindDeadlineMs: number
   /** Processes serving the port (1: a single process, no relay). */
   workers: number
+  /** The API base address phones use (QR codes carry it); empty: the address each request came to. */
+  publicUrl: string
   config: ConfigSections
 }
 
@@ -201,6 +203,7 @@ export function loadSettings(opts: LoadOptions = {}): Settings {
     operatorKey: env.TAVELO_OPERATOR_KEY || str(file.operatorKey, ''),
     wsBindDeadlineMs: Math.max(1000, num(env.TAVELO_WS_BIND_DEADLINE_MS ?? file.wsBindDeadlineMs, 30 * 60 * 1000)),
     workers: Math.max(1, Math.min(32, Math.floor(num(env.TAVELO_WORKERS ?? file.workers, 1)))),
+    publicUrl: (env.TAVELO_PUBLIC_URL || str(file.publicUrl, '')).replace(/\/+$/, ''),
     config: mergeConfig(defaultConfig(), file),
   }
 }

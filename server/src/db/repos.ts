@@ -5,6 +5,7 @@ import { FriendRepo } from './friends.js'
 import { GroupRepo } from './groups.js'
 import { MessageRepo } from './messages.js'
 import { ChatStateRepo, FileRepo, NoticeRepo } from './misc.js'
+import { QrRepo } from './qr.js'
 import { TokenRepo } from './tokens.js'
 import { UserRepo } from './users.js'
 
@@ -20,6 +21,7 @@ export interface Repos {
   chatState: ChatStateRepo
   files: FileRepo
   notices: NoticeRepo
+  qr: QrRepo
   caches: Caches
   /** Runs fn in one transaction; a nested call is a savepoint of the outer one, undone alone when it throws. */
   tx<T>(fn: () => T): T
@@ -96,6 +98,7 @@ export function createRepos(db: DB, caches = new Caches()): Repos {
     chatState: new ChatStateRepo(db, caches),
     files: new FileRepo(db),
     notices: new NoticeRepo(db),
+    qr: new QrRepo(db),
     caches,
     tx,
     tryTx,

@@ -1,6 +1,6 @@
 import type { Caches, TtlMap } from './cache.js'
 import type { DB } from './connection.js'
-import { plainName } from '../lib/text.js'
+import { escapeLike, plainName } from '../lib/text.js'
 
 export interface UserRow {
   id: number
@@ -40,6 +40,7 @@ export class UserRepo {
   private readonly touchSeenStmt
   private readonly setLangStmt
   private readonly allStmt
+  private readonly prefixStmt
   /** id → active user (undefined for none); rows are shared, hence frozen. */
   private readonly cache: TtlMap<number, UserRow | undefined>
 
@@ -60,6 +61,9 @@ export class UserRepo {
     this.touchSeenStmt = db.prepare(`UPDATE users SET last_seen_at = ? WHERE id = ?`)
     this.setLangStmt = db.prepare(`UPDATE users SET lang = ? WHERE id = ?`)
     this.allStmt = db.prepare(`SELECT * FROM users WHERE status = 1 ORDER BY id`)
+    this.prefixStmt = db.prepare(
+      `SELECT * FROM users WHERE status = 1 AND account LIKE ? ESCAPE '\\' ORDER BY account LIMIT ?`,
+    )
   }
 
   /** Takes an id from the shared id space of users and groups. */
@@ -94,6 +98,11 @@ export class UserRepo {
       if (u) out.set(id, u)
     }
     return out
+  }
+
+  /** Active users whose account starts with `prefix` (any case), in account order. */
+  byAccountPrefix(prefix: string, limit: number): UserRow[] {
+    return this.prefixStmt.all(escapeLike(prefix) + '%', limit) as UserRow[]
   }
 
   all(): UserRow[] {
