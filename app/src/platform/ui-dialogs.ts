@@ -23,8 +23,8 @@ function mountTransient(render: (close: () => void) => ReturnType<typeof h>): vo
 }
 
 export const dialogs: Pick<UiImpl, 'confirm' | 'prompt' | 'actionSheet'> = {
-  async confirm({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
-    const opts = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText }
+  async confirm({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true, cancelColor }) {
+    const opts = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, cancelButtonColor: cancelColor }
     try {
       if (showCancel) await showConfirmDialog(opts)
       else await showDialog(opts)
