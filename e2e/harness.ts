@@ -139,7 +139,8 @@ export async function startService(
   }
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `args` add to the usual flags (e.g. a picture file for the fake camera). */
+export async function launchBrowser(args: string[] = []): Promise<Browser> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('No Chromium found: run `npm test` (it installs one) or set TAVELO_CHROMIUM')
   return chromium.launch({
@@ -150,6 +151,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
       '--allow-loopback-in-peer-connection',
+      ...args,
     ],
   })
 }
