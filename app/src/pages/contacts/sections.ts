@@ -56,19 +56,58 @@ export const INDEX_LETTERS = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ', '#']
 /** One line of the virtual contact list: a letter title or a contact, with its top offset. */
 export type SectionLine = { kind: 'title'; name: string; top: number } | { kind: 'row'; entry: ContactEntry; top: number }
 
-/** The sections as lines of two heights; `tops` holds each title's offset by letter. */
-export function sectionLines(sections: readonly ContactSection[], titleH: number, rowH: number): { lines: SectionLine[]; tops: Map<string, number>; height: number } {
-  const lines: SectionLine[] = []
-  const tops = new Map<string, number>()
+/** Where each section starts in a list of titles and rows of two heights; no line is made ahead. */
+export interface SectionLayout {
+  sections: readonly ContactSection[]
+  tops: number[]
+  byName: Map<string, number>
+  height: number
+  titleH: number
+  rowH: number
+}
+
+export function sectionLayout(sections: readonly ContactSection[], titleH: number, rowH: number): SectionLayout {
+  const tops: number[] = []
+  const byName = new Map<string, number>()
   let y = 0
   for (const s of sections) {
-    tops.set(s.name, y)
-    lines.push({ kind: 'title', name: s.name, top: y })
-    y += titleH
-    for (const entry of s.children) {
-      lines.push({ kind: 'row', entry, top: y })
-      y += rowH
+    tops.push(y)
+    byName.set(s.name, y)
+    y += titleH + s.children.length * rowH
+  }
+  return { sections, tops, byName, height: y, titleH, rowH }
+}
+
+/** The lines that meet the band from `y0` to `y1`, with `extra` more on each side. */
+export function linesIn(l: SectionLayout, y0: number, y1: number, extra = 0): SectionLine[] {
+  const out: SectionLine[] = []
+  if (!l.sections.length) return out
+  // the last section starting at or above y0
+  let lo = 0
+  let hi = l.tops.length - 1
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1
+    if (l.tops[mid] <= y0) lo = mid
+    else hi = mid - 1
+  }
+  // walk back `extra` lines, then forward until past y1 and `extra` more
+  let si = lo
+  let ri = Math.min(Math.floor((y0 - l.tops[si] - l.titleH) / l.rowH), l.sections[si].children.length - 1)
+  for (let k = 0; k < extra; k++) {
+    if (ri >= 0) ri--
+    else if (si > 0) {
+      si--
+      ri = l.sections[si].children.length - 1
+    } else break
+  }
+  let after = -1
+  for (; si < l.sections.length; si++, ri = -1) {
+    const s = l.sections[si]
+    for (; ri < s.children.length; ri++) {
+      const top = ri < 0 ? l.tops[si] : l.tops[si] + l.titleH + ri * l.rowH
+      if (top > y1 && ++after >= extra) return out
+      out.push(ri < 0 ? { kind: 'title', name: s.name, top } : { kind: 'row', entry: s.children[ri], top })
     }
   }
-  return { lines, tops, height: y }
+  return out
 }
