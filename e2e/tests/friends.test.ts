@@ -140,6 +140,18 @@ describe('friends and groups', () => {
     })
   })
 
+  it('reports a user; the operator lists the report', async () => {
+    await step(b.page, 'friends-report', async () => {
+      await openTab(b.page, '通讯录')
+      await text(b.page, NEW.name).click()
+      await visible(b.page.getByText('举报', { exact: true })).click()
+      await prompt(b.page, '头像不雅')
+      await seen(tabBar(b.page))
+    })
+    expect(await service.cli(['reports'])).toMatch(new RegExp(`${DEMO.name} \\(${DEMO.account}.*reported ${NEW.name} \\(${NEW.account}.*头像不雅`))
+    await openTab(b.page, '消息')
+  })
+
   it('makes a group from the picker, appoints an administrator, mutes a member and sets the notice', async () => {
     await step(b.page, 'group-create', async () => {
       await visible(b.page.getByRole('button', { name: '更多' })).click()
