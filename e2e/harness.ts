@@ -21,7 +21,8 @@ export interface Service {
   port: number
   dataDir: string
   logs: string[]
-  stop(): Promise<void>
+  /** Stops the service; with keepData its data folder stays for a restart on the same port. */
+  stop(opts?: { keepData?: boolean }): Promise<void>
   /** Runs a CLI command of the service against the same data folder. */
   cli(args: string[]): Promise<string>
 }
@@ -53,10 +54,16 @@ process.once('exit', () => {
 const mainTs = path.join(root, 'server', 'src', 'main.ts')
 
 export async function startService(
-  opts: { demo?: boolean; settings?: Record<string, unknown>; env?: Record<string, string> } = {},
+  opts: {
+    demo?: boolean
+    settings?: Record<string, unknown>
+    env?: Record<string, string>
+    /** the port and data folder of a service stopped with keepData: the same service again */
+    again?: Pick<Service, 'port' | 'dataDir'>
+  } = {},
 ): Promise<Service> {
-  const port = await freePort()
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tavelo-e2e-'))
+  const port = opts.again?.port ?? (await freePort())
+  const dataDir = opts.again?.dataDir ?? mkdtempSync(path.join(tmpdir(), 'tavelo-e2e-'))
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
     PORT: String(port),
@@ -117,7 +124,7 @@ export async function startService(
     port,
     dataDir,
     logs,
-    async stop() {
+    async stop(stopOpts = {}) {
       if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise<void>((r) => child.once('exit', () => r()))
         signal('SIGTERM')
@@ -125,7 +132,7 @@ export async function startService(
         await exited
         clearTimeout(t)
       }
-      rmSync(dataDir, { recursive: true, force: true })
+      if (!stopOpts.keepData) rmSync(dataDir, { recursive: true, force: true })
     },
     cli(args) {
       return new Promise((resolve, reject) => {
@@ -161,14 +168,14 @@ export interface Phone {
   page: Page
 }
 
-/** A phone: its own browser context (own storage) at 390 × 844. */
-export async function newPhone(browser: Browser, service: Service, route = ''): Promise<Phone> {
+/** A phone: its own browser context (own storage) at 390 × 844, set to Chinese unless `locale` says otherwise. */
+export async function newPhone(browser: Browser, service: Service, route = '', opts: { locale?: string } = {}): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    locale: 'zh-CN',
+    locale: opts.locale ?? 'zh-CN',
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
   })

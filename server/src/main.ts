@@ -6,7 +6,7 @@ import { buildApp } from './app.js'
 import { openDb } from './db/connection.js'
 import { createRepos } from './db/repos.js'
 import { serve } from './serve.js'
-import { addInviteCode, postNotice, postSystemMessage } from './services/operator.js'
+import { addInviteCode, formatFeedback, postNotice, postSystemMessage } from './services/operator.js'
 import { globalConfig, loadSettings, writeSettingValue, type Settings } from './settings.js'
 
 const HELP = `Usage: tavelo-server <command> [options]
@@ -21,6 +21,8 @@ Commands:
   invite <code> [uses]                              add an invitation code (default: 1 use)
   reports [N]                                       list the last N reports of users (default 50)
   set <key> <value>                                 change a setting, e.g. set chatInfo.redoTime 300
+  feedback [--limit N]                              list the feedback sent from the app, newest first
+                                                    (default 50), with the reasons given for deleted accounts
   config                                            print the configuration handed to phones
 
 Settings come from the environment (PORT, TAVELO_DATA, TAVELO_DEMO, TAVELO_CODES, ...) and the
@@ -152,6 +154,12 @@ async function main(): Promise<void> {
           console.log(`${new Date(x.created_at).toISOString()}  ${who(x.reporter)} reported ${who(x.target)}: ${x.content}`)
         }
       })()
+      return
+    }
+    case 'feedback': {
+      const limit = flags.limit === undefined ? 50 : Number(flags.limit)
+      if (!Number.isInteger(limit) || limit < 1) throw new Error('--limit must be a whole number above 0')
+      withRepos((r) => console.log(formatFeedback(r.account.feedback(limit))))()
       return
     }
     case 'config':

@@ -1,71 +1,116 @@
-// Picking one picture from the album or the camera, compressed and kept as the app's own copy
-// (a data address on the web, so it outlives the picked file).
+// Pictures, videos and files chosen by the user: the photo library or the camera, and the
+// system's file picker. At most nine pictures at a time, whatever the picker itself allows.
+import { ui } from './ui'
 
-export interface PickedImage {
-  /** The app's own copy of the picture. */
-  path: string
-  width: number
-  height: number
+export const MAX_IMAGES = 9
+
+export interface PickedFile {
+  file: Blob
+  name: string
+  type: string
+  size: number
 }
 
-export type ChooseImageImpl = (opts?: { maxSide?: number; quality?: number }) => Promise<PickedImage | null>
+export type MediaSource = 'album' | 'camera'
 
-function readImage(file: File): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const url = URL.createObjectURL(file)
-    const img = new Image()
-    img.onload = () => {
-      URL.revokeObjectURL(url)
-      resolve(img)
-    }
-    img.onerror = () => {
-      URL.revokeObjectURL(url)
-      reject(new Error('not a picture'))
-    }
-    img.src = url
-  })
+export interface MediaImpl {
+  chooseImages(opts: { count: number; source: MediaSource }): Promise<PickedFile[]>
+  chooseVideo(opts: { source: MediaSource }): Promise<PickedFile | null>
+  chooseFiles(opts: { count: number }): Promise<PickedFile[]>
 }
 
-/** Resolves null when the user cancels or the file is not a picture. */
-export const webChooseImage: ChooseImageImpl = ({ maxSide = 1280, quality = 0.8 } = {}) =>
-  new Promise((resolve) => {
+export function pickedFromFile(f: File): PickedFile {
+  return { file: f, name: f.name, type: f.type, size: f.size }
+}
+
+/** Opens a file input and resolves its files; cancelling resolves none. */
+function inputPick(accept: string, opts: { multiple?: boolean; capture?: boolean }): Promise<File[]> {
+  return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'
-    input.accept = 'image/*'
+    input.accept = accept
+    input.multiple = !!opts.multiple
+    if (opts.capture) input.setAttribute('capture', 'environment')
     input.style.display = 'none'
-    let settled = false
-    const finish = (v: PickedImage | null) => {
-      if (settled) return
-      settled = true
+    const done = (files: File[]) => {
       input.remove()
-      resolve(v)
+      resolve(files)
     }
-    input.addEventListener('cancel', () => finish(null))
-    input.addEventListener('change', async () => {
-      const file = input.files?.[0]
-      if (!file) return finish(null)
-      try {
-        const img = await readImage(file)
-        const k = Math.min(1, maxSide / Math.max(img.naturalWidth, img.naturalHeight))
-        const canvas = document.createElement('canvas')
-        canvas.width = Math.max(1, Math.round(img.naturalWidth * k))
-        canvas.height = Math.max(1, Math.round(img.naturalHeight * k))
-        canvas.getContext('2d')?.drawImage(img, 0, 0, canvas.width, canvas.height)
-        finish({ path: canvas.toDataURL('image/jpeg', quality), width: canvas.width, height: canvas.height })
-      } catch {
-        finish(null)
-      }
-    })
+    input.addEventListener('change', () => done([...(input.files ?? [])]))
+    input.addEventListener('cancel', () => done([]))
     document.body.appendChild(input)
     input.click()
   })
+}
 
-let impl: ChooseImageImpl = webChooseImage
+export const webMedia: MediaImpl = {
+  async chooseImages({ count, source }) {
+    const files = await inputPick('image/*', { multiple: count > 1 && source === 'album', capture: source === 'camera' })
+    return files.map(pickedFromFile)
+  },
+  async chooseVideo({ source }) {
+    const [f] = await inputPick('video/*', { capture: source === 'camera' })
+    return f ? pickedFromFile(f) : null
+  },
+  async chooseFiles({ count }) {
+    return (await inputPick('*/*', { multiple: count > 1 })).map(pickedFromFile)
+  },
+}
 
-export function setChooseImageImpl(next: ChooseImageImpl): void {
+let impl: MediaImpl = webMedia
+
+export function setMediaImpl(next: MediaImpl): void {
   impl = next
 }
 
-export function chooseImage(opts?: { maxSide?: number; quality?: number }): Promise<PickedImage | null> {
-  return impl(opts)
+/** Up to `count` pictures (never more than nine); more than that are cut off with a message. */
+export async function chooseImages(opts: { count?: number; source?: MediaSource } = {}): Promise<PickedFile[]> {
+  const count = Math.max(1, Math.min(MAX_IMAGES, Math.floor(opts.count ?? MAX_IMAGES)))
+  const picked = await impl.chooseImages({ count, source: opts.source ?? 'album' })
+  if (picked.length > count) ui.toast({ title: `最多只能选择${count}张图片`, icon: 'none' })
+  return picked.slice(0, count)
+}
+
+export function chooseVideo(opts: { source?: MediaSource } = {}): Promise<PickedFile | null> {
+  return impl.chooseVideo({ source: opts.source ?? 'album' })
+}
+
+export function chooseFiles(opts: { count?: number } = {}): Promise<PickedFile[]> {
+  return impl.chooseFiles({ count: Math.max(1, Math.floor(opts.count ?? 1)) })
+}
+
+export function createFakeMedia(next: { images?: PickedFile[]; video?: PickedFile | null; files?: PickedFile[] } = {}) {
+  const calls: { kind: string; opts: unknown }[] = []
+  const impl: MediaImpl = {
+    chooseImages: async (opts) => (calls.push({ kind: 'images', opts }), next.images ?? []),
+    chooseVideo: async (opts) => (calls.push({ kind: 'video', opts }), next.video ?? null),
+    chooseFiles: async (opts) => (calls.push({ kind: 'files', opts }), next.files ?? []),
+  }
+  return { impl, calls }
+}
+
+/**
+ * The app's own copy of a picture, scaled down to `maxSide` and compressed (a data address on the
+ * web, so it outlives the picked file); null when the file is not a picture.
+ */
+export async function keepImageCopy(file: Blob, maxSide = 1280, quality = 0.8): Promise<string | null> {
+  const url = URL.createObjectURL(file)
+  try {
+    const img = new Image()
+    await new Promise<void>((resolve, reject) => {
+      img.onload = () => resolve()
+      img.onerror = () => reject(new Error('not a picture'))
+      img.src = url
+    })
+    const k = Math.min(1, maxSide / Math.max(img.naturalWidth, img.naturalHeight))
+    const canvas = document.createElement('canvas')
+    canvas.width = Math.max(1, Math.round(img.naturalWidth * k))
+    canvas.height = Math.max(1, Math.round(img.naturalHeight * k))
+    canvas.getContext('2d')?.drawImage(img, 0, 0, canvas.width, canvas.height)
+    return canvas.toDataURL('image/jpeg', quality)
+  } catch {
+    return null
+  } finally {
+    URL.revokeObjectURL(url)
+  }
 }

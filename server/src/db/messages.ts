@@ -107,6 +107,7 @@ export class MessageRepo {
   private readonly topListStmt
   private readonly setTopStmt
   private readonly maxIdStmt
+  private readonly callRecordStmt
   private readonly withFileStmt
   private readonly chatFilesStmt
   private readonly clearChatStmt
@@ -185,6 +186,7 @@ export class MessageRepo {
        WHERE chat = ? AND deleted = 0`,
     )
     this.clearMentionsStmt = db.prepare(`DELETE FROM mentions WHERE chat = ?`)
+    this.callRecordStmt = db.prepare(`UPDATE messages SET content = ?, plain = ?, extends = ? WHERE id = ? AND type = 'webrtc'`)
   }
 
   insert(m: NewMessage): MessageRow {
@@ -328,6 +330,11 @@ export class MessageRepo {
 
   pinned(chat: string, after: number): MessageRow[] {
     return this.topListStmt.all(chat, after) as MessageRow[]
+  }
+
+  /** A call record's text and details as the call goes on. */
+  setCallRecord(id: number, content: string, ext: string): void {
+    this.callRecordStmt.run(content, content, ext, id)
   }
 
   setTop(id: number, on: boolean): void {

@@ -210,6 +210,53 @@ const steps: string[] = [
   CREATE INDEX emojis_file ON emojis(file_id);
   `,
   `
+  -- Password tries per account ('a:' + account) and per client address ('ip:' + address): n wrong
+  -- ones in a row (a try counts from the moment it is taken), no further try before next_at.
+  DROP TABLE login_failures;
+  CREATE TABLE login_tries (
+    key TEXT PRIMARY KEY COLLATE NOCASE,
+    n INTEGER NOT NULL,
+    last_at INTEGER NOT NULL,
+    next_at INTEGER NOT NULL
+  );
+
+  -- Requests per key (route and client address) in the window that ends at reset_at.
+  CREATE TABLE rate_hits (
+    key TEXT PRIMARY KEY,
+    n INTEGER NOT NULL,
+    reset_at INTEGER NOT NULL
+  );
+  `,
+  `
+  -- The push id of each phone, with the sign-in it came with: it goes when that sign-in does.
+  CREATE TABLE push_ids (
+    cid TEXT PRIMARY KEY,
+    token_hash TEXT NOT NULL REFERENCES tokens(hash) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_ids_user ON push_ids(user_id);
+  CREATE INDEX push_ids_token ON push_ids(token_hash);
+  `,
+  `
+  -- Feedback from the app; user_id 0 once the sender's account is gone. kind 1 feedback, 2 why an account was deleted.
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL,
+    kind INTEGER NOT NULL DEFAULT 1,
+    content TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX feedback_user ON feedback(user_id, created_at);
+
+  -- A deleted account stays in its peers' lists (as a deleted user) where they had talked one to one.
+  CREATE TABLE former_contacts (
+    user_id INTEGER NOT NULL,
+    peer_id INTEGER NOT NULL,
+    PRIMARY KEY (user_id, peer_id)
+  ) WITHOUT ROWID;
+  `,
+  `
   -- Who blocked whom: neither may ask the other for friendship.
   CREATE TABLE blocks (
     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,

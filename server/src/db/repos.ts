@@ -1,11 +1,14 @@
+import { AccountRepo } from './account.js'
 import { Caches } from './cache.js'
 import type { DB } from './connection.js'
 import { CodeRepo } from './codes.js'
 import { FriendRepo } from './friends.js'
 import { GroupRepo } from './groups.js'
+import { LimitRepo } from './limits.js'
 import { MessageRepo } from './messages.js'
 import { ChatStateRepo, FileRepo, NoticeRepo } from './misc.js'
 import { QrRepo } from './qr.js'
+import { PushIdRepo } from './pushIds.js'
 import { TokenRepo } from './tokens.js'
 import { UserRepo } from './users.js'
 
@@ -15,6 +18,7 @@ export interface Repos {
   users: UserRepo
   tokens: TokenRepo
   codes: CodeRepo
+  limits: LimitRepo
   friends: FriendRepo
   groups: GroupRepo
   messages: MessageRepo
@@ -22,6 +26,8 @@ export interface Repos {
   files: FileRepo
   notices: NoticeRepo
   qr: QrRepo
+  pushIds: PushIdRepo
+  account: AccountRepo
   caches: Caches
   /** Runs fn in one transaction; a nested call is a savepoint of the outer one, undone alone when it throws. */
   tx<T>(fn: () => T): T
@@ -92,6 +98,7 @@ export function createRepos(db: DB, caches = new Caches()): Repos {
     users: new UserRepo(db, caches),
     tokens: new TokenRepo(db, caches),
     codes: new CodeRepo(db),
+    limits: new LimitRepo(db),
     friends: new FriendRepo(db, caches),
     groups: new GroupRepo(db, caches),
     messages: new MessageRepo(db, caches),
@@ -99,6 +106,8 @@ export function createRepos(db: DB, caches = new Caches()): Repos {
     files: new FileRepo(db),
     notices: new NoticeRepo(db),
     qr: new QrRepo(db),
+    pushIds: new PushIdRepo(db),
+    account: new AccountRepo(db),
     caches,
     tx,
     tryTx,

@@ -12,6 +12,7 @@ import { ApiError, bad, ok } from '../lib/envelope.js'
 import { imageInfo } from '../lib/image.js'
 import { plainName } from '../lib/text.js'
 import type { SignedQuery } from '../services/uploads.js'
+import { announceProfile } from '../services/account.js'
 import { FILE_TYPES, fileUrl, type MessagingService, type OutgoingMessage } from '../services/messaging.js'
 
 /** Extensions kept on stored files; anything else is stored as .bin and served as a download. */
@@ -191,6 +192,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx, messaging: Messagin
         return fileUrl(file)
       })
       ctx.uploads.release([before])
+      announceProfile(ctx, request.me.id)
       return ok(url, '上传成功')
     } finally {
       discard(r)
