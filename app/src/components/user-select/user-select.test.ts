@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { memoryBackend, storage } from '@/platform/storage'
 
@@ -22,6 +22,8 @@ async function mentionPicker(myRole: number) {
   await flushPromises()
   return w
 }
+// unmounted first: their timers and listeners go with them
+enableAutoUnmount(afterEach)
 afterEach(() => void (document.body.innerHTML = ''))
 
 describe('mention picker', () => {
