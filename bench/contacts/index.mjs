@@ -2,7 +2,7 @@
 // throttling, against a plain Vue list of 50 rows built with the same settings, in the same run:
 // the time to the first painted rows, the time of a jump by the letter index until the section
 // stands at the top, and how many elements the page holds.
-//   npm run bench -- contacts [--pairs 7] [--friends 5000] [--members 5000]
+//   npm run bench -- contacts [--pairs 9] [--friends 5000] [--members 5000]
 import { arg, median, runBench } from '../lib/common.mjs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -11,7 +11,7 @@ import { makeFriends } from './page/data.mjs'
 const TARGET = 2.0
 const DOM_TARGET = 1.5
 const here = path.dirname(fileURLToPath(import.meta.url))
-const PAIRS = Math.max(5, arg('pairs', 7))
+const PAIRS = Math.max(5, arg('pairs', 9))
 const FRIENDS = arg('friends', 5000)
 const MEMBERS = arg('members', 5000)
 const fmt = (x, d = 1) => Number(x).toFixed(d)
