@@ -74,6 +74,11 @@ export async function startService(
     TAVELO_CODES: `fixed:${FIXED_CODE}`,
     // two processes, so the phones of a test are spread over them as on a busy service
     TAVELO_WORKERS: '2',
+    // every phone of a test comes from 127.0.0.1, as if behind one shared address; the per-address
+    // limits themselves are tested by the service's own suites
+    TAVELO_LOGIN_FREE_TRIES_PER_ADDRESS: '1000',
+    TAVELO_REGISTER_PER_HOUR: '1000',
+    TAVELO_SEND_CODE_PER_HOUR: '1000',
     ...opts.env,
   }
   if (opts.settings) {
@@ -146,7 +151,8 @@ export async function startService(
   }
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `args` add to the usual flags (e.g. a picture file for the fake camera). */
+export async function launchBrowser(args: string[] = []): Promise<Browser> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('No Chromium found: run `npm test` (it installs one) or set TAVELO_CHROMIUM')
   return chromium.launch({
@@ -157,6 +163,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
       '--allow-loopback-in-peer-connection',
+      ...args,
     ],
   })
 }

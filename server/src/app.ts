@@ -31,6 +31,9 @@ import { clientRoutes, staticRoutes } from './routes/static.js'
 import { uploadRoutes } from './routes/upload.js'
 import { CallService, type CallOptions } from './services/calls/service.js'
 import { MessagingService } from './services/messaging.js'
+import { FriendService } from './services/friends/service.js'
+import { MuteEnds } from './services/groups/mutes.js'
+import { GroupService } from './services/groups/service.js'
 import { Uploads } from './services/uploads.js'
 import { seedDemo } from './demo.js'
 import {
@@ -77,6 +80,10 @@ export interface BuildOptions {
 export interface Tavelo {
   ctx: Ctx
   messaging: MessagingService
+  groups: GroupService
+  friends: FriendService
+  /** Ends mutes whose time has come (it also runs by itself). */
+  mutes: MuteEnds
   operatorKey: string
   /** Re-reads the settings; true when the configuration handed to phones changed (and was pushed). */
   reloadSettings(): boolean
@@ -113,6 +120,8 @@ function validationMessage(err: FastifyError): string {
   const limit = (v.params as { limit?: unknown } | undefined)?.limit
   if (v.keyword === 'maximum') return `参数 ${field} 不能大于 ${limit}`
   if (v.keyword === 'minimum') return `参数 ${field} 不能小于 ${limit}`
+  if (v.keyword === 'maxLength') return `参数 ${field} 不能超过 ${limit} 个字符`
+  if (v.keyword === 'maxItems') return `参数 ${field} 不能超过 ${limit} 项`
   return `参数 ${field} 格式不正确`
 }
 
@@ -157,6 +166,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     config: () => globalConfig(ctx.settings),
   }
   const messaging = new MessagingService(ctx)
+  const groups = new GroupService(ctx)
+  const friends = new FriendService(ctx)
+  const mutes = new MuteEnds(ctx, groups)
   const calls = new CallService(ctx, opts.calls)
 
   const operatorKey = settings.operatorKey || crypto.randomBytes(24).toString('base64url')
@@ -175,7 +187,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     hub.toAll({ type: 'updateConfig', data: after })
     return true
   }
-  app.decorate('tavelo', { ctx, messaging, operatorKey, reloadSettings })
+  app.decorate('tavelo', { ctx, messaging, groups, friends, mutes, operatorKey, reloadSettings })
 
   // ---- cross-cutting: origins, body parsing, errors ----
   const originAllowed = (request: FastifyRequest, origin: string): boolean => {
@@ -261,10 +273,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   deviceRoutes(app, ctx)
   pubRoutes(app, ctx)
   imRoutes(app, ctx, messaging)
+  groupRoutes(app, ctx, groups)
+  friendRoutes(app, ctx, friends)
   callRoutes(app, ctx, calls)
   accountRoutes(app, ctx)
-  groupRoutes(app, ctx)
-  friendRoutes(app, ctx)
   emojiRoutes(app, ctx, messaging)
   uploadRoutes(app, ctx, messaging)
   operatorRoutes(app, ctx, () => operatorKey, reloadSettings)
@@ -277,6 +289,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   // Expired sign-ins are removed in the background; they are refused on use anyway.
   const purge = setInterval(() => repos.tokens.purgeExpired(clock.now()), 3600_000)
   purge.unref()
+  mutes.start()
 
   let watching = false
   if (opts.watchSettings) {
@@ -291,6 +304,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   }
   app.addHook('onClose', async () => {
     clearInterval(purge)
+    mutes.stop()
     calls.close()
     if (watching) fs.unwatchFile(settings.settingsFile)
     await checkpointer?.stop()

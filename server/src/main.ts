@@ -19,6 +19,7 @@ Commands:
   notice <title> [content]                          post an administrator notice
   system <content>                                  post a message to the system channel
   invite <code> [uses]                              add an invitation code (default: 1 use)
+  reports [N]                                       list the last N reports of users (default 50)
   set <key> <value>                                 change a setting, e.g. set chatInfo.redoTime 300
   feedback [--limit N]                              list the feedback sent from the app, newest first
                                                     (default 50), with the reasons given for deleted accounts
@@ -137,6 +138,22 @@ async function main(): Promise<void> {
       console.log(`${key} = ${value} (in ${s.settingsFile})`)
       const reply = await callService(s, '/operator/reload', {})
       console.log(reply ? 'the running service has pushed the new configuration' : 'the service is not running; it reads the file at start')
+      return
+    }
+    case 'reports': {
+      const n = Number(args[0] ?? 50)
+      if (!Number.isInteger(n) || n < 1 || n > 10000) throw new Error('reports takes a count from 1 to 10000')
+      withRepos((r) => {
+        const rows = r.friends.reports(n)
+        if (!rows.length) return console.log('no reports')
+        for (const x of rows) {
+          const who = (id: number) => {
+            const u = r.users.byId(id)
+            return u ? `${u.realname} (${u.account}, #${id})` : `#${id}`
+          }
+          console.log(`${new Date(x.created_at).toISOString()}  ${who(x.reporter)} reported ${who(x.target)}: ${x.content}`)
+        }
+      })()
       return
     }
     case 'feedback': {

@@ -76,6 +76,8 @@ export interface Settings {
   trustProxy: string[]
   /** Processes serving the port (1: a single process, no relay). */
   workers: number
+  /** The API base address phones use (QR codes carry it); empty: the address each request came to. */
+  publicUrl: string
   /** Newest app packages, for the phones' update check. */
   appUpdate: Releases
   config: ConfigSections
@@ -243,6 +245,7 @@ export function loadSettings(opts: LoadOptions = {}): Settings {
     sendCodePerHour: atLeast(1, env.TAVELO_SEND_CODE_PER_HOUR ?? file.sendCodePerHour, 10),
     trustProxy: list(env.TAVELO_TRUST_PROXY, file.trustProxy),
     workers: Math.max(1, Math.min(32, Math.floor(num(env.TAVELO_WORKERS ?? file.workers, 1)))),
+    publicUrl: (env.TAVELO_PUBLIC_URL || str(file.publicUrl, '')).replace(/\/+$/, ''),
     appUpdate: parseReleases(file.appUpdate),
     config: mergeConfig(defaultConfig(), file),
   }

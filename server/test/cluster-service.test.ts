@@ -235,6 +235,23 @@ describe('the service as several processes', () => {
     for (let i = 0; i < 4; i++) expect((await post('/enterprise/im/getContacts', {}, { authorization: old.token })).code).toBe(-1)
   })
 
+  it('sends group changes to members on every process, and nothing to a removed member', async () => {
+    const ann = await signIn(ANN)
+    const bob = await signIn(BOB)
+    const cy = await signIn('13800000010')
+    const bobs = [await boundPhone(bob), await boundPhone(bob)]
+    const cys = [await boundPhone(cy), await boundPhone(cy)]
+    const made = await post('/enterprise/group/add', { user_ids: [bob.id, cy.id] }, { authorization: ann.token })
+    expect(made.code).toBe(0)
+    const gid = made.data.id
+    for (const p of [...bobs, ...cys]) expect((await p.next('addGroup', undefined, 5000)).data).toMatchObject({ id: gid, role: 3 })
+    expect((await post('/enterprise/group/removeUser', { id: gid, user_id: cy.id }, { authorization: ann.token })).code).toBe(0)
+    for (const p of [...bobs, ...cys]) expect((await p.next('removeUser', undefined, 5000)).data.user_id).toBe(cy.id)
+    expect((await post('/enterprise/group/setNotice', { id: gid, notice: '周五聚餐' }, { authorization: ann.token })).code).toBe(0)
+    for (const p of bobs) expect((await p.next('setNotice', undefined, 5000)).data.notice).toBe('周五聚餐')
+    for (const p of cys) expect(await p.drain('setNotice', 500)).toEqual([])
+  })
+
   it('starts a stopped worker again; its phones count as gone, the rest go on', async () => {
     const watcher = await signIn(ANN)
     const w = await boundPhone(watcher)

@@ -409,8 +409,9 @@ describe('group messages', () => {
     expect(users.count).toBe(3)
     expect(users.data.map((u: { role: number }) => u.role)).toEqual([1, 2, 3])
     expect(users.data[0].userInfo).toMatchObject({ id: owner.id, displayName: '群主' })
+    // people outside see a group only after scanning its code
     const outside = await s.post('/enterprise/group/groupInfo', { group_id: gid }, outsider.token)
-    expect(outside.data).toMatchObject({ isJoin: 0, notice: '' })
+    expect(outside).toMatchObject({ code: 403, data: null })
   })
 })
 

@@ -285,9 +285,16 @@ describe('conversation and group frames', () => {
     ['isOnline', '', { id: 2, is_online: 1 }, 2, { is_online: 1 }],
     ['undoMessage', '(last message)', { toContactId: 2, is_last: 1, content: '对方撤回了一条消息' }, 2, { lastContent: '对方撤回了一条消息' }],
     ['undoMessage', '(not the last)', { toContactId: 2, is_last: 0, content: '对方撤回了一条消息' }, 2, { lastContent: 'old' }],
+    ['clearMessage', '', { group_id: 'g1' }, 'g1', { lastContent: '' }],
+    ['setManager', '(naming me)', { group_id: 'g1', user_id: '7', role: 2, owner_id: 20 }, 'g1', { role: 2, owner_id: 20 }],
   ])('%s %s updates the conversation', (type, _l, data, id, fields) => {
     d.handle({ type, data })
     expect(c(id)).toMatchObject(fields)
+  })
+
+  it("a role given to somebody else leaves the user's own role as it was", () => {
+    d.handle({ type: 'setManager', data: { group_id: 'g1', user_id: 21, role: 2, owner_id: 20 } })
+    expect([c('g1')?.role, c('g1')?.owner_id]).toEqual([undefined, 20])
   })
 
   it('a recall of my last image, made on my other phone, reads as the recall line', () => {
@@ -322,7 +329,7 @@ describe('conversation and group frames', () => {
     expect(busEvents).toEqual([])
   })
 
-  it.each(['isRead', 'readAll', 'delMessage', 'updateMessage', 'atMsgList', 'clearMessage', 'whatever'])(
+  it.each(['isRead', 'readAll', 'delMessage', 'updateMessage', 'atMsgList', 'setNoSpeak', 'whatever'])(
     '%s leaves the stores alone',
     (type) => {
       const before = JSON.stringify(store.contacts)

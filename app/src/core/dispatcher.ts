@@ -153,6 +153,11 @@ export class EventDispatcher {
         void LoginApi.bindGroup({ client_id: text(storage.get('client_id')), group_id: data.id })
         return
       case 'setManager':
+        // the signed-in user's own role (and the owner) follow too, so the screens offer the right actions
+        if (sameId(data.user_id, signedInId()) && data.role !== undefined) this.update(data.group_id, { role: Number(data.role) })
+        if (data.owner_id !== undefined) this.update(data.group_id, { owner_id: data.owner_id })
+        this.groupChanged(frame, data)
+        return
       case 'addGroupUser':
         this.groupChanged(frame, data)
         return
@@ -192,7 +197,11 @@ export class EventDispatcher {
       case 'appendContact':
         this.store.appendContacts(data as ConversationRecord)
         return
-      // isRead, readAll, updateMessage, atMsgList, clearMessage: the chat screen's
+      case 'clearMessage':
+        // the history is gone for everybody: the list row has no last message any more
+        this.update(data.group_id, { lastContent: '' })
+        return
+      // isRead, readAll, updateMessage, atMsgList: the chat screen's
       default:
         return
     }

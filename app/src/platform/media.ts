@@ -88,3 +88,29 @@ export function createFakeMedia(next: { images?: PickedFile[]; video?: PickedFil
   }
   return { impl, calls }
 }
+
+/**
+ * The app's own copy of a picture, scaled down to `maxSide` and compressed (a data address on the
+ * web, so it outlives the picked file); null when the file is not a picture.
+ */
+export async function keepImageCopy(file: Blob, maxSide = 1280, quality = 0.8): Promise<string | null> {
+  const url = URL.createObjectURL(file)
+  try {
+    const img = new Image()
+    await new Promise<void>((resolve, reject) => {
+      img.onload = () => resolve()
+      img.onerror = () => reject(new Error('not a picture'))
+      img.src = url
+    })
+    const k = Math.min(1, maxSide / Math.max(img.naturalWidth, img.naturalHeight))
+    const canvas = document.createElement('canvas')
+    canvas.width = Math.max(1, Math.round(img.naturalWidth * k))
+    canvas.height = Math.max(1, Math.round(img.naturalHeight * k))
+    canvas.getContext('2d')?.drawImage(img, 0, 0, canvas.width, canvas.height)
+    return canvas.toDataURL('image/jpeg', quality)
+  } catch {
+    return null
+  } finally {
+    URL.revokeObjectURL(url)
+  }
+}

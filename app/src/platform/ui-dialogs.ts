@@ -58,9 +58,9 @@ function mountTransient(render: (close: () => void) => ReturnType<typeof h>): vo
 }
 
 export const dialogs: Pick<UiImpl, 'confirm' | 'prompt' | 'actionSheet'> = {
-  async confirm({ title, content, confirmText, cancelText, showCancel = true }) {
+  async confirm({ title, content, confirmText, cancelText, showCancel = true, cancelColor }) {
     await followPageLanguage()
-    const opts = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText }
+    const opts = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, cancelButtonColor: cancelColor }
     try {
       if (showCancel) await showConfirmDialog(opts)
       else await showDialog(opts)

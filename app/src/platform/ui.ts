@@ -52,6 +52,8 @@ export interface ConfirmOptions {
   confirmText?: string
   cancelText?: string
   showCancel?: boolean
+  /** A cancel that does something (refuses) reads in red. */
+  cancelColor?: string
 }
 
 export interface PromptOptions {

@@ -59,6 +59,19 @@ export class GroupRepo {
   private readonly readPtrStmt
   private readonly touchStmt
   private readonly byNameOwnerStmt
+  private readonly roleStmt
+  private readonly ownerStmt
+  private readonly nameStmt
+  private readonly noticeStmt
+  private readonly settingStmt
+  private readonly muteStmt
+  private readonly endMuteStmt
+  private readonly dueMutesStmt
+  private readonly nextMuteStmt
+  private readonly deleteStmt
+  private readonly passStmt
+  private readonly getPassStmt
+  private readonly dropPassStmt
   /** group id → who is in it and with which role; read by every group message, dropped on joins and leaves */
   private readonly idsCache: TtlMap<number, readonly { readonly user_id: number; readonly role: number }[]>
 
@@ -89,6 +102,28 @@ export class GroupRepo {
       `UPDATE group_members SET last_read_id = MAX(last_read_id, ?) WHERE group_id = ? AND user_id = ?`,
     )
     this.touchStmt = db.prepare(`UPDATE group_members SET last_time = ? WHERE group_id = ? AND user_id = ?`)
+    this.roleStmt = db.prepare(`UPDATE group_members SET role = ? WHERE group_id = ? AND user_id = ?`)
+    this.ownerStmt = db.prepare(`UPDATE chat_groups SET owner_id = ? WHERE id = ?`)
+    this.nameStmt = db.prepare(`UPDATE chat_groups SET name = ?, name_py = ? WHERE id = ?`)
+    this.noticeStmt = db.prepare(`UPDATE chat_groups SET notice = ? WHERE id = ?`)
+    this.settingStmt = db.prepare(`UPDATE chat_groups SET setting = ? WHERE id = ?`)
+    this.muteStmt = db.prepare(`UPDATE group_members SET no_speak_time = ? WHERE group_id = ? AND user_id = ?`)
+    // only the process whose update finds the same end clears it, so the end is announced once
+    this.endMuteStmt = db.prepare(
+      `UPDATE group_members SET no_speak_time = 0 WHERE group_id = ? AND user_id = ? AND no_speak_time = ?`,
+    )
+    this.dueMutesStmt = db.prepare(
+      `SELECT group_id, user_id, no_speak_time FROM group_members WHERE no_speak_time > 0 AND no_speak_time <= ?
+       ORDER BY no_speak_time LIMIT 500`,
+    )
+    this.nextMuteStmt = db.prepare(`SELECT MIN(no_speak_time) AS t FROM group_members WHERE no_speak_time > 0`)
+    this.deleteStmt = db.prepare(`DELETE FROM chat_groups WHERE id = ?`)
+    this.passStmt = db.prepare(
+      `INSERT INTO group_passes (group_id, user_id, inviter, expires_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (group_id, user_id) DO UPDATE SET inviter = excluded.inviter, expires_at = excluded.expires_at`,
+    )
+    this.getPassStmt = db.prepare(`SELECT inviter, expires_at FROM group_passes WHERE group_id = ? AND user_id = ?`)
+    this.dropPassStmt = db.prepare(`DELETE FROM group_passes WHERE group_id = ? AND user_id = ?`)
   }
 
   create(g: Omit<GroupRow, 'show_read'>): void {
@@ -149,5 +184,63 @@ export class GroupRepo {
 
   touch(groupId: number, userId: number, now: number): void {
     this.touchStmt.run(now, groupId, userId)
+  }
+
+  setRole(groupId: number, userId: number, role: number): void {
+    this.roleStmt.run(role, groupId, userId)
+    this.idsCache.delete(groupId)
+  }
+
+  setOwner(groupId: number, ownerId: number): void {
+    this.ownerStmt.run(ownerId, groupId)
+  }
+
+  setName(groupId: number, name: string, namePy: string): void {
+    this.nameStmt.run(plainName(name), namePy, groupId)
+  }
+
+  setNotice(groupId: number, notice: string): void {
+    this.noticeStmt.run(withoutBidi(notice), groupId)
+  }
+
+  setSetting(groupId: number, setting: GroupSetting): void {
+    this.settingStmt.run(JSON.stringify(setting), groupId)
+  }
+
+  /** Mutes a member until `untilSec` (Unix seconds; 0 lifts the mute). */
+  setMute(groupId: number, userId: number, untilSec: number): void {
+    this.muteStmt.run(untilSec, groupId, userId)
+  }
+
+  /** Clears a mute that ends at `untilSec`; false when it was changed or cleared meanwhile. */
+  endMute(groupId: number, userId: number, untilSec: number): boolean {
+    return this.endMuteStmt.run(groupId, userId, untilSec).changes === 1
+  }
+
+  dueMutes(nowSec: number): { group_id: number; user_id: number; no_speak_time: number }[] {
+    return this.dueMutesStmt.all(nowSec) as { group_id: number; user_id: number; no_speak_time: number }[]
+  }
+
+  /** The earliest end of a running mute, in Unix seconds, or 0. */
+  nextMuteEnd(): number {
+    return (this.nextMuteStmt.get() as { t: number | null }).t ?? 0
+  }
+
+  /** Removes the group; members and passes go with it. */
+  remove(groupId: number): void {
+    this.deleteStmt.run(groupId)
+    this.idsCache.delete(groupId)
+  }
+
+  setPass(groupId: number, userId: number, inviter: number, expiresAt: number): void {
+    this.passStmt.run(groupId, userId, inviter, expiresAt)
+  }
+
+  pass(groupId: number, userId: number): { inviter: number; expires_at: number } | undefined {
+    return this.getPassStmt.get(groupId, userId) as { inviter: number; expires_at: number } | undefined
+  }
+
+  dropPass(groupId: number, userId: number): void {
+    this.dropPassStmt.run(groupId, userId)
   }
 }

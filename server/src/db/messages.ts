@@ -109,6 +109,9 @@ export class MessageRepo {
   private readonly maxIdStmt
   private readonly callRecordStmt
   private readonly withFileStmt
+  private readonly chatFilesStmt
+  private readonly clearChatStmt
+  private readonly clearMentionsStmt
   private readonly pageStmts = new Map<string, { list: Database.Statement; count: Database.Statement }>()
   /** "chat|receiver" → unread one-to-one messages; kept up to date by insert, dropped by reads, recalls, deletes. */
   private readonly unreadCache: TtlMap<string, number>
@@ -177,6 +180,12 @@ export class MessageRepo {
        ORDER BY id DESC LIMIT 20`,
     )
     this.maxIdStmt = db.prepare(`SELECT COALESCE(MAX(id), 0) AS n FROM messages WHERE chat = ?`)
+    this.chatFilesStmt = db.prepare(`SELECT DISTINCT file_id FROM messages WHERE chat = ? AND file_id > 0 AND deleted = 0`)
+    this.clearChatStmt = db.prepare(
+      `UPDATE messages SET deleted = 1, content = '', plain = '', extends = NULL, is_top = 0
+       WHERE chat = ? AND deleted = 0`,
+    )
+    this.clearMentionsStmt = db.prepare(`DELETE FROM mentions WHERE chat = ?`)
     this.callRecordStmt = db.prepare(`UPDATE messages SET content = ?, plain = ?, extends = ? WHERE id = ? AND type = 'webrtc'`)
   }
 
@@ -305,6 +314,14 @@ export class MessageRepo {
   private forgetUnread(id: number): void {
     const row = this.byId(id)
     if (row && row.is_group === 0) this.unreadCache.delete(`${row.chat}|${row.to_id}`)
+  }
+
+  /** Deletes every message of a group conversation; answers the files they carried. */
+  clearChat(chat: string): number[] {
+    const files = (this.chatFilesStmt.all(chat) as { file_id: number }[]).map((r) => r.file_id)
+    this.clearChatStmt.run(chat)
+    this.clearMentionsStmt.run(chat)
+    return files
   }
 
   hasNewer(chat: string, id: number): boolean {

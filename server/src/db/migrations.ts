@@ -256,6 +256,49 @@ const steps: string[] = [
     PRIMARY KEY (user_id, peer_id)
   ) WITHOUT ROWID;
   `,
+  `
+  -- Who blocked whom: neither may ask the other for friendship.
+  CREATE TABLE blocks (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    blocked_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, blocked_id)
+  );
+  CREATE INDEX blocks_blocked ON blocks(blocked_id);
+
+  -- Reports of users, kept for the operator (no foreign keys: they outlive the accounts).
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    reporter INTEGER NOT NULL,
+    target INTEGER NOT NULL,
+    content TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE INDEX friend_requests_from ON friend_requests(from_user, status);
+
+  -- The random last part of a QR code's address; it names a user or a group until it expires.
+  CREATE TABLE qr_tokens (
+    token TEXT PRIMARY KEY,
+    kind TEXT NOT NULL,
+    target_id INTEGER NOT NULL,
+    created_by INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX qr_tokens_target ON qr_tokens(kind, target_id, created_at);
+
+  -- Someone who scanned a group's valid code may look at the group and join it until this ends.
+  CREATE TABLE group_passes (
+    group_id INTEGER NOT NULL REFERENCES chat_groups(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    inviter INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    PRIMARY KEY (group_id, user_id)
+  );
+
+  CREATE INDEX group_members_mute ON group_members(no_speak_time) WHERE no_speak_time > 0;
+  `,
 ]
 
 export function migrate(db: Database.Database): void {

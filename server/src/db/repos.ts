@@ -7,6 +7,7 @@ import { GroupRepo } from './groups.js'
 import { LimitRepo } from './limits.js'
 import { MessageRepo } from './messages.js'
 import { ChatStateRepo, FileRepo, NoticeRepo } from './misc.js'
+import { QrRepo } from './qr.js'
 import { PushIdRepo } from './pushIds.js'
 import { TokenRepo } from './tokens.js'
 import { UserRepo } from './users.js'
@@ -24,6 +25,7 @@ export interface Repos {
   chatState: ChatStateRepo
   files: FileRepo
   notices: NoticeRepo
+  qr: QrRepo
   pushIds: PushIdRepo
   account: AccountRepo
   caches: Caches
@@ -105,6 +107,7 @@ export function createRepos(db: DB, caches = new Caches(), afterCommit?: () => v
     chatState: new ChatStateRepo(db, caches),
     files: new FileRepo(db),
     notices: new NoticeRepo(db),
+    qr: new QrRepo(db),
     pushIds: new PushIdRepo(db),
     account: new AccountRepo(db),
     caches,

@@ -1,6 +1,6 @@
 import type { Caches, TtlMap } from './cache.js'
 import type { DB } from './connection.js'
-import { plainName } from '../lib/text.js'
+import { escapeLike, plainName } from '../lib/text.js'
 
 export interface UserRow {
   id: number
@@ -40,6 +40,7 @@ export class UserRepo {
   private readonly touchSeenStmt
   private readonly setLangStmt
   private readonly allStmt
+  private readonly prefixStmt
   private readonly profileStmt
   private readonly passwordStmt
   private readonly accountStmt
@@ -64,6 +65,9 @@ export class UserRepo {
     this.touchSeenStmt = db.prepare(`UPDATE users SET last_seen_at = ? WHERE id = ?`)
     this.setLangStmt = db.prepare(`UPDATE users SET lang = ? WHERE id = ?`)
     this.allStmt = db.prepare(`SELECT * FROM users WHERE status = 1 ORDER BY id`)
+    this.prefixStmt = db.prepare(
+      `SELECT * FROM users WHERE status = 1 AND account LIKE ? ESCAPE '\\' ORDER BY account LIMIT ?`,
+    )
     this.profileStmt = db.prepare(
       `UPDATE users SET realname = @realname, name_py = @name_py, email = @email, sex = @sex, motto = @motto
        WHERE id = @id AND status = 1`,
@@ -109,6 +113,11 @@ export class UserRepo {
       if (u) out.set(id, u)
     }
     return out
+  }
+
+  /** Active users whose account starts with `prefix` (any case), in account order. */
+  byAccountPrefix(prefix: string, limit: number): UserRow[] {
+    return this.prefixStmt.all(escapeLike(prefix) + '%', limit) as UserRow[]
   }
 
   all(): UserRow[] {

@@ -1,6 +1,6 @@
 // Sign-in, registration, codes, binding and the configuration: /common/pub/*
 import crypto from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context.js'
 import { clientIdOf, guard, optionalUser, SIGNED_OUT, tokenOf } from '../auth/guard.js'
 import { hashPassword, verifyPassword } from '../auth/password.js'
@@ -11,6 +11,7 @@ import { addressKey } from '../lib/address.js'
 import { bad, forbidden, ok } from '../lib/envelope.js'
 import { namePinyin, toInt } from '../lib/text.js'
 import { encode } from '../realtime/frames.js'
+import { qrToken, qrUrl, USER_QR_MS } from '../services/qr.js'
 import { userConversation, userRecord } from '../services/views.js'
 import { body, id, int, text } from './schema.js'
 
@@ -69,7 +70,7 @@ export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
   dummyHash().catch(() => undefined)
 
   /** Hands out a token; with single sign-in, the account's other phones are signed out. */
-  const signIn = (user: UserRow, clientId: string, token?: { token: string; hash: string }) => {
+  const signIn = (request: FastifyRequest, user: UserRow, clientId: string, token?: { token: string; hash: string }) => {
     const issued = token ?? ctx.tokens.issue(user.id, clientId)
     repos.users.touchLogin(user.id, ctx.clock.now())
     if (!toInt(ctx.config().sysInfo.multipleLogin)) {
@@ -77,7 +78,9 @@ export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
       const frame = encode({ type: 'offline', data: { id: user.id, client_id: clientId, isMobile: 1 } })
       ctx.hub.signOutOthers(user.id, clientId, frame)
     }
-    return ok({ authToken: issued.token, userInfo: userRecord(user) }, '登录成功')
+    // the user's own QR card carries this address
+    const qr = qrUrl(ctx, request, qrToken(ctx, 'user', user.id, user.id, USER_QR_MS).token)
+    return ok({ authToken: issued.token, userInfo: { ...userRecord(user), qrUrl: qr } }, '登录成功')
   }
 
   app.post(
@@ -100,7 +103,7 @@ export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
         const auth = ctx.tokens.verify(b.token)
         const user = auth && repos.users.byId(auth.userId)
         if (!auth || !user) return { code: 400, msg: '登录链接已失效，请重新登录', data: null }
-        return signIn(user, clientId, { token: b.token, hash: auth.hash })
+        return signIn(request, user, clientId, { token: b.token, hash: auth.hash })
       }
       const account = (b.account ?? '').trim()
       if (!account) throw bad('请输入账号')
@@ -116,7 +119,7 @@ export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
           const right = await verifyPassword(password, user?.password_hash ?? (await dummyHash()))
           if (right && user) {
             tries.succeeded(account, address)
-            return signIn(user, clientId)
+            return signIn(request, user, clientId)
           }
           if (!code) throw bad(WRONG_PASSWORD)
         } else if (!code) throw bad(`尝试次数过多，请${waitText(taken.waitMs)}后再试`)
@@ -125,7 +128,7 @@ export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
       ctx.codes.verify(user?.account ?? account, 1, code)
       if (!user) throw bad('验证码错误，请重新获取')
       tries.reset(account)
-      return signIn(user, clientId)
+      return signIn(request, user, clientId)
     },
   )
 

@@ -14,7 +14,8 @@ export type Conversation =
 
 /** Whether two users may talk one-to-one under the current run mode. */
 export function mayTalk(ctx: Ctx, me: number, peer: number): boolean {
-  if (ctx.config().sysInfo.runMode === 1) return true
+  // blocking also ends the friendship, so in friend mode being friends says it all
+  if (ctx.config().sysInfo.runMode === 1) return !ctx.repos.friends.hasBlocked(peer, me) && !ctx.repos.friends.hasBlocked(me, peer)
   return ctx.repos.friends.areFriends(me, peer)
 }
 

@@ -29,7 +29,9 @@ let bystander: SimPhone
 /** Sign-ins to spend on the routes that end one (sign-out, account deletion). */
 const spare: string[] = []
 const SPENDS_SIGN_IN = /logout|signout/i
-const fix = { me: 0, peer: 0, group: 0, cid: '', msgId: 0, groupMsgId: 0, token: '', login: '' }
+// `witness` is a friend of the peer whom the fuzzing never acts as: the fuzzed calls may block or
+// drop the fuzzing user's own friendship and groups, and the service must still serve the others
+const fix = { me: 0, peer: 0, group: 0, cid: '', msgId: 0, groupMsgId: 0, token: '', login: '', witness: '' }
 
 /** A value given as JSON text (too deep to build and encode here). */
 class Raw {
@@ -95,11 +97,11 @@ const PATH_PARAMS = ['../../../etc/passwd', '..%2f..%2fetc%2fpasswd', '%00', '%f
 
 beforeAll(async () => {
   routes = await discoverRoutes()
-  world = await seed(svc.dbFile, { people: 4, phones: 400, friends: [[0, 1]], groups: [{ owner: 0, members: [1, 2] }], prefix: 'fuzz' })
+  world = await seed(svc.dbFile, { people: 4, phones: 400, friends: [[0, 1], [2, 1]], groups: [{ owner: 0, members: [1, 2] }], prefix: 'fuzz' })
   spare.push(...world.people[3].tokens)
   await svc.start({ TAVELO_OPERATOR_KEY: OPERATOR_KEY })
   const [a, b, c] = world.people
-  Object.assign(fix, { me: a.id, peer: b.id, group: world.groups[0].id, token: a.tokens[0], login: c.account })
+  Object.assign(fix, { me: a.id, peer: b.id, group: world.groups[0].id, token: a.tokens[0], login: c.account, witness: c.tokens[0] })
   const sent = await post(svc.base, '/enterprise/im/sendMessage', { id: 'fuzz-seed-1', type: 'text', content: '<p>x</p>', toContactId: b.id, is_group: 0 }, fix.token)
   const inGroup = await post(svc.base, '/enterprise/im/sendMessage', { id: 'fuzz-seed-2', type: 'text', content: '<p>y</p>', toContactId: fix.group, is_group: 1 }, fix.token)
   Object.assign(fix, { cid: sent.data.id, msgId: sent.data.msg_id, groupMsgId: inGroup.data.msg_id })
@@ -406,7 +408,7 @@ it('answers every malformed request and frame below 500, stays up, and keeps its
   }
 
   // still serving: a message reaches the bystander's phone
-  const r = await post(svc.base, '/enterprise/im/sendMessage', { id: 'fuzz-after', type: 'text', content: '<p>after</p>', toContactId: fix.peer, is_group: 0 }, fix.token)
+  const r = await post(svc.base, '/enterprise/im/sendMessage', { id: 'fuzz-after', type: 'text', content: '<p>after</p>', toContactId: fix.peer, is_group: 0 }, fix.witness)
   expect(r.code).toBe(0)
   for (let i = 0; i < 50 && !bystander.arrivals.has(r.data.msg_id); i++) await sleep(50)
   expect(bystander.arrivals.has(r.data.msg_id)).toBe(true)

@@ -167,9 +167,9 @@ const CASES: Case[] = [
     name: "read the group's notice",
     allowed: READERS,
     run: async (r) => {
-      // the group's card answers anyone (joining by its code), its notice only members
+      // outsiders see a group's card only through its code, and its notice never
       const reply = await s.post('/enterprise/group/groupInfo', { group_id: group }, who[r].token)
-      expect(reply.code).toBe(0)
+      if (reply.code !== 0) return { reply }
       return { reply: reply.data.notice === '成员可见的公告' ? reply : { ...reply, code: 403, msg: 'notice hidden' } }
     },
   },

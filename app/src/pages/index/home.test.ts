@@ -110,8 +110,8 @@ describe('loading and badges', () => {
 
 describe('"+" menu', () => {
   it.each([
-    [2, ['更新消息', '添加朋友', '创建群聊']],
-    [1, ['更新消息', '创建群聊']],
+    [2, ['更新消息', '添加朋友', '创建群聊', '扫一扫']],
+    [1, ['更新消息', '创建群聊', '扫一扫']],
   ])('run mode %s on message offers %j', async (runMode, items) => {
     const w = await mountHome({ sysInfo: { runMode } })
     await w.find('.home__tab[data-tab=message]').trigger('click')
@@ -125,7 +125,7 @@ describe('"+" menu', () => {
     const w = await mountHome()
     await w.find('.home__tab[data-tab=message]').trigger('click')
     await w.find('.home__plus').trigger('click')
-    await w.findAll('.home__menu li').at(-1)!.trigger('click')
+    await w.findAll('.home__menu li').find((li) => li.text() === '创建群聊')!.trigger('click')
     expect(currentRoute()).toEqual({ path: 'pages/index/userSelection', query: { type: '1' } })
     expect(w.find('.home__menu').exists()).toBe(false)
   })
