@@ -209,6 +209,12 @@ const steps: string[] = [
   CREATE INDEX messages_file ON messages(file_id) WHERE file_id > 0;
   CREATE INDEX emojis_file ON emojis(file_id);
   `,
+  `
+  -- A video's poster picture belongs to the video: it is served to whoever may see the video and
+  -- removed with it.
+  ALTER TABLE files ADD COLUMN parent_id INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX files_parent ON files(parent_id) WHERE parent_id > 0;
+  `,
 ]
 
 export function migrate(db: Database.Database): void {

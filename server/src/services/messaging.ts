@@ -2,7 +2,7 @@
 import crypto from 'node:crypto'
 import type { Ctx } from '../context.js'
 import { groupChat, NO_ATTACHMENTS, privateChat, type MessageRow, type NewMessage } from '../db/messages.js'
-import type { FileRow } from '../db/misc.js'
+import type { FileRow, NewFile } from '../db/misc.js'
 import type { UserRow } from '../db/users.js'
 import { ApiError, bad, forbidden, notFound } from '../lib/envelope.js'
 import { builtinEmojiOf, builtinEmojiPath } from '../assets/emoji.js'
@@ -45,6 +45,8 @@ export interface OutgoingMessage {
 }
 
 export const fileUrl = (f: Pick<FileRow, 'rel_path'>) => `/uploads/${f.rel_path}`
+/** The service's page that shows a file in the browser, or offers it as a download. */
+export const previewUrl = (f: Pick<FileRow, 'rel_path'>) => `/preview/${f.rel_path}`
 
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const shortText = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : '')
@@ -70,6 +72,14 @@ const FILE_ICONS: Record<string, string> = {
 export function fileIcon(name: string): string {
   const ext = /\.([a-z0-9]{1,8})$/i.exec(name)?.[1]?.toLowerCase() ?? ''
   return `/static/img/file/${FILE_ICONS[ext] ?? 'other'}.png`
+}
+
+export interface ForwardResult {
+  sent: number
+  failed: number
+  /** each target's stored copy, as the forwarding user reads it */
+  list: MessageRecord[]
+  errors: { toContactId: number; msg: string }[]
 }
 
 interface PrivateRecords {
@@ -113,17 +123,21 @@ export class MessagingService {
       return this.enqueue(sender, input, clientId)
     })
     ctx.hub.onCall(SUBMIT_FILE, (p) => {
-      const { senderId, input, clientId, file } = p as { senderId: number; input: OutgoingMessage; clientId: string; file: Omit<FileRow, 'id'> }
+      const { senderId, input, clientId, file, poster } = p as { senderId: number; input: OutgoingMessage; clientId: string; file: NewFile; poster?: NewFile }
       const sender = ctx.repos.users.byId(senderId)
       if (!sender) throw notFound('用户不存在')
       // the file's row and its message in one transaction: neither stays without the other
-      return ctx.repos.tx(() => this.send(sender, input, clientId, ctx.repos.files.insert(file)))
+      return ctx.repos.tx(() => {
+        const f = ctx.repos.files.insert(file)
+        const picture = poster ? ctx.repos.files.insert({ ...poster, parent_id: f.id }) : undefined
+        return this.send(sender, input, clientId, f, picture)
+      })
     })
   }
 
-  /** Stores an uploaded file's row and its message, in the process that owns the conversation. */
-  submitFile(sender: UserRow, input: OutgoingMessage, clientId: string, file: Omit<FileRow, 'id'>): Promise<MessageRecord> {
-    return this.ctx.hub.callOwner(() => this.conversationKey(sender, input), SUBMIT_FILE, { senderId: sender.id, input, clientId, file })
+  /** Stores an uploaded file's row (and a video's poster) and its message, in the process that owns the conversation. */
+  submitFile(sender: UserRow, input: OutgoingMessage, clientId: string, file: NewFile, poster?: NewFile): Promise<MessageRecord> {
+    return this.ctx.hub.callOwner(() => this.conversationKey(sender, input), SUBMIT_FILE, { senderId: sender.id, input, clientId, file, poster })
   }
 
   /** Whether a stored file may be reused by this user: their own, in their emoji, or in a message they can read. */
@@ -153,9 +167,9 @@ export class MessagingService {
   }
 
   /** Stores one message (once per id) and delivers it; answers with the stored record. */
-  send(sender: UserRow, input: OutgoingMessage, clientId: string, file?: FileRow): MessageRecord {
+  send(sender: UserRow, input: OutgoingMessage, clientId: string, file?: FileRow, poster?: FileRow): MessageRecord {
     this.checkInput(input, file)
-    const stored = this.ctx.repos.tx(() => this.store(sender, input, file, clientId))
+    const stored = this.ctx.repos.tx(() => this.store(sender, input, file, clientId, poster))
     return this.finish(sender, stored, clientId)
   }
 
@@ -265,12 +279,12 @@ export class MessagingService {
   }
 
   /** One message inside a transaction: checks, writes, and what the frames need, read as of this message. */
-  private store(sender: UserRow, input: OutgoingMessage, file: FileRow | undefined, clientId: string): Stored {
-    return this.write(sender, this.plan(sender, input, file), clientId, true)!
+  private store(sender: UserRow, input: OutgoingMessage, file: FileRow | undefined, clientId: string, poster?: FileRow): Stored {
+    return this.write(sender, this.plan(sender, input, file, poster), clientId, true)!
   }
 
   /** Every check of a message, before anything is written; throws the refusal. */
-  private plan(sender: UserRow, input: OutgoingMessage, file: FileRow | undefined): Plan {
+  private plan(sender: UserRow, input: OutgoingMessage, file: FileRow | undefined, poster?: FileRow): Plan {
     const { ctx } = this
     const prior = this.existing(sender, input.id)
     if (prior) return { prior }
@@ -283,7 +297,7 @@ export class MessagingService {
     if (conv.kind === 'group') checkMaySpeak(ctx, conv)
     // a forwarded file may have been removed since it was read
     if (file && !ctx.repos.files.byId(file.id)) throw bad('文件已失效')
-    const fields = this.buildFields(sender, conv, input, file)
+    const fields = this.buildFields(sender, conv, input, file, poster)
     return {
       conv,
       message: {
@@ -341,6 +355,7 @@ export class MessagingService {
     conv: Conversation & { kind: 'private' | 'group' },
     input: OutgoingMessage,
     file: FileRow | undefined,
+    poster?: FileRow,
   ): Omit<NewMessage, 'cid' | 'chat' | 'is_group' | 'from_user' | 'to_id' | 'created_at' | 'is_mobile'> {
     const { repos } = this.ctx
     const base = {
@@ -425,14 +440,14 @@ export class MessagingService {
             width,
             height,
             fixMode: width > height ? 1 : 2,
-            poster: '',
+            poster: poster ? fileUrl(poster) : '',
           })
         } else if (input.type === 'voice') {
           const e = isObj(input.extends) ? input.extends : {}
           base.extends = JSON.stringify({ duration: Math.round(finite(e.duration, 0, 3600)) })
         } else {
           base.ext_url = fileIcon(f.name)
-          base.preview = url
+          base.preview = previewUrl(f)
         }
       }
     }
@@ -491,8 +506,11 @@ export class MessagingService {
     }
   }
 
-  /** Sends a stored message again to up to five conversations; answers how many went out. */
-  forward(me: UserRow, msgId: unknown, targets: unknown[], clientId: string): { sent: number; failed: number } {
+  /**
+   * Sends a stored message again to up to five conversations, each as a message of its own with
+   * its own frames; answers the stored copies (so the list shows each at once) and the refusals.
+   */
+  forward(me: UserRow, msgId: unknown, targets: unknown[], clientId: string): ForwardResult {
     const row = this.findByMsgId(msgId)
     this.conversationOf(me, row)
     if (row.is_undo || row.type === 'webrtc' || row.type === 'event') throw bad('该消息不能转发')
@@ -500,12 +518,13 @@ export class MessagingService {
     if (!unique.length) throw bad('请选择至少一名人员')
     if (unique.length > 5) throw bad('单次转发不能超过5人')
     const file = row.file_id ? this.ctx.repos.files.byId(row.file_id) : undefined
-    let sent = 0
-    let failed = 0
+    const poster = file && row.type === 'video' ? this.ctx.repos.files.children(file.id)[0] : undefined
+    const out: ForwardResult = { sent: 0, failed: 0, list: [], errors: [] }
     for (const target of unique) {
       try {
-        const group = Number.isFinite(target) ? this.ctx.repos.groups.byId(target) : undefined
-        this.send(
+        if (!Number.isFinite(target)) throw bad('不能转发到该会话')
+        const group = this.ctx.repos.groups.byId(target)
+        const stored = this.send(
           me,
           {
             id: crypto.randomUUID(),
@@ -519,13 +538,16 @@ export class MessagingService {
           },
           clientId,
           (FILE_TYPES as readonly string[]).includes(row.type) || row.type === 'emoji' ? file : undefined,
+          poster,
         )
-        sent++
-      } catch {
-        failed++
+        out.sent++
+        out.list.push(stored)
+      } catch (err) {
+        out.failed++
+        out.errors.push({ toContactId: target, msg: err instanceof ApiError ? err.message : '转发失败' })
       }
     }
-    return { sent, failed }
+    return out
   }
 
   // ---- delivery ------------------------------------------------------------------------------
