@@ -6,7 +6,7 @@ import globals from 'globals'
 
 export default [
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'bench/**/build/**', '**/*.min.js', 'app/public/**'],
+    ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'bench/**/build/**', '**/*.min.js', 'app/public/**', 'app/android/**', 'app/ios/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin, type ProxyOptions } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { existsSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
@@ -64,9 +65,60 @@ export function vantStyles(): Plugin {
   }
 }
 
+// Paths the service answers itself: the worker never answers them, nor keeps what they return
+// (a kept API answer would show one person's data to the next after a sign-out).
+const SERVICE_PATHS = /^\/(common|enterprise|uploads|ws|static\/voice)(\/|$)/i
+
+const NATIVE_CODE = /[\\/](@capacitor|@capacitor-community|@capawesome|capacitor-secure-storage-plugin)[\\/]|[\\/]src[\\/]platform[\\/]native[\\/]/
+
+/** The installable web app: manifest, icons and the worker that serves the app offline. */
+function installable() {
+  return VitePWA({
+    registerType: 'prompt',
+    // registered by the app itself after the first paint (platform/pwa.ts)
+    injectRegister: false,
+    manifest: {
+      id: './',
+      name: 'Tavelo',
+      short_name: 'Tavelo',
+      description: 'Tavelo 即时通讯',
+      lang: 'zh-Hans',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#ffffff',
+      theme_color: '#ffffff',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,jpg,svg,json,woff2}'],
+      // the phone shells' code is never loaded by the web app
+      globIgnores: ['assets/native/**'],
+      navigateFallback: 'index.html',
+      // the call page is a page of its own: its address carries a query, so it never matches the
+      // precached copy and would otherwise get the app shell in its frame
+      navigateFallbackDenylist: [SERVICE_PATHS, /^\/hybrid\//],
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          // pictures the service draws for everyone (emoji, generated avatars, file icons): no one's data
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/static\/img\/(emoji|avatar|file|compass)\//.test(url.pathname),
+          handler: 'CacheFirst',
+          options: { cacheName: 'tavelo-pictures', expiration: { maxEntries: 500, maxAgeSeconds: 30 * 24 * 3600 } },
+        },
+      ],
+    },
+  })
+}
+
 export default defineConfig({
   // the entry and the home screen, which every signed-in start opens
-  plugins: [vue(), vantStyles(), startupCompileHints(['src/pages/index/index.vue'])],
+  plugins: [vue(), vantStyles(), startupCompileHints(['src/pages/index/index.vue']), installable()],
   resolve: {
     alias: [
       { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
@@ -83,6 +135,16 @@ export default defineConfig({
     rollupOptions: {
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        // the call media page, hosted by the call screen in a frame
+        call: fileURLToPath(new URL('./hybrid/html/call.html', import.meta.url)),
+      },
+      output: {
+        // the phone shells' chunks in a folder of their own, which the web app's worker leaves out
+        chunkFileNames: (chunk) =>
+          NATIVE_CODE.test(chunk.facadeModuleId ?? '') ||
+          (chunk.moduleIds.some((id) => NATIVE_CODE.test(id)) && chunk.moduleIds.every((id) => NATIVE_CODE.test(id) || id.startsWith('\0')))
+            ? 'assets/native/[name]-[hash].js'
+            : 'assets/[name]-[hash].js',
       },
     },
   },

@@ -21,7 +21,8 @@ export interface Service {
   port: number
   dataDir: string
   logs: string[]
-  stop(): Promise<void>
+  /** Stops the service; with keepData its data folder stays for a restart on the same port. */
+  stop(opts?: { keepData?: boolean }): Promise<void>
   /** Runs a CLI command of the service against the same data folder. */
   cli(args: string[]): Promise<string>
 }
@@ -53,10 +54,16 @@ process.once('exit', () => {
 const mainTs = path.join(root, 'server', 'src', 'main.ts')
 
 export async function startService(
-  opts: { demo?: boolean; settings?: Record<string, unknown>; env?: Record<string, string> } = {},
+  opts: {
+    demo?: boolean
+    settings?: Record<string, unknown>
+    env?: Record<string, string>
+    /** the port and data folder of a service stopped with keepData: the same service again */
+    again?: Pick<Service, 'port' | 'dataDir'>
+  } = {},
 ): Promise<Service> {
-  const port = await freePort()
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tavelo-e2e-'))
+  const port = opts.again?.port ?? (await freePort())
+  const dataDir = opts.again?.dataDir ?? mkdtempSync(path.join(tmpdir(), 'tavelo-e2e-'))
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
     PORT: String(port),
@@ -117,7 +124,7 @@ export async function startService(
     port,
     dataDir,
     logs,
-    async stop() {
+    async stop(stopOpts = {}) {
       if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise<void>((r) => child.once('exit', () => r()))
         signal('SIGTERM')
@@ -125,7 +132,7 @@ export async function startService(
         await exited
         clearTimeout(t)
       }
-      rmSync(dataDir, { recursive: true, force: true })
+      if (!stopOpts.keepData) rmSync(dataDir, { recursive: true, force: true })
     },
     cli(args) {
       return new Promise((resolve, reject) => {

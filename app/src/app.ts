@@ -7,7 +7,7 @@ import { checkUpdate } from '@/platform/update'
 import { bindLifecycle } from '@/platform/lifecycle'
 import { rpxToPx } from '@/styles/units'
 import { DEFAULT_APP_SETTING, STORAGE_KEYS, useSessionStore, type AppSetting } from '@/stores/session'
-import { navigateTo, notifyTop } from '@/router/navigator'
+import { backPress, navigateTo, notifyTop } from '@/router/navigator'
 
 // The real-time core (channel, frame handling, conversation store) is not needed to draw the first
 // screen, and a signed-out start never needs it: it is a chunk of its own, loaded at the first show.
@@ -99,7 +99,7 @@ export function handleNotificationTap(record: NotificationTap): void {
 /** Launches and wires show / hide / unload to the page's visibility. Returns a detach. */
 export function startApp(): () => void {
   onLaunch()
-  const detach = bindLifecycle({ show: onShow, hide: onHide, unload: onUnload })
+  const detach = bindLifecycle({ show: onShow, hide: onHide, unload: onUnload, back: backPress })
   if (typeof document === 'undefined' || document.visibilityState !== 'hidden') onShow()
   return detach
 }

@@ -9,6 +9,22 @@ function wsOrigin(): string {
   return origin().replace(/^http/, 'ws')
 }
 
+// public STUN servers a call tries before the operator's own
+const PUBLIC_STUN = [
+  'stun:stun.l.google.com:19302',
+  'stun:stun1.l.google.com:19302',
+  'stun:stun2.l.google.com:19302',
+  'stun:stun3.l.google.com:19302',
+  'stun:stun4.l.google.com:19302',
+  'stun:stun.cloudflare.com:3478',
+]
+
+/** A comma-separated setting; set but empty means an empty list, unset means the default. */
+function listSetting(value: string | undefined, fallback: string[]): string[] {
+  if (value === undefined) return fallback
+  return value.split(',').map((s) => s.trim()).filter(Boolean)
+}
+
 export const config = {
   get apiBase(): string {
     return env.VITE_API_BASE || origin()
@@ -32,6 +48,11 @@ export const config = {
   get sampleAvatarBase(): string {
     return env.VITE_SAMPLE_AVATAR_BASE || origin() + '/static/image/sample/avatar-'
   },
-  stunServers: (env.VITE_STUN_SERVERS || 'stun:stun.l.google.com:19302').split(',').filter(Boolean),
+  /** ICE servers every call tries first; an empty setting means none (the end-to-end build). */
+  callStunServers: listSetting(env.VITE_CALL_STUN_SERVERS, PUBLIC_STUN),
+  /** The server tried after them when the operator names none of its own ('' for none). */
+  callDefaultStun: (env.VITE_CALL_DEFAULT_STUN ?? 'stun:stun.l.google.com:19302').trim(),
   demoPassword: env.VITE_DEMO_PASSWORD || '123456',
+  // phone builds register for push only when the build carries the push service's files
+  nativePush: env.VITE_NATIVE_PUSH === '1',
 }

@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/client" />
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'
   const component: DefineComponent<object, object, unknown>
@@ -10,8 +11,10 @@ interface ImportMetaEnv {
   readonly VITE_AGREEMENT_URL?: string
   readonly VITE_PRIVACY_URL?: string
   readonly VITE_EMOJI_BASE?: string
-  readonly VITE_STUN_SERVERS?: string
+  readonly VITE_CALL_STUN_SERVERS?: string
+  readonly VITE_CALL_DEFAULT_STUN?: string
   readonly VITE_DEMO_PASSWORD?: string
   readonly VITE_SAMPLE_IMAGE_BASE?: string
   readonly VITE_SAMPLE_AVATAR_BASE?: string
+  readonly VITE_NATIVE_PUSH?: string
 }

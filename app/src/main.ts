@@ -3,13 +3,13 @@ import { createPinia } from 'pinia'
 import 'vant/es/style/base.css'
 import './styles/theme.css'
 import App from './App.vue'
-import { storage } from '@/platform/storage'
+import { afterFirstPaint, startPlatform } from '@/platform/start'
 import { i18n, initLocale } from '@/locale'
 import { componentFor, initNavigator, stack } from '@/router/navigator'
 import { startApp } from '@/app'
 
 async function boot() {
-  await storage.warmUp()
+  await startPlatform()
   const app = createApp(App)
   app.use(createPinia())
   app.use(i18n)
@@ -26,7 +26,7 @@ const SPLASH_MAX_MS = 5000
 
 function closeSplash() {
   const splash = document.getElementById('splash')
-  if (!splash) return
+  if (!splash) return afterFirstPaint()
   let done = false
   const close = () => {
     if (done) return
@@ -37,6 +37,7 @@ function closeSplash() {
       requestAnimationFrame(() => {
         splash.classList.add('is-done')
         setTimeout(() => splash.remove(), 250)
+        afterFirstPaint()
       }),
     )
   }

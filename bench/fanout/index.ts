@@ -388,7 +388,14 @@ async function main(): Promise<void> {
     const fdLimit = Number(fs.readFileSync('/proc/self/limits', 'utf8').match(/Max open files\s+(\d+)/)?.[1] ?? NaN)
     if (fdLimit < 2 * USERS + 200) console.log(`warning: open-file limit ${fdLimit} is low for ${2 * USERS} sockets; raise it with ulimit -n`)
 
-    const ours = start('ours.ts', { BENCH_DATA: dataDir, TAVELO_WORKERS: String(WORKERS) })
+    // every phone comes from loopback: the per-address connection limits are raised for them
+    const ours = start('ours.ts', {
+      BENCH_DATA: dataDir,
+      TAVELO_WORKERS: String(WORKERS),
+      TAVELO_WS_PER_ADDRESS: String(USERS * 2),
+      TAVELO_WS_MAX_UNBOUND: String(USERS * 2),
+      TAVELO_WS_MAX_QUEUE_BYTES: String(4 * 1024 * 1024),
+    })
     console.log(`the service runs as ${WORKERS} process${WORKERS > 1 ? 'es sharing its port' : ''}`)
     const raw = start('raw.ts', {})
     const [{ port: oursPort }, { port: rawPort }] = await Promise.all([ask<{ port: number }>(ours), ask<{ port: number }>(raw)])

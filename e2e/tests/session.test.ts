@@ -1,13 +1,18 @@
-// Demonstration sign-in with the pre-filled form, and the forced sign-out of a phone when the same
-// account signs in on another one (several sign-ins are off by default).
+// Demonstration sign-in with the pre-filled form, the forced sign-out of a phone when the same
+// account signs in on another one (several sign-ins are off by default), and a sign-in that takes
+// longer than the service keeps a signed-out connection open.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import {
+  api,
   DEMO_PASSWORD,
   launchBrowser,
+  loginByApi,
   newPhone,
+  openTab,
   seen,
   signIn,
+  sleep,
   startService,
   step,
   tabBar,
@@ -62,6 +67,39 @@ describe('demonstration mode and single sign-in', () => {
     } finally {
       await first.context.close()
       await second.context.close()
+    }
+  })
+})
+
+describe('a slow sign-in', () => {
+  it('gets messages at once although the service closed the signed-out connection meanwhile', async () => {
+    const slow = await startService({ demo: true, settings: { sysInfo: { multipleLogin: 1 } }, env: { TAVELO_WS_BIND_DEADLINE_MS: '1000' } })
+    const phone = await newPhone(browser, slow)
+    try {
+      const me = await loginByApi(slow, '13800000004', DEMO_PASSWORD)
+      const peer = await loginByApi(slow, '13800000005', DEMO_PASSWORD)
+      await seen(visible(phone.page.getByPlaceholder('请输入账号')))
+      // longer than the service waits for a connection to be bound
+      await sleep(2500)
+      await step(phone.page, 'session-slow-signin', async () => {
+        await signIn(phone.page, '13800000004', DEMO_PASSWORD)
+        await tabBar(phone.page).waitFor({ timeout: 15000 })
+        await openTab(phone.page, '消息')
+        await seen(visible(phone.page.locator('.tv-conv')).first())
+      })
+      await step(phone.page, 'session-slow-signin-message', async () => {
+        const sent = await api(
+          slow,
+          '/enterprise/im/sendMessage',
+          { id: `slow-${Date.now()}`, type: 'text', content: '登录慢了也收得到', toContactId: me.user.user_id, is_group: 0 },
+          peer.token,
+        )
+        expect(sent.code).toBe(0)
+        await seen(visible(phone.page.getByText('登录慢了也收得到')), 5000)
+      })
+    } finally {
+      await phone.context.close()
+      await slow.stop()
     }
   })
 })

@@ -7,6 +7,7 @@ import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
 import { CodeService, type CodeDelivery } from './auth/codes.js'
 import { DEFAULT_COST, type ScryptCost } from './auth/password.js'
+import { registerRateLimits } from './auth/ratelimit.js'
 import { TokenService } from './auth/tokens.js'
 import type { Ctx } from './context.js'
 import { startCheckpointer } from './db/checkpoint.js'
@@ -17,14 +18,17 @@ import { ApiError } from './lib/envelope.js'
 import { MAX_FRAME_BYTES, registerGateway } from './realtime/gateway.js'
 import { ClusterHub } from './realtime/cluster.js'
 import { LocalHub, type Hub } from './realtime/hub.js'
+import { deviceRoutes } from './routes/device.js'
 import { emojiRoutes } from './routes/emoji.js'
 import { friendRoutes } from './routes/friend.js'
 import { groupRoutes } from './routes/group.js'
 import { imRoutes } from './routes/im.js'
 import { operatorRoutes } from './routes/operator.js'
 import { pubRoutes } from './routes/pub.js'
+import { callRoutes } from './routes/call.js'
 import { clientRoutes, staticRoutes } from './routes/static.js'
 import { uploadRoutes } from './routes/upload.js'
+import { CallService, type CallOptions } from './services/calls/service.js'
 import { MessagingService } from './services/messaging.js'
 import { Uploads } from './services/uploads.js'
 import { seedDemo } from './demo.js'
@@ -66,6 +70,7 @@ export interface BuildOptions {
   seed?: boolean
   /** Copy the write-ahead log from a worker thread (one process of a cluster does it). */
   checkpoint?: boolean
+  calls?: CallOptions
 }
 
 export interface Tavelo {
@@ -116,6 +121,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
+    // request.ip is the client behind a listed proxy, else the peer itself
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
   })
@@ -146,6 +153,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     config: () => globalConfig(ctx.settings),
   }
   const messaging = new MessagingService(ctx)
+  const calls = new CallService(ctx, opts.calls)
 
   const operatorKey = settings.operatorKey || crypto.randomBytes(24).toString('base64url')
   if (!settings.operatorKey && dbPath !== ':memory:') {
@@ -242,11 +250,14 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   await app.register(multipart, { limits: { files: 1, fields: 10, fieldSize: 64 * 1024 } })
   // no compression: fanned-out frames are written to the sockets ready-made (see realtime/connection.ts)
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false } })
+  await registerRateLimits(app, ctx)
 
   // ---- our own pieces and routes ----
   registerGateway(app, ctx, { idleMs: opts.wsIdleMs })
+  deviceRoutes(app, ctx)
   pubRoutes(app, ctx)
   imRoutes(app, ctx, messaging)
+  callRoutes(app, ctx, calls)
   groupRoutes(app, ctx)
   friendRoutes(app, ctx)
   emojiRoutes(app, ctx, messaging)
@@ -275,6 +286,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   }
   app.addHook('onClose', async () => {
     clearInterval(purge)
+    calls.close()
     if (watching) fs.unwatchFile(settings.settingsFile)
     await checkpointer?.stop()
     db.close()

@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parseReleases, type Releases } from './lib/releases.js'
 
 export interface CompassEntry {
   name: string
@@ -53,10 +54,30 @@ export interface Settings {
   tokenDays: number
   /** Key of the operator endpoints; empty means "generate one at start". */
   operatorKey: string
-  /** An unbound real-time connection is closed after this long. */
+  /** An unbound real-time connection is closed this long after it opened or was unbound. */
   wsBindDeadlineMs: number
+  /** Real-time connections one client address may hold (per process). */
+  wsPerAddress: number
+  /** Connections not yet bound to a user (per process); the oldest makes room for a newcomer. */
+  wsMaxUnbound: number
+  /** Bytes that may wait for one phone before it counts as too slow and is dropped. */
+  wsMaxQueueBytes: number
+  /** Wrong passwords for one account before each further try has to wait. */
+  loginFreeTries: number
+  /** Wrong passwords from one client address (any accounts) before each further try has to wait. */
+  loginFreeTriesPerAddress: number
+  /** The wait after further wrong passwords doubles from one second up to this. */
+  loginMaxDelayMs: number
+  /** Registration requests per client address per hour. */
+  registerPerHour: number
+  /** Verification-code requests per client address per hour. */
+  sendCodePerHour: number
+  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client address; empty: none. */
+  trustProxy: string[]
   /** Processes serving the port (1: a single process, no relay). */
   workers: number
+  /** Newest app packages, for the phones' update check. */
+  appUpdate: Releases
   config: ConfigSections
 }
 
@@ -106,6 +127,18 @@ function num(v: unknown, fallback: number): number {
   if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v)
   if (typeof v === 'boolean') return v ? 1 : 0
   return fallback
+}
+
+/** A whole number of at least `min`; limits cannot be switched off, only raised. */
+function atLeast(min: number, v: unknown, fallback: number): number {
+  return Math.max(min, Math.floor(num(v, fallback)))
+}
+
+/** A comma-separated variable wins over a list of texts from the file. */
+function list(envValue: string | undefined, fileValue: unknown): string[] {
+  const fromEnv = (envValue ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+  if (fromEnv.length) return fromEnv
+  return Array.isArray(fileValue) ? fileValue.filter((v): v is string => typeof v === 'string' && v.trim() !== '') : []
 }
 
 function str(v: unknown, fallback: string): string {
@@ -199,8 +232,18 @@ export function loadSettings(opts: LoadOptions = {}): Settings {
     origins: origins.length ? origins : fileOrigins.length ? fileOrigins : DEFAULT_ORIGINS,
     tokenDays: Math.max(1, num(env.TAVELO_TOKEN_DAYS ?? file.tokenDays, 30)),
     operatorKey: env.TAVELO_OPERATOR_KEY || str(file.operatorKey, ''),
-    wsBindDeadlineMs: Math.max(1000, num(env.TAVELO_WS_BIND_DEADLINE_MS ?? file.wsBindDeadlineMs, 30 * 60 * 1000)),
+    wsBindDeadlineMs: atLeast(1000, env.TAVELO_WS_BIND_DEADLINE_MS ?? file.wsBindDeadlineMs, 10_000),
+    wsPerAddress: atLeast(1, env.TAVELO_WS_PER_ADDRESS ?? file.wsPerAddress, 64),
+    wsMaxUnbound: atLeast(1, env.TAVELO_WS_MAX_UNBOUND ?? file.wsMaxUnbound, 1000),
+    wsMaxQueueBytes: atLeast(64 * 1024, env.TAVELO_WS_MAX_QUEUE_BYTES ?? file.wsMaxQueueBytes, 1024 * 1024),
+    loginFreeTries: atLeast(1, env.TAVELO_LOGIN_FREE_TRIES ?? file.loginFreeTries, 5),
+    loginFreeTriesPerAddress: atLeast(1, env.TAVELO_LOGIN_FREE_TRIES_PER_ADDRESS ?? file.loginFreeTriesPerAddress, 20),
+    loginMaxDelayMs: atLeast(1000, env.TAVELO_LOGIN_MAX_DELAY_MS ?? file.loginMaxDelayMs, 60_000),
+    registerPerHour: atLeast(1, env.TAVELO_REGISTER_PER_HOUR ?? file.registerPerHour, 10),
+    sendCodePerHour: atLeast(1, env.TAVELO_SEND_CODE_PER_HOUR ?? file.sendCodePerHour, 10),
+    trustProxy: list(env.TAVELO_TRUST_PROXY, file.trustProxy),
     workers: Math.max(1, Math.min(32, Math.floor(num(env.TAVELO_WORKERS ?? file.workers, 1)))),
+    appUpdate: parseReleases(file.appUpdate),
     config: mergeConfig(defaultConfig(), file),
   }
 }

@@ -124,7 +124,7 @@ describe('verification codes', () => {
   })
 
   it.each([
-    [{ account: 'nobody-here', type: 1 }, '账号不存在'],
+    [{ account: '   ', type: 1 }, '请输入账号！'],
     [{ account: 'codeuser1', type: 2 }, '该账号已被注册'],
     [{ account: 'codeuser1', type: 9 }, '验证码类型不正确'],
   ])('refuses %j', async (req, msg) => {

@@ -33,13 +33,13 @@ function freePort(): Promise<number> {
   })
 }
 
-/** One request over a new connection. */
-function post<T = any>(route: string, body: unknown, headers: Record<string, string> = {}): Promise<Reply<T>> {
+/** One request over a new connection (from another loopback address with `from`). */
+function post<T = any>(route: string, body: unknown, headers: Record<string, string> = {}, from?: string): Promise<Reply<T>> {
   const text = JSON.stringify(body)
   return new Promise((resolve, reject) => {
     const req = http.request(
       base + route,
-      { method: 'POST', agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers } },
+      { method: 'POST', agent: false, localAddress: from, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers } },
       (res) => {
         let data = ''
         res.on('data', (d) => (data += d))
@@ -128,11 +128,21 @@ describe('the service as several processes', () => {
     }
   })
 
-  it('counts wrong passwords of all processes together', async () => {
+  it('counts wrong passwords of all processes together, each try taken before it is checked', async () => {
     const account = '13800000006'
-    for (let i = 0; i < 10; i++) await post('/common/Pub/login', { account, password: 'wrong-one', code: '', lang: 'zh' })
+    const burst = await Promise.all(Array.from({ length: 12 }, () => post('/common/Pub/login', { account, password: 'wrong-one', code: '', lang: 'zh' })))
+    // five tries come without a wait (the default)
+    expect(burst.filter((r) => r.msg === '账号或密码错误').length).toBeLessThanOrEqual(5)
     const r = await post('/common/Pub/login', { account, password: DEMO_PASSWORD, code: '', lang: 'zh' })
-    expect(r.msg).toBe('密码错误次数过多，请15分钟后再试')
+    expect(r.msg).toMatch(/^尝试次数过多，请\d+秒后再试$/)
+  })
+
+  it('counts the codes one address asks for in all processes together', async () => {
+    // ten an hour by default; known and unknown accounts count alike
+    const replies = []
+    for (let i = 0; i < 11; i++) replies.push(await post('/common/pub/sendCode', { account: `1380000${String(1000 + i)}`, type: 1 }, {}, '127.0.0.2'))
+    expect(replies.slice(0, 10).every((r) => r.code === 0)).toBe(true)
+    expect(replies[10].msg).toMatch(/^验证码请求太频繁，请\d+分钟后再试$/)
   })
 
   it('delivers to every phone of both people, in order, and binds phones by the HTTP call', async () => {
@@ -194,6 +204,26 @@ describe('the service as several processes', () => {
     expect(await cli('system', '维护通知')).toContain('系统消息已发送')
     for (const p of ps) expect((await p.next('simple', (f) => f.data.toContactId === 'system', 5000)).data.content).toContain('维护通知')
   }, 30000)
+
+  it('carries a call between phones on different processes: ringing, answer, the other phone stopping, hang-up', async () => {
+    const ann = await signIn('13800000009')
+    const bob = await signIn('13800000010')
+    const a = await boundPhone(ann)
+    const [b1, b2] = [await boundPhone(bob), await boundPhone(bob)]
+    const id = `c${Math.random().toString(36).slice(2)}`
+    const call = (from: { token: string }, phone: Phone, to: { id: number }, event: string, extra: Record<string, unknown> = {}) =>
+      post('/enterprise/im/sendToMsg', { id, msg_id: '', toContactId: to.id, type: 1, event, status: '', code: '', callTime: '', sdp: '', iceCandidate: '', ...extra }, { authorization: from.token, clientid: phone.clientId })
+    const event = (e: string) => (f: { data?: any }) => f.data.id === id && f.data.extends.event === e
+    expect((await call(ann, a, bob, 'calling')).data.extends.code).toBe(901)
+    await Promise.all([b1, b2].map((p) => p.next('webrtc', event('calling'), 5000)))
+    expect((await call(bob, b1, ann, 'acceptRtc')).code).toBe(0)
+    await a.next('webrtc', event('acceptRtc'), 5000)
+    await b2.next('webrtc', event('otherOpt'), 5000)
+    expect((await call(ann, a, bob, 'offer', { sdp: 'v=0\r\n' })).code).toBe(0)
+    expect((await b1.next('webrtc', event('offer'), 5000)).data.extends.sdp).toBe('v=0\r\n')
+    expect((await call(bob, b1, ann, 'hangup')).data.content).toMatch(/^通话时长 \d\d:\d\d$/)
+    expect((await a.next('webrtc', event('hangup'), 5000)).data.extends.code).toBe(906)
+  })
 
   it('signs the other phones out everywhere, and their token no longer works in any process', async () => {
     const old = await signIn('13800000007')

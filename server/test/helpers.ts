@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import WebSocket from 'ws'
@@ -8,6 +9,18 @@ import { ManualClock } from '../src/lib/clock.js'
 
 export const CODE = '246810'
 export const PASSWORD = 'secret123'
+
+/**
+ * Tests register and sign in many people from 127.0.0.1; the per-address limits are raised here
+ * and set low only where a test is about them.
+ */
+export const ROOMY_LIMITS = {
+  registerPerHour: 10_000,
+  sendCodePerHour: 10_000,
+  loginFreeTriesPerAddress: 1_000,
+  wsPerAddress: 10_000,
+  wsMaxUnbound: 10_000,
+}
 
 export interface Reply<T = any> {
   code: number
@@ -103,6 +116,7 @@ export class TestServer {
       clock: this.clock,
       env: {},
       ...opts,
+      settings: { ...ROOMY_LIMITS, ...opts.settings },
     })
     await this.app.listen({ port: 0, host: '127.0.0.1' })
     const addr = this.app.server.address()
@@ -124,6 +138,29 @@ export class TestServer {
       body: body === undefined ? '' : JSON.stringify(body),
     })
     return (await res.json()) as Reply<T>
+  }
+
+  /** A request sent from another loopback address (any of 127.0.0.0/8), as another client would. */
+  postFrom<T = any>(address: string, route: string, body: unknown, token = ''): Promise<Reply<T>> {
+    const text = JSON.stringify(body)
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        this.base + route,
+        {
+          method: 'POST',
+          localAddress: address,
+          agent: false,
+          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), authorization: token },
+        },
+        (res) => {
+          let data = ''
+          res.on('data', (d) => (data += d))
+          res.on('end', () => resolve(JSON.parse(data) as Reply<T>))
+        },
+      )
+      req.on('error', reject)
+      req.end(text)
+    })
   }
 
   async upload<T = any>(route: string, token: string, file: Buffer, filename: string, fields: Record<string, string> = {}): Promise<Reply<T>> {
@@ -150,9 +187,9 @@ export class TestServer {
     return this.signIn(account)
   }
 
-  /** Opens a connection and waits for its init frame. */
-  async phone(headers: Record<string, string> = {}): Promise<Phone> {
-    const ws = new WebSocket(this.base.replace('http', 'ws') + '/ws', { headers })
+  /** Opens a connection (from another loopback address with `from`) and waits for its init frame. */
+  async phone(headers: Record<string, string> = {}, from?: string): Promise<Phone> {
+    const ws = new WebSocket(this.base.replace('http', 'ws') + '/ws', { headers, localAddress: from })
     const p = new Phone(ws)
     this.phones.push(p)
     const init = await p.next('init')

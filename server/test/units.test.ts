@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { WebSocket } from 'ws'
 import { describe, expect, it, vi } from 'vitest'
+import { addressKey } from '../src/lib/address.js'
 import { imageInfo } from '../src/lib/image.js'
 import { indexLetter, namePinyin } from '../src/lib/text.js'
 import { CLOSE_TOO_SLOW, Connection } from '../src/realtime/connection.js'
@@ -39,14 +40,33 @@ function connect(maxBuffered = 100) {
 }
 
 describe('connection', () => {
-  it('drops a peer whose buffer would grow past the limit', () => {
+  const nextTurn = () => new Promise((r) => setImmediate(r))
+
+  it('drops a peer whose buffer would grow past the limit', async () => {
     const { ws, conn, onClose } = connect(100)
     expect(conn.send('x'.repeat(60))).toBe(true)
     ws.bufferedAmount = 60
+    await nextTurn()
     expect(conn.send('y'.repeat(60))).toBe(false)
     expect(ws.closes).toEqual([CLOSE_TOO_SLOW])
     expect(onClose).toHaveBeenCalledTimes(1)
     expect(conn.send('z')).toBe(false)
+  })
+
+  it('does not count what one turn sends against a peer that then takes it', async () => {
+    const { ws, conn } = connect(100)
+    for (let i = 0; i < 3; i++) {
+      expect(conn.send('x'.repeat(60))).toBe(true)
+      ws.bufferedAmount += 60
+    }
+    ws.bufferedAmount = 0
+    await nextTurn()
+    expect(conn.send('y'.repeat(60))).toBe(true)
+    ws.bufferedAmount = 60
+    await nextTurn()
+    // left lying from the turn before: now it counts
+    expect(conn.send('z'.repeat(60))).toBe(false)
+    expect(ws.closes).toEqual([CLOSE_TOO_SLOW])
   })
 
   it('finishes once however it ends', () => {
@@ -88,6 +108,21 @@ describe('connection', () => {
     hub.toUsers([1, 2], { type: 'simple', data: { x: 1 } }, conns[0].conn.clientId)
     expect(conns[0].ws.sent).toHaveLength(0)
     expect(conns[1].ws.sent[0]).toBe(conns[2].ws.sent[0])
+  })
+})
+
+describe('client addresses for per-address limits', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:1:2:3:4:5:6', '2001:0db8:0001:0002::/64'],
+    ['2001:DB8:1:2::7', '2001:0db8:0001:0002::/64'],
+    ['2001:db8::1', '2001:0db8:0000:0000::/64'],
+    ['::1', '0000:0000:0000:0000::/64'],
+    ['64:ff9b::192.0.2.33', '0064:ff9b:0000:0000::/64'],
+    [undefined, 'unknown'],
+  ])('%s counts as %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key)
   })
 })
 

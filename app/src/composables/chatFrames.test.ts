@@ -122,6 +122,16 @@ describe('applyFrame', () => {
     expect(ctx.state.wsData?.id).toBe('call')
   })
 
+  it('keeps the caller as the sender of a call line that the callee ended or was busy for', () => {
+    const { store, ctx, run } = setup()
+    const caller = { id: ME, user_id: ME, realname: 'me' }
+    const callee = { id: PEER, user_id: PEER, realname: 'peer' }
+    store.msgList.push(msg('c2', { type: 'webrtc', content: '视频通话', fromUser: caller, extends: { event: 'calling', code: 901 } }))
+    run({ type: 'webrtc', data: msg('c2', { type: 'webrtc', content: '对方忙', fromUser: callee, toContactId: PEER, extends: { event: 'busy', code: 907 } }) })
+    expect(store.msgList.filter((m) => m.id === 'c2')).toEqual([expect.objectContaining({ content: '对方忙', fromUser: caller })])
+    expect(ctx.state.wsData).toBeNull()
+  })
+
   it('takes the mention list for the open chat only', () => {
     const { ctx, run } = setup()
     run({ type: 'atMsgList', data: { toContactId: 9, list: [msg('z')], count: 1 } })

@@ -7,7 +7,7 @@ import { mentionsUser } from '@/utils/utils'
 import { sameId, type ConversationRecord, type Frame, type Id, type MessageRecord } from '@/components/message/types'
 
 export const CALL_END_CODES = new Set([902, 903, 904, 905, 906, 907])
-const SHOWN_CALL_EVENTS = new Set(['calling', 'hangup', 'otherOpt'])
+const SHOWN_CALL_EVENTS = new Set(['calling', 'hangup', 'otherOpt', 'busy'])
 
 export interface FrameStore {
   msgList: MsgList
@@ -45,7 +45,8 @@ function messageOf(frame: Frame, ctx: FrameContext): MessageRecord | null {
   if (!SHOWN_CALL_EVENTS.has(String(ext.event))) return null
   if (ext.event === 'calling') ctx.state.wsData = msg
   if (CALL_END_CODES.has(parseInt(String(ext.code), 10))) {
-    const base = ctx.state.wsData ?? msg
+    // the call's own line first: its sender stays the caller whoever ended the call
+    const base = findMsg(ctx.store.msgList, msg.id) ?? ctx.state.wsData ?? msg
     return { ...toRaw(base), content: msg.content }
   }
   return msg

@@ -5,17 +5,24 @@ import type { MessageRecord } from '@/components/message/types'
 const api = vi.hoisted(() => ({ getMessageList: vi.fn() }))
 vi.mock('@/utils/request', () => ({ msgApi: api }))
 
+import { createPinia, setActivePinia } from 'pinia'
+import { CACHED_MESSAGES, createMemoryChatCache, setChatCacheImpl } from '@/platform/chatCache'
+import { useSessionStore } from '@/stores/session'
 import { useChatHistory } from './useChatHistory'
 
 const page = (from: number, n: number): MessageRecord[] => Array.from({ length: n }, (_, i) => ({ id: 'm' + (from + i), type: 'text', content: '', sendTime: from + i }))
 
 function setup() {
   const list = reactive<MessageRecord[]>([])
-  const h = useChatHistory({ list: () => list, toContactId: () => 2, isGroup: () => 0 })
+  const h = useChatHistory({ list: () => list, toContactId: () => 2, isGroup: () => 0, userId: () => useSessionStore().userInfo.user_id })
   return { list, h }
 }
 
-beforeEach(() => api.getMessageList.mockReset())
+beforeEach(() => {
+  api.getMessageList.mockReset()
+  setActivePinia(createPinia())
+  setChatCacheImpl(createMemoryChatCache())
+})
 
 describe('history paging', () => {
   it('puts an older page in front as one block and asks with the right fields', async () => {
@@ -99,5 +106,50 @@ describe('history paging', () => {
       ['failed', 'failed'],
       ['pushed', undefined],
     ])
+  })
+})
+
+describe('chats opened before, without a network', () => {
+  const mem = createMemoryChatCache()
+  beforeEach(() => {
+    useSessionStore().userInfo = { user_id: 7 }
+    mem.rows.clear()
+    setChatCacheImpl(mem)
+  })
+  const settle = () => new Promise((r) => setTimeout(r, 0))
+
+  it('keeps the newest page when it loads, and shows it when the next opening gets no answer', async () => {
+    api.getMessageList.mockResolvedValueOnce({ code: 0, data: page(10, 10) }).mockResolvedValueOnce(null)
+    await setup().h.reload()
+    await settle()
+    const { list, h } = setup()
+    expect(await h.reload()).toBe('failed')
+    expect(list.map((m) => m.id)).toEqual(page(10, 10).map((m) => m.id))
+  })
+
+  // [what happens at the second opening, what the list then shows]
+  it.each([
+    ['the service refuses (an answer with a code)', { code: 500, msg: 'x' }, 'user', 7, []],
+    ['another user signed in on the phone', null, 'user', 8, []],
+    ['messages already on screen', null, 'shown', 7, ['live']],
+  ] as const)('shows nothing kept when %s', async (_n, answer, _what, userId, ids) => {
+    api.getMessageList.mockResolvedValueOnce({ code: 0, data: page(0, 3) }).mockResolvedValueOnce(answer)
+    await setup().h.reload()
+    await settle()
+    useSessionStore().userInfo = { user_id: userId }
+    const { list, h } = setup()
+    if (ids.length) list.push({ id: 'live', type: 'text', content: '', sendTime: 0 })
+    await h.reload()
+    expect(list.map((m) => m.id)).toEqual(ids)
+  })
+
+  it('keeps a bounded tail of messages, and nothing after sign-out', async () => {
+    api.getMessageList.mockResolvedValueOnce({ code: 0, data: page(0, CACHED_MESSAGES + 5) })
+    await setup().h.reload()
+    await settle()
+    expect((await mem.load('7:2'))?.length).toBe(CACHED_MESSAGES)
+    useSessionStore().logout()
+    await settle()
+    expect(await mem.load('7:2')).toBeNull()
   })
 })

@@ -1,6 +1,7 @@
 // History paging: ten messages a page, newest page first; older pages go in front as one block.
 import { ref, toRaw } from 'vue'
 import { msgApi } from '@/utils/request'
+import { chatCache } from '@/platform/chatCache'
 import { clearList, type MsgList } from './chatList'
 import type { MessageRecord } from '@/components/message/types'
 
@@ -12,6 +13,8 @@ export interface HistoryOptions {
   list: () => MsgList
   toContactId: () => string | number
   isGroup: () => number
+  /** the signed-in user: the newest page is kept under them for opening the chat offline */
+  userId?: () => unknown
 }
 
 export function useChatHistory(opts: HistoryOptions) {
@@ -22,14 +25,28 @@ export function useChatHistory(opts: HistoryOptions) {
   // a reload of page 1 makes replies of older requests stale
   let generation = 0
 
+  const cacheKey = () => {
+    const user = opts.userId?.()
+    return user == null || user === '' ? '' : `${String(user)}:${String(opts.toContactId())}`
+  }
+
   async function fetchPage(): Promise<'ok' | 'stale' | 'failed'> {
     const gen = generation
     const want = page.value
     const before = want === 1 ? new Set(toRaw(opts.list()).map((m) => String(m.id))) : null
+    const key = cacheKey()
     const res = await msgApi.getMessageList({ is_group: opts.isGroup(), toContactId: opts.toContactId(), page: want, limit: PAGE_SIZE })
     if (gen !== generation) return 'stale'
-    if (res?.code !== 0) return 'failed'
+    if (res?.code !== 0) {
+      // no answer at all (offline): show what this chat held when it was last loaded
+      if (!res && before && key && !opts.list().length) {
+        const kept = (await chatCache.load(key)) as MessageRecord[] | null
+        if (kept?.length && gen === generation && !opts.list().length) opts.list().push(...kept)
+      }
+      return 'failed'
+    }
     const data: MessageRecord[] = Array.isArray(res.data) ? res.data : []
+    if (before && key) void chatCache.save(key, data)
     const list = opts.list()
     if (before) {
       // the page replaces the list, but not what it cannot hold yet: messages still sending or

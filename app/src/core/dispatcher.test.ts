@@ -419,6 +419,9 @@ describe('calls (webrtc frames)', () => {
     ['an ending code from my phone', call('hangup', { fromUser: from(ME) }, { code: 906, isMobile: 1 }), false, false],
     ['my call placed elsewhere', call('calling', { fromUser: from(ME), toContactId: 2, toUser: 2 }, { isMobile: 0 }), true, false],
     ['an offer from my desktop', call('offer', { fromUser: from(ME) }, { isMobile: 0, code: undefined }), true, true],
+    ['another phone of mine answered', call('otherOpt', { fromUser: from(ME) }, { isMobile: 0, code: 904 }), true, true],
+    ['another phone of mine refused', call('otherOpt', { fromUser: from(ME) }, { isMobile: 0, code: 903 }), false, true],
+    ['the copy of my refusal', call('hangup', { fromUser: from(ME) }, { isMobile: 1, code: 903 }), false, false],
   ])('own account: %s', (_l, data, lockAfter, forwarded) => {
     store.webrtcLock = true
     d.handle({ type: 'webrtc', data })

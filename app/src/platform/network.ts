@@ -6,9 +6,12 @@ export interface NetworkStatus {
 
 export interface NetworkImpl {
   onStatusChange(fn: (status: NetworkStatus) => void): () => void
+  /** The last known status. */
+  current(): NetworkStatus
 }
 
 export const webNetwork: NetworkImpl = {
+  current: () => ({ isConnected: typeof navigator === 'undefined' || navigator.onLine !== false }),
   onStatusChange(fn) {
     if (typeof window === 'undefined') return () => {}
     const online = () => fn({ isConnected: true })
@@ -24,7 +27,9 @@ export const webNetwork: NetworkImpl = {
 
 export function createFakeNetwork() {
   const watchers = new Set<(s: NetworkStatus) => void>()
+  let connected = true
   const impl: NetworkImpl = {
+    current: () => ({ isConnected: connected }),
     onStatusChange(fn) {
       watchers.add(fn)
       return () => void watchers.delete(fn)
@@ -34,6 +39,7 @@ export function createFakeNetwork() {
     impl,
     watching: () => watchers.size,
     change(isConnected: boolean) {
+      connected = isConnected
       for (const fn of [...watchers]) fn({ isConnected })
     },
   }
@@ -47,4 +53,5 @@ export function setNetworkImpl(impl: NetworkImpl): void {
 
 export const network: NetworkImpl = {
   onStatusChange: (fn) => current.onStatusChange(fn),
+  current: () => current.current(),
 }

@@ -1,5 +1,6 @@
 // WebSocket connections. Each connection reports open, message, close; errors of every
 // connection go to the error listeners registered once for the app.
+import { channelClosed, channelOpened } from './connection'
 
 export const CONNECTING = 0
 export const OPEN = 1
@@ -69,7 +70,15 @@ export function createWebSocketImpl(): SocketImpl {
         onClose: (fn) => ws.addEventListener('close', (ev) => fn({ code: ev.code, reason: ev.reason })),
       }
       ws.addEventListener('error', () => errors.fire(task))
-      ws.addEventListener('close', () => closeDone.splice(0).forEach((f) => f()))
+      let opened = false
+      ws.addEventListener('open', () => {
+        opened = true
+        channelOpened()
+      })
+      ws.addEventListener('close', () => {
+        if (opened) channelClosed()
+        closeDone.splice(0).forEach((f) => f())
+      })
       return task
     },
   }

@@ -85,10 +85,10 @@ export const dialogs: Pick<UiImpl, 'confirm' | 'prompt' | 'actionSheet'> = {
         h(ActionSheet, {
           show: show.value,
           title: opts.title,
-          actions: items.map((name) => ({ name })),
+          // an action's callback runs before the sheet reports itself closed (its select event comes after)
+          actions: items.map((name, index) => ({ name, callback: () => finish(index, close) })),
           cancelText: opts.cancelText ?? '取消',
           closeOnClickAction: true,
-          onSelect: (_a: unknown, index: number) => finish(index, close),
           onCancel: () => finish(-1, close),
           'onUpdate:show': (v: boolean) => {
             if (!v) finish(-1, close)

@@ -2,6 +2,7 @@
 // mirrored in storage so the app starts with the last known values.
 import { defineStore } from 'pinia'
 import { storage } from '@/platform/storage'
+import { chatCache } from '@/platform/chatCache'
 import { bus } from '@/common/bus'
 import { LoginApi } from '@/utils/request'
 import { reLaunch } from '@/router/navigator'
@@ -56,6 +57,8 @@ export const useSessionStore = defineStore('login', {
     logout() {
       storage.remove(STORAGE_KEYS.userInfo)
       storage.remove(STORAGE_KEYS.authToken)
+      // the chats kept for opening offline are this user's own
+      void chatCache.clear()
       this.userInfo = {}
       reLaunch('/pages/login/index')
     },

@@ -28,16 +28,21 @@ export class CodeService {
     return crypto.createHmac('sha256', this.secret).update(`${account.toLowerCase()}\n${purpose}\n${code}`).digest('hex')
   }
 
-  send(account: string, purpose: number): void {
+  /**
+   * Makes a code for the account and sends it. With `deliver` false (an account that does not
+   * exist) a code nobody receives is kept just the same, so that every later answer matches.
+   */
+  send(account: string, purpose: number, deliver = true): void {
     const now = this.clock.now()
     const last = this.repo.lastSentAt(account)
     if (last && now - last < CODE_INTERVAL_MS) {
       const wait = Math.ceil((CODE_INTERVAL_MS - (now - last)) / 1000)
       throw new ApiError(400, `验证码发送太频繁，请${wait}秒后再试`)
     }
-    const code = this.mode.kind === 'fixed' ? this.mode.code : String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+    const random = () => String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+    const code = deliver && this.mode.kind === 'fixed' ? this.mode.code : random()
     this.repo.put(account, purpose, this.hash(account, purpose, code), now, now + CODE_TTL_MS)
-    this.deliver(account, purpose, code)
+    if (deliver) this.deliver(account, purpose, code)
   }
 
   /** Checks a code; a correct one is used up. Throws with a clear message otherwise. */

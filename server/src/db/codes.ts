@@ -19,9 +19,6 @@ export class CodeRepo {
   private readonly inviteAddStmt
   private readonly inviteUseStmt
   private readonly inviteGetStmt
-  private readonly failNoteStmt
-  private readonly failGetStmt
-  private readonly failPruneStmt
   private readonly secretPutStmt
   private readonly secretGetStmt
 
@@ -41,15 +38,6 @@ export class CodeRepo {
     )
     this.inviteGetStmt = db.prepare(`SELECT * FROM invite_codes WHERE code = ?`)
     this.inviteUseStmt = db.prepare(`UPDATE invite_codes SET uses_left = uses_left - 1 WHERE code = ? AND uses_left > 0`)
-    // a failure after the window starts a new count
-    this.failNoteStmt = db.prepare(
-      `INSERT INTO login_failures (account, n, since) VALUES (@account, 1, @now)
-       ON CONFLICT (account) DO UPDATE SET
-         n = CASE WHEN since < @windowStart THEN 1 ELSE n + 1 END,
-         since = CASE WHEN since < @windowStart THEN @now ELSE since END`,
-    )
-    this.failGetStmt = db.prepare(`SELECT n, since FROM login_failures WHERE account = ?`)
-    this.failPruneStmt = db.prepare(`DELETE FROM login_failures WHERE since < ?`)
     this.secretPutStmt = db.prepare(`INSERT INTO meta (key, value) VALUES ('codes.secret', ?) ON CONFLICT (key) DO NOTHING`)
     this.secretGetStmt = db.prepare(`SELECT value FROM meta WHERE key = 'codes.secret'`)
   }
@@ -88,21 +76,6 @@ export class CodeRepo {
   inviteUsesLeft(code: string): number {
     const row = this.inviteGetStmt.get(code) as { uses_left: number } | undefined
     return row?.uses_left ?? 0
-  }
-
-  /** Counts a wrong password for the account within the window that starts at `windowStart`. */
-  noteLoginFailure(account: string, now: number, windowStart: number): void {
-    this.failNoteStmt.run({ account, now, windowStart })
-  }
-
-  /** Wrong passwords counted since `windowStart`. */
-  loginFailures(account: string, windowStart: number): number {
-    const row = this.failGetStmt.get(account) as { n: number; since: number } | undefined
-    return row && row.since >= windowStart ? row.n : 0
-  }
-
-  pruneLoginFailures(before: number): void {
-    this.failPruneStmt.run(before)
   }
 
   /** Takes one use of an invitation code; false when it is unknown or used up. */

@@ -107,6 +107,7 @@ export class MessageRepo {
   private readonly topListStmt
   private readonly setTopStmt
   private readonly maxIdStmt
+  private readonly callRecordStmt
   private readonly withFileStmt
   private readonly pageStmts = new Map<string, { list: Database.Statement; count: Database.Statement }>()
   /** "chat|receiver" → unread one-to-one messages; kept up to date by insert, dropped by reads, recalls, deletes. */
@@ -176,6 +177,7 @@ export class MessageRepo {
        ORDER BY id DESC LIMIT 20`,
     )
     this.maxIdStmt = db.prepare(`SELECT COALESCE(MAX(id), 0) AS n FROM messages WHERE chat = ?`)
+    this.callRecordStmt = db.prepare(`UPDATE messages SET content = ?, plain = ?, extends = ? WHERE id = ? AND type = 'webrtc'`)
   }
 
   insert(m: NewMessage): MessageRow {
@@ -311,6 +313,11 @@ export class MessageRepo {
 
   pinned(chat: string, after: number): MessageRow[] {
     return this.topListStmt.all(chat, after) as MessageRow[]
+  }
+
+  /** A call record's text and details as the call goes on. */
+  setCallRecord(id: number, content: string, ext: string): void {
+    this.callRecordStmt.run(content, content, ext, id)
   }
 
   setTop(id: number, on: boolean): void {

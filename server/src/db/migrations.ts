@@ -210,6 +210,35 @@ const steps: string[] = [
   CREATE INDEX emojis_file ON emojis(file_id);
   `,
   `
+  -- Password tries per account ('a:' + account) and per client address ('ip:' + address): n wrong
+  -- ones in a row (a try counts from the moment it is taken), no further try before next_at.
+  DROP TABLE login_failures;
+  CREATE TABLE login_tries (
+    key TEXT PRIMARY KEY COLLATE NOCASE,
+    n INTEGER NOT NULL,
+    last_at INTEGER NOT NULL,
+    next_at INTEGER NOT NULL
+  );
+
+  -- Requests per key (route and client address) in the window that ends at reset_at.
+  CREATE TABLE rate_hits (
+    key TEXT PRIMARY KEY,
+    n INTEGER NOT NULL,
+    reset_at INTEGER NOT NULL
+  );
+  `,
+  `
+  -- The push id of each phone, with the sign-in it came with: it goes when that sign-in does.
+  CREATE TABLE push_ids (
+    cid TEXT PRIMARY KEY,
+    token_hash TEXT NOT NULL REFERENCES tokens(hash) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_ids_user ON push_ids(user_id);
+  CREATE INDEX push_ids_token ON push_ids(token_hash);
+  `,
+  `
   -- A video's poster picture belongs to the video: it is served to whoever may see the video and
   -- removed with it.
   ALTER TABLE files ADD COLUMN parent_id INTEGER NOT NULL DEFAULT 0;

@@ -3,8 +3,10 @@ import type { DB } from './connection.js'
 import { CodeRepo } from './codes.js'
 import { FriendRepo } from './friends.js'
 import { GroupRepo } from './groups.js'
+import { LimitRepo } from './limits.js'
 import { MessageRepo } from './messages.js'
 import { ChatStateRepo, FileRepo, NoticeRepo } from './misc.js'
+import { PushIdRepo } from './pushIds.js'
 import { TokenRepo } from './tokens.js'
 import { UserRepo } from './users.js'
 
@@ -14,12 +16,14 @@ export interface Repos {
   users: UserRepo
   tokens: TokenRepo
   codes: CodeRepo
+  limits: LimitRepo
   friends: FriendRepo
   groups: GroupRepo
   messages: MessageRepo
   chatState: ChatStateRepo
   files: FileRepo
   notices: NoticeRepo
+  pushIds: PushIdRepo
   caches: Caches
   /** Runs fn in one transaction; a nested call is a savepoint of the outer one, undone alone when it throws. */
   tx<T>(fn: () => T): T
@@ -90,12 +94,14 @@ export function createRepos(db: DB, caches = new Caches()): Repos {
     users: new UserRepo(db, caches),
     tokens: new TokenRepo(db, caches),
     codes: new CodeRepo(db),
+    limits: new LimitRepo(db),
     friends: new FriendRepo(db, caches),
     groups: new GroupRepo(db, caches),
     messages: new MessageRepo(db, caches),
     chatState: new ChatStateRepo(db, caches),
     files: new FileRepo(db),
     notices: new NoticeRepo(db),
+    pushIds: new PushIdRepo(db),
     caches,
     tx,
     tryTx,

@@ -1,14 +1,15 @@
 // The WebSocket endpoint: accepts connections, answers client frames, binds users, reports presence.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { Ctx } from '../context.js'
+import { addressKey } from '../lib/address.js'
 import { toInt } from '../lib/text.js'
 import { watchersOf } from '../services/contacts.js'
-import { CLOSE_IDLE, CLOSE_NORMAL, Connection } from './connection.js'
+import { Admission } from './admission.js'
+import { CLOSE_BUSY, CLOSE_IDLE, CLOSE_NORMAL, CLOSE_TOO_MANY, CLOSE_TOO_SLOW, Connection } from './connection.js'
 import { decode, encode } from './frames.js'
 
 export const MAX_FRAME_BYTES = 64 * 1024
-export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024
 /** Phones send a heartbeat every 25 s; three missed beats close the connection. */
 export const IDLE_MS = 80_000
 
@@ -55,16 +56,31 @@ export function registerGateway(app: FastifyInstance, ctx: Ctx, opts: GatewayOpt
     }
   }
 
-  const onClose = (conn: Connection) => hub.remove(conn)
+  // counted in this process only: with several processes an address may hold this many in each
+  const admission = new Admission(() => ({ perAddress: ctx.settings.wsPerAddress, maxUnbound: ctx.settings.wsMaxUnbound }))
 
-  app.get('/ws', { websocket: true }, (socket: WebSocket) => {
+  const onClose = (conn: Connection) => {
+    if (conn.closeCode === CLOSE_TOO_SLOW) ctx.log.info({ clientId: conn.clientId, userId: conn.userId }, 'dropped a phone that did not read its frames')
+    admission.closed(conn)
+    hub.remove(conn)
+  }
+
+  app.get('/ws', { websocket: true }, (socket: WebSocket, request: FastifyRequest) => {
+    const address = addressKey(request.ip)
+    if (!admission.admits(address)) {
+      socket.close(CLOSE_TOO_MANY, 'too many connections from this address')
+      return
+    }
     const conn = new Connection(socket, {
-      maxBuffered: MAX_BUFFERED_BYTES,
+      address,
+      maxBuffered: ctx.settings.wsMaxQueueBytes,
       bindDeadlineMs: ctx.settings.wsBindDeadlineMs,
       onText,
       onClose,
+      onBindChange: (c) => admission.changed(c),
     })
     hub.add(conn)
+    admission.opened(conn)?.close(CLOSE_BUSY, 'too many connections waiting to sign in')
     conn.send(encode({ type: 'init', client_id: conn.clientId }))
   })
 

@@ -41,7 +41,7 @@ export interface Hub {
   toUsers(userIds: Iterable<number>, frame: Frame | string | Buffer, exceptClient?: string): void
   /** Sends one frame to every bound phone, but those of `exceptUser`. */
   toSignedIn(frame: Frame | string | Buffer, exceptUser?: number): void
-  /** Binds the connection `clientId` to the user wherever it is; false when there is no such connection. */
+  /** Binds the connection `clientId` to the user wherever it is; false when there is no such connection or it is bound to another user. */
   bindClient(clientId: string, userId: number): Promise<boolean>
   /** Unbinds the connection `clientId` if it is bound to `userId`. */
   unbindClient(clientId: string, userId: number): void
@@ -90,7 +90,7 @@ export class LocalHub implements Hub {
   unbind(conn: Connection): void {
     const userId = conn.userId
     if (userId === null) return
-    conn.userId = null
+    conn.released()
     const list = this.byUser.get(userId)
     if (!list) return
     const rest = list.filter((c) => c !== conn)
@@ -167,9 +167,11 @@ export class LocalHub implements Hub {
     return Promise.resolve(this.bindHere(clientId, userId))
   }
 
+  /** By client id (the HTTP call): a phone bound to someone else stays theirs. */
   protected bindHere(clientId: string, userId: number): boolean {
     const conn = this.byClient.get(clientId)
     if (!conn || !conn.isOpen) return false
+    if (conn.userId !== null && conn.userId !== userId) return false
     this.bind(conn, userId)
     return true
   }

@@ -1,10 +1,14 @@
 // Sign-in, registration, codes, binding and the configuration: /common/pub/*
+import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.js'
-import { clientIdOf, guard, optionalUser, tokenOf } from '../auth/guard.js'
+import { clientIdOf, guard, optionalUser, SIGNED_OUT, tokenOf } from '../auth/guard.js'
 import { hashPassword, verifyPassword } from '../auth/password.js'
+import { perAddressPerHour } from '../auth/ratelimit.js'
+import { PasswordTries, waitText } from '../auth/tries.js'
 import type { UserRow } from '../db/users.js'
-import { ApiError, bad, forbidden, ok } from '../lib/envelope.js'
+import { addressKey } from '../lib/address.js'
+import { bad, forbidden, ok } from '../lib/envelope.js'
 import { namePinyin, toInt } from '../lib/text.js'
 import { encode } from '../realtime/frames.js'
 import { userConversation, userRecord } from '../services/views.js'
@@ -42,8 +46,7 @@ export function checkPassword(password: string): void {
 }
 
 const APPEND_CONTACT = 'appendContact'
-const LOGIN_FAIL_LIMIT = 10
-const LOGIN_FAIL_WINDOW_MS = 15 * 60 * 1000
+const WRONG_PASSWORD = '账号或密码错误'
 
 export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos } = ctx
@@ -58,21 +61,12 @@ export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   })
 
-  // Kept in the database, so that every process of the service counts the same tries.
-  let pruned = 0
-  const noteFailure = (account: string) => {
-    const now = ctx.clock.now()
-    repos.codes.noteLoginFailure(account, now, now - LOGIN_FAIL_WINDOW_MS)
-    if (now - pruned > LOGIN_FAIL_WINDOW_MS) {
-      pruned = now
-      repos.codes.pruneLoginFailures(now - LOGIN_FAIL_WINDOW_MS)
-    }
-  }
-  const checkLocked = (account: string) => {
-    if (repos.codes.loginFailures(account, ctx.clock.now() - LOGIN_FAIL_WINDOW_MS) >= LOGIN_FAIL_LIMIT) {
-      throw new ApiError(400, '密码错误次数过多，请15分钟后再试')
-    }
-  }
+  const tries = new PasswordTries(repos, ctx.clock, () => ctx.settings)
+  // An unknown account is checked against this, so that it takes as long as a known one.
+  let dummy: Promise<string> | undefined
+  const dummyHash = () => (dummy ??= hashPassword(crypto.randomBytes(16).toString('hex'), ctx.scryptCost))
+  // made ahead, so that the first unknown account is not the slow one
+  dummyHash().catch(() => undefined)
 
   /** Hands out a token; with single sign-in, the account's other phones are signed out. */
   const signIn = (user: UserRow, clientId: string, token?: { token: string; hash: string }) => {
@@ -113,17 +107,24 @@ export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
       const password = b.password ?? ''
       const code = (b.code ?? '').trim()
       if (!password && !code) throw bad('请输入密码或验证码')
-      checkLocked(account)
+      const address = addressKey(request.ip)
       const user = repos.users.byAccount(account)
       if (password) {
-        if (user && (await verifyPassword(password, user.password_hash))) return signIn(user, clientId)
-        if (!code) {
-          noteFailure(account)
-          throw bad('账号或密码错误')
-        }
+        // every password counts, also one sent along with a code
+        const taken = tries.take(account, address)
+        if (taken.ok) {
+          const right = await verifyPassword(password, user?.password_hash ?? (await dummyHash()))
+          if (right && user) {
+            tries.succeeded(account, address)
+            return signIn(user, clientId)
+          }
+          if (!code) throw bad(WRONG_PASSWORD)
+        } else if (!code) throw bad(`尝试次数过多，请${waitText(taken.waitMs)}后再试`)
       }
-      if (!user) throw bad('账号不存在')
-      ctx.codes.verify(user.account, 1, code)
+      // a code for an unknown account was made like any other and never sent: the answers match
+      ctx.codes.verify(user?.account ?? account, 1, code)
+      if (!user) throw bad('验证码错误，请重新获取')
+      tries.reset(account)
       return signIn(user, clientId)
     },
   )
@@ -131,6 +132,7 @@ export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post(
     '/common/pub/register',
     {
+      config: perAddressPerHour(ctx, 'register', 'registerPerHour'),
       schema: body(
         {
           account: text(64),
@@ -184,24 +186,29 @@ export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  app.post('/common/pub/sendCode', { schema: body({ account: text(64), type: int }, ['account', 'type']) }, async (request) => {
-    const b = request.body as { account: string; type: unknown }
-    const purpose = toInt(b.type)
-    if (![1, 2, 3, 4].includes(purpose)) throw bad('验证码类型不正确')
-    const regauth = toInt(ctx.config().sysInfo.regauth) || 0
-    let account = b.account.trim()
-    if (!account) throw bad('请输入账号！')
-    if (purpose === 2 || purpose === 4) {
-      account = checkNewAccount(purpose === 2 ? regauth : regauth || 0, account)
-      if (repos.users.byAccount(account)) throw bad('该账号已被注册')
-    } else {
-      const user = repos.users.byAccount(account)
-      if (!user) throw bad('账号不存在')
-      account = user.account
-    }
-    ctx.codes.send(account, purpose)
-    return ok(null, '验证码已发送')
-  })
+  app.post(
+    '/common/pub/sendCode',
+    { config: perAddressPerHour(ctx, 'sendCode', 'sendCodePerHour'), schema: body({ account: text(64), type: int }, ['account', 'type']) },
+    async (request) => {
+      const b = request.body as { account: string; type: unknown }
+      const purpose = toInt(b.type)
+      if (![1, 2, 3, 4].includes(purpose)) throw bad('验证码类型不正确')
+      const regauth = toInt(ctx.config().sysInfo.regauth) || 0
+      let account = b.account.trim()
+      if (!account) throw bad('请输入账号！')
+      if (purpose === 2 || purpose === 4) {
+        // a new account: saying it is taken is for registration, and for people signed in
+        if (purpose === 4 && !optionalUser(ctx, request)) return SIGNED_OUT
+        account = checkNewAccount(regauth, account)
+        if (repos.users.byAccount(account)) throw bad('该账号已被注册')
+        ctx.codes.send(account, purpose)
+      } else {
+        const user = repos.users.byAccount(account)
+        ctx.codes.send(user?.account ?? account, purpose, !!user)
+      }
+      return ok(null, '验证码已发送')
+    },
+  )
 
   app.post('/common/pub/logout', { schema: body({ client_id: text(64) }) }, async (request) => {
     const auth = ctx.tokens.verify(tokenOf(request))
@@ -218,7 +225,7 @@ export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const b = request.body as { client_id: string; user_id?: unknown }
       if (b.user_id !== undefined && b.user_id !== '' && toInt(b.user_id) !== request.me.id) throw forbidden('用户不匹配')
-      if (!(await ctx.hub.bindClient(b.client_id, request.me.id))) throw bad('连接不存在或已断开')
+      if (!(await ctx.hub.bindClient(b.client_id, request.me.id))) throw bad('连接不存在、已断开或属于其他账号')
       return ok(null, '')
     },
   )

@@ -21,6 +21,8 @@ export interface RowContext {
   reEdit(html: string): void
   avatarTap(user: UserLike | undefined): void
   avatarLong(user: UserLike | undefined): void
+  /** a call record was tapped: call back with its kind */
+  call?(msg: MessageRecord): void
 }
 
 export const ROW_CONTEXT: InjectionKey<RowContext> = Symbol('row-context')

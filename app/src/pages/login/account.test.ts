@@ -8,7 +8,15 @@ import { useSessionStore } from '@/stores/session'
 import { bus } from '@/common/bus'
 
 const sent = vi.hoisted(() => [] as unknown[])
-vi.mock('@/common/socket', () => ({ socket: { send: (f: unknown) => sent.push(f) } }))
+const channel = vi.hoisted(() => ({ open: true, opened: [] as unknown[] }))
+vi.mock('@/common/socket', () => ({
+  PING: { type: 'ping' },
+  socket: {
+    send: (f: unknown) => sent.push(f),
+    checkStatus: () => channel.open,
+    connectSocketInit: (f: unknown) => channel.opened.push(f),
+  },
+}))
 
 const acc = await import('./account')
 
@@ -25,6 +33,8 @@ beforeEach(async () => {
   resetNavigator()
   initNavigator({ bindHistory: false })
   sent.length = 0
+  channel.open = true
+  channel.opened.length = 0
   bus.clear()
 })
 
@@ -73,6 +83,16 @@ describe('signing in', () => {
     // the very next request carries the new token
     expect(cfg[0].headers.Authorization).toBe('tok-9')
     expect(stack.map((e) => e.path)).toEqual(['pages/index/index'])
+    expect(channel.opened).toEqual([])
+  })
+
+  it('opens the channel again when the service closed it while signed out', async () => {
+    channel.open = false
+    http.reply('/common/Pub/login', ok)
+    expect(await acc.signInWith({ token: 'link-token' })).toBe(true)
+    // its init frame binds it, now that the user is stored
+    expect(channel.opened).toEqual([{ type: 'ping' }])
+    expect(storage.get('userInfo')).toEqual({ user_id: 42, realname: 'Li' })
   })
 
   it('a refused sign-in changes nothing', async () => {

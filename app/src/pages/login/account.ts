@@ -5,7 +5,7 @@ import { storage } from '@/platform/storage'
 import { ui } from '@/platform/ui'
 import { reLaunch } from '@/router/navigator'
 import { STORAGE_KEYS, useSessionStore } from '@/stores/session'
-import { socket } from '@/common/socket'
+import { PING, socket } from '@/common/socket'
 import { t } from '@/locale'
 
 export const AGREEMENT_TIP = '请确认已详细阅读服务协议和隐私政策'
@@ -64,6 +64,8 @@ export async function signInWith(req: Partial<SignInForm> & { token?: string }):
   }
   const session = useSessionStore()
   session.login(user)
+  // the service closes a connection that stays signed out for long: a new one binds on its init frame
+  if (!socket.checkStatus()) socket.connectSocketInit({ ...PING })
   void session.getGlobalConfig({ user_id: user.user_id ?? '' })
   reLaunch(HOME_ROUTE)
   return true

@@ -9,7 +9,7 @@ import { currentRoute, initNavigator, navigateTo, resetNavigator, stack } from '
 import { i18n } from '@/locale'
 import { config } from '@/config'
 
-vi.mock('@/common/socket', () => ({ socket: { send: () => {} } }))
+vi.mock('@/common/socket', () => ({ socket: { send: () => {}, checkStatus: () => true } }))
 const SignIn = (await import('./index.vue')).default
 const Register = (await import('./register.vue')).default
 
