@@ -15,6 +15,8 @@ export interface ChatMenuOptions {
   dbDelMsg: unknown
   quote: (q: QuoteRecord) => void
   reloadPinned: () => void
+  /** a single tap on a bubble that is not text */
+  open?: (msg: MessageRecord, index: number) => void
 }
 
 export function useChatMenu(opts: ChatMenuOptions) {
@@ -45,6 +47,7 @@ export function useChatMenu(opts: ChatMenuOptions) {
       curIndex.value = index
       modelName.value = 'copyModel'
     },
+    onTap: (msg, index) => opts.open?.(msg, index),
   })
 
   function closeMenu() {
