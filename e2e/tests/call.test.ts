@@ -48,8 +48,8 @@ async function openChat(page: Page, peer: string): Promise<void> {
 }
 
 async function placeCall(page: Page, kind: '语音通话' | '视频通话'): Promise<void> {
-  await visible(page.getByRole('button', { name: '语音通话/视频通话' })).click()
-  await (await seen(visible(page.locator('.van-action-sheet').getByText(kind, { exact: true })))).click()
+  await visible(page.getByRole('button', { name: '更多功能' })).click()
+  await (await seen(visible(page.getByRole('button', { name: kind, exact: true })))).click()
 }
 
 /** The call media page of a phone's call screen. */

@@ -2,5 +2,5 @@
 import { showImagePreview } from 'vant'
 
 export function show(urls: string[], start: number): void {
-  showImagePreview({ images: urls, startPosition: start, closeable: true, loop: false, maxZoom: 5 })
+  showImagePreview({ images: urls, startPosition: start, closeable: true, loop: false, maxZoom: 5, overlayStyle: { background: 'rgba(0, 0, 0, 0.94)' } })
 }
