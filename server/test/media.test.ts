@@ -200,15 +200,18 @@ describe('forwarding', () => {
 
   it('sends one stored message with its own frames to each target, and answers each copy', async () => {
     const m = await sendText(bob, ann.id, '<p>转给大家</p>')
-    const [c1, b1] = await Promise.all([s.boundPhone(carl), s.boundPhone(bob)])
-    const r = await forward(ann, m.msg_id, [carl.id, open])
+    const [c1, b1, a1] = await Promise.all([s.boundPhone(carl), s.boundPhone(bob), s.boundPhone(ann)])
+    const r = await s.post('/enterprise/im/forwardMessage', { user_ids: [carl.id, open], msg_id: m.msg_id }, ann.token, { clientId: a1.clientId })
     expect(r).toMatchObject({ code: 0, data: { sent: 2, failed: 0 } })
     const copies = r.data.list as { msg_id: number; toContactId: number; content: string }[]
     expect(copies.map((c) => c.toContactId)).toEqual([carl.id, open])
     expect(new Set([m.msg_id, ...copies.map((c) => c.msg_id)]).size).toBe(3)
     const [toCarl, inGroup] = await Promise.all([c1.next('simple', (f) => f.data.msg_id === copies[0].msg_id), b1.next('group', (f) => f.data.msg_id === copies[1].msg_id)])
     expect([toCarl.data.content, inGroup.data.content]).toEqual(['<p>转给大家</p>', '<p>转给大家</p>'])
-    ;[c1, b1].forEach((p) => p.close())
+    // the forwarding phone itself gets each copy with its conversation entry, so its list shows them
+    const own = await Promise.all([a1.next('simple', (f) => f.data.msg_id === copies[0].msg_id), a1.next('group', (f) => f.data.msg_id === copies[1].msg_id)])
+    expect(own.map((f) => f.data.contactInfo.id)).toEqual([carl.id, open])
+    ;[c1, b1, a1].forEach((p) => p.close())
   })
 
   it('holds the limits and the rights: five targets at most, readable source, writable targets', async () => {

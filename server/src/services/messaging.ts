@@ -510,7 +510,7 @@ export class MessagingService {
    * Sends a stored message again to up to five conversations, each as a message of its own with
    * its own frames; answers the stored copies (so the list shows each at once) and the refusals.
    */
-  forward(me: UserRow, msgId: unknown, targets: unknown[], clientId: string): ForwardResult {
+  forward(me: UserRow, msgId: unknown, targets: unknown[]): ForwardResult {
     const row = this.findByMsgId(msgId)
     this.conversationOf(me, row)
     if (row.is_undo || row.type === 'webrtc' || row.type === 'event') throw bad('该消息不能转发')
@@ -536,7 +536,8 @@ export class MessagingService {
             file_id: row.file_id,
             fileName: row.file_name,
           },
-          clientId,
+          // every phone of the user gets its copy, the forwarding one too: its list shows each at once
+          '',
           (FILE_TYPES as readonly string[]).includes(row.type) || row.type === 'emoji' ? file : undefined,
           poster,
         )
