@@ -35,9 +35,14 @@ async function openChat(page: Page, name: string): Promise<void> {
   await seen(editor(page))
 }
 
+/** Back, screen by screen, to the home screen's message tab. */
 async function backToList(page: Page): Promise<void> {
-  await visible(page.getByRole('button', { name: '返回' })).first().click()
+  for (let i = 0; i < 5 && !(await tabBar(page).isVisible()); i++) {
+    await visible(page.getByRole('button', { name: '返回' })).first().click()
+    await page.waitForTimeout(300)
+  }
   await tabBar(page).waitFor()
+  await openTab(page, '消息')
 }
 
 async function longPress(page: Page, target: Locator): Promise<void> {
@@ -65,13 +70,13 @@ describe.skipIf(!fs.existsSync(picker))('through the user picker', () => {
       await visible(a.page.getByRole('button', { name: '更多功能' })).click()
       await visible(a.page.getByRole('button', { name: '名片', exact: true })).click()
       await seen(sheet(a.page).getByText('选择分享的联系人'))
-      // the chat's peer comes chosen; two chosen are refused
-      await sheet(a.page).getByText('李娜', { exact: true }).click()
-      await sheet(a.page).getByRole('button', { name: '完成' }).click()
-      await seen(visible(a.page.getByText('必须选择一位联系人')))
+      // the chat's peer comes chosen; with nobody chosen the sheet stays and says why
       await sheet(a.page).getByText('王芳', { exact: true }).click()
       await sheet(a.page).getByRole('button', { name: '完成' }).click()
-      await sheet(a.page).waitFor({ state: 'detached' })
+      await seen(visible(a.page.getByText('必须选择一位联系人')))
+      await sheet(a.page).getByText('李娜', { exact: true }).click()
+      await sheet(a.page).getByRole('button', { name: '完成' }).click()
+      await expect.poll(() => sheet(a.page).count()).toBe(0)
       await seen(visible(a.page.getByRole('button', { name: '个人名片 李娜' })))
     })
     await step(b.page, 'card-open', async () => {
