@@ -9,6 +9,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'build/**/*.test.ts', 'hybrid/**/*.test.ts'],
     testTimeout: 10000,
+    setupFiles: ['./vitest.setup.ts'],
     restoreMocks: true,
     // Vant's per-component style modules import CSS, which only Vite's pipeline understands
     server: { deps: { inline: ['vant'] } },

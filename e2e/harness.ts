@@ -166,14 +166,14 @@ export interface Phone {
   page: Page
 }
 
-/** A phone: its own browser context (own storage) at 390 × 844. */
-export async function newPhone(browser: Browser, service: Service, route = ''): Promise<Phone> {
+/** A phone: its own browser context (own storage) at 390 × 844, set to Chinese unless `locale` says otherwise. */
+export async function newPhone(browser: Browser, service: Service, route = '', opts: { locale?: string } = {}): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    locale: 'zh-CN',
+    locale: opts.locale ?? 'zh-CN',
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
   })

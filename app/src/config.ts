@@ -55,4 +55,7 @@ export const config = {
   demoPassword: env.VITE_DEMO_PASSWORD || '123456',
   // phone builds register for push only when the build carries the push service's files
   nativePush: env.VITE_NATIVE_PUSH === '1',
+  // who runs the service, as the privacy agreement names them
+  operatorName: env.VITE_OPERATOR_NAME || '部署本服务的个人或组织（运营方未填写名称）',
+  operatorAddress: env.VITE_OPERATOR_ADDRESS || '运营方未填写',
 }

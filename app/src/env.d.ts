@@ -17,4 +17,6 @@ interface ImportMetaEnv {
   readonly VITE_SAMPLE_IMAGE_BASE?: string
   readonly VITE_SAMPLE_AVATAR_BASE?: string
   readonly VITE_NATIVE_PUSH?: string
+  readonly VITE_OPERATOR_NAME?: string
+  readonly VITE_OPERATOR_ADDRESS?: string
 }

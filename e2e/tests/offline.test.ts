@@ -55,6 +55,8 @@ describe('installable web app', () => {
       executablePath: findChromium()!,
       args: CHROMIUM_ARGS,
       viewport: { width: 390, height: 844 },
+      // the phone's language picks the message table
+      locale: 'zh-CN',
     })
     try {
       const page = context.pages()[0] ?? (await context.newPage())

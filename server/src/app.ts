@@ -19,6 +19,7 @@ import { MAX_FRAME_BYTES, registerGateway } from './realtime/gateway.js'
 import { ClusterHub } from './realtime/cluster.js'
 import { LocalHub, type Hub } from './realtime/hub.js'
 import { deviceRoutes } from './routes/device.js'
+import { accountRoutes } from './routes/account.js'
 import { emojiRoutes } from './routes/emoji.js'
 import { friendRoutes } from './routes/friend.js'
 import { groupRoutes } from './routes/group.js'
@@ -258,6 +259,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   pubRoutes(app, ctx)
   imRoutes(app, ctx, messaging)
   callRoutes(app, ctx, calls)
+  accountRoutes(app, ctx)
   groupRoutes(app, ctx)
   friendRoutes(app, ctx)
   emojiRoutes(app, ctx, messaging)

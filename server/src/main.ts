@@ -6,7 +6,7 @@ import { buildApp } from './app.js'
 import { openDb } from './db/connection.js'
 import { createRepos } from './db/repos.js'
 import { serve } from './serve.js'
-import { addInviteCode, postNotice, postSystemMessage } from './services/operator.js'
+import { addInviteCode, formatFeedback, postNotice, postSystemMessage } from './services/operator.js'
 import { globalConfig, loadSettings, writeSettingValue, type Settings } from './settings.js'
 
 const HELP = `Usage: tavelo-server <command> [options]
@@ -20,6 +20,8 @@ Commands:
   system <content>                                  post a message to the system channel
   invite <code> [uses]                              add an invitation code (default: 1 use)
   set <key> <value>                                 change a setting, e.g. set chatInfo.redoTime 300
+  feedback [--limit N]                              list the feedback sent from the app, newest first
+                                                    (default 50), with the reasons given for deleted accounts
   config                                            print the configuration handed to phones
 
 Settings come from the environment (PORT, TAVELO_DATA, TAVELO_DEMO, TAVELO_CODES, ...) and the
@@ -135,6 +137,12 @@ async function main(): Promise<void> {
       console.log(`${key} = ${value} (in ${s.settingsFile})`)
       const reply = await callService(s, '/operator/reload', {})
       console.log(reply ? 'the running service has pushed the new configuration' : 'the service is not running; it reads the file at start')
+      return
+    }
+    case 'feedback': {
+      const limit = flags.limit === undefined ? 50 : Number(flags.limit)
+      if (!Number.isInteger(limit) || limit < 1) throw new Error('--limit must be a whole number above 0')
+      withRepos((r) => console.log(formatFeedback(r.account.feedback(limit))))()
       return
     }
     case 'config':

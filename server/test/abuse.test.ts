@@ -109,7 +109,9 @@ describe('known and unknown accounts look the same', () => {
   it('still says on registration that an account is taken', async () => {
     expect((await s.register('known-one', 'X')).msg).toBe('该账号已被注册')
     expect((await sendCode('known-one', 2)).msg).toBe('该账号已被注册')
-    expect((await sendCode('known-one', 4, known.token)).msg).toBe('该账号已被注册')
+    // to someone signed in who wants another's account as theirs
+    const other = await s.user('other-one', 'O')
+    expect((await sendCode('known-one', 4, other.token)).msg).toBe('该账号已被注册')
   })
 
   it('answers an unknown account about as slowly as a known one', async () => {

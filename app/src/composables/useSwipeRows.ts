@@ -1,5 +1,6 @@
 // The list's swipe rule: a finger that ends more than 100 px left of where it started reveals that
-// row's actions; any other gesture hides them. The first tap after a reveal only closes it.
+// row's actions; any other gesture hides them. The first tap after a reveal only closes it. The
+// open row is remembered by its conversation, not its place: a message arriving meanwhile moves it.
 import { ref } from 'vue'
 import { pointOf } from '@/utils/longpress'
 
@@ -19,9 +20,9 @@ export function useSwipeRows() {
     if (x === undefined) return
     listTouchDirection.value = listTouchStart.value - x > SWIPE_DISTANCE ? 'left' : 'right'
   }
-  function touchEnd(index: number) {
+  function touchEnd(key: string | number) {
     if (listTouchDirection.value === 'left') {
-      modalName.value = 'move-box-' + index
+      modalName.value = 'move-box-' + key
       chatStatus.value = false
     } else {
       modalName.value = null
@@ -41,7 +42,7 @@ export function useSwipeRows() {
     modalName.value = null
     chatStatus.value = true
   }
-  const isOpen = (index: number) => modalName.value === 'move-box-' + index
+  const isOpen = (key: string | number) => modalName.value === 'move-box-' + key
 
   return { modalName, listTouchStart, listTouchDirection, chatStatus, touchStart, touchMove, touchEnd, takeTap, close, isOpen }
 }

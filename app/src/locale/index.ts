@@ -2,30 +2,27 @@
 // tables are flat ({"login.code-login": "..."}) and their texts literal ("人@我" is no linked
 // message), so a lookup is two map reads and nothing is compiled.
 import { reactive, ref, type App } from 'vue'
-import zhHans from './zh-Hans.json'
 import { deviceLanguages, getLocale, onLocaleChange } from '@/platform/locale'
+import { ZH_HANS_ONLY } from './fallback'
 
 export const FALLBACK_LOCALE = 'zh-Hans'
 
 type Table = Record<string, string>
 
-// Other tables load on demand so the first screen carries only the fallback.
-const lazyTables = import.meta.glob<{ default: Table }>(['./*.json', '!./zh-Hans.json'])
+// Every table loads on demand, so a phone fetches only the table of its own language.
+const lazyTables = import.meta.glob<{ default: Table }>('./*.json')
 
 /** Codes that have a table (the file name without ".json"). */
-export const availableLocales: string[] = [
-  FALLBACK_LOCALE,
-  ...Object.keys(lazyTables).map((p) => p.replace(/^\.\/(.*)\.json$/, '$1')),
-]
+export const availableLocales: string[] = Object.keys(lazyTables).map((p) => p.replace(/^\.\/(.*)\.json$/, '$1'))
 
 const locale = ref(FALLBACK_LOCALE)
-const tables = reactive<Record<string, Table>>({ [FALLBACK_LOCALE]: zhHans as Table })
+const tables = reactive<Record<string, Table>>({})
 
 /** Looks a key up in the current table (zh-Hans when the table lacks it); an unknown key reads as itself. */
 export function t(key: string): string {
   const own = tables[locale.value]?.[key]
   if (typeof own === 'string') return own
-  const fallback = tables[FALLBACK_LOCALE][key]
+  const fallback = tables[FALLBACK_LOCALE]?.[key] ?? ZH_HANS_ONLY[key]
   return typeof fallback === 'string' ? fallback : key
 }
 
@@ -52,21 +49,33 @@ declare module 'vue' {
   }
 }
 
-/** The table code for a device language tag ("zh-CN" → "zh-Hans"), or '' when none exists. */
+// Device languages whose table goes by another name.
+const BY_LANGUAGE: Record<string, string> = { ko: 'han', th: 'tai', vi: 'yuenan', id: 'yinni', in: 'yinni', fr: 'fa', ru: 'ey', pt: 'pty' }
+
+/** The table code for a device language tag ("zh-TW" → "zh-Hant", "ko-KR" → "han"), or '' when none exists. */
 export function tableFor(tag: string): string {
-  const lower = tag.toLowerCase()
-  const exact = availableLocales.find((c) => c.toLowerCase() === lower)
-  if (exact) return exact
-  if (lower === 'zh' || /^zh-(cn|sg|hans)/.test(lower)) return availableLocales.includes('zh-Hans') ? 'zh-Hans' : ''
-  if (/^zh-(tw|hk|mo|hant)/.test(lower)) return availableLocales.includes('zh-Hant') ? 'zh-Hant' : ''
-  const base = lower.split('-')[0]
-  const alias: Record<string, string> = { ko: 'han', th: 'tai', vi: 'yuenan', id: 'yinni', fr: 'fa', ru: 'ey', pt: 'pty' }
-  const code = alias[base] ?? base
-  return availableLocales.find((c) => c.toLowerCase() === code) ?? ''
+  const parts = tag.trim().toLowerCase().replace(/_/g, '-').split('-')
+  const [base, ...rest] = parts
+  let code: string
+  if (base === 'zh') {
+    // the script decides, then the region: Taiwan, Hong Kong and Macao write traditional characters
+    const traditional = rest.includes('hant') || (!rest.includes('hans') && rest.some((p) => ['tw', 'hk', 'mo'].includes(p)))
+    code = traditional ? 'zh-Hant' : 'zh-Hans'
+  } else {
+    code = BY_LANGUAGE[base] ?? base
+  }
+  return availableLocales.find((c) => c.toLowerCase() === code.toLowerCase()) ?? ''
+}
+
+// The language tag of each table, for the page's lang attribute (fonts and line breaking follow it).
+const HTML_LANG: Record<string, string> = { han: 'ko', tai: 'th', yuenan: 'vi', yinni: 'id', fa: 'fr', ey: 'ru', pty: 'pt' }
+
+export function htmlLang(code: string): string {
+  return HTML_LANG[code] ?? code
 }
 
 async function loadTable(code: string): Promise<boolean> {
-  if (i18n.global.availableLocales.includes(code)) return true
+  if (tables[code]) return true
   const load = lazyTables[`./${code}.json`]
   if (!load) return false
   i18n.global.setLocaleMessage(code, (await load()).default)
@@ -76,14 +85,15 @@ async function loadTable(code: string): Promise<boolean> {
 /** Shows the texts of `code` (falls back to zh-Hans when no table exists for it). */
 export async function applyLocale(code: string): Promise<void> {
   const target = code && (await loadTable(code)) ? code : FALLBACK_LOCALE
+  if (target === FALLBACK_LOCALE) await loadTable(FALLBACK_LOCALE)
   i18n.global.locale.value = target
-  if (typeof document !== 'undefined') document.documentElement.lang = target
+  if (typeof document !== 'undefined') document.documentElement.lang = htmlLang(target)
 }
 
 /** The locale in use before any switch: the stored choice, else the device's language, else zh-Hans. */
 export function startLocale(): string {
   const stored = getLocale()
-  if (stored) return stored
+  if (stored && availableLocales.includes(stored)) return stored
   for (const tag of deviceLanguages()) {
     const code = tableFor(tag)
     if (code) return code

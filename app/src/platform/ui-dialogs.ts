@@ -1,8 +1,43 @@
 // The dialog part of the web UI: confirmations, text prompts and action sheets. It loads with the
 // first dialog, so the entry chunk and its style sheet carry none of the dialog components.
 import { createApp, h, ref } from 'vue'
-import { ActionSheet, Dialog, Field, showConfirmDialog, showDialog } from 'vant'
+import { ActionSheet, Dialog, Field, Locale, showConfirmDialog, showDialog } from 'vant'
 import type { UiImpl } from './ui'
+
+type Pack = () => Promise<{ default: Record<string, unknown> }>
+// Vant's own texts (dialog and sheet buttons) in the page's language, one small pack per language.
+const PACKS: Record<string, [string, Pack]> = {
+  en: ['en-US', () => import('vant/es/locale/lang/en-US')],
+  'zh-Hant': ['zh-TW', () => import('vant/es/locale/lang/zh-TW')],
+  ja: ['ja-JP', () => import('vant/es/locale/lang/ja-JP')],
+  ko: ['ko-KR', () => import('vant/es/locale/lang/ko-KR')],
+  th: ['th-TH', () => import('vant/es/locale/lang/th-TH')],
+  vi: ['vi-VN', () => import('vant/es/locale/lang/vi-VN')],
+  id: ['id-ID', () => import('vant/es/locale/lang/id-ID')],
+  fr: ['fr-FR', () => import('vant/es/locale/lang/fr-FR')],
+  ru: ['ru-RU', () => import('vant/es/locale/lang/ru-RU')],
+  pt: ['pt-BR', () => import('vant/es/locale/lang/pt-BR')],
+  de: ['de-DE', () => import('vant/es/locale/lang/de-DE')],
+}
+let vantLang = ''
+
+async function followPageLanguage(): Promise<void> {
+  const lang = typeof document === 'undefined' ? '' : document.documentElement.lang
+  const pack = PACKS[lang]
+  const name = pack?.[0] ?? 'zh-CN'
+  if (name === vantLang) return
+  try {
+    if (pack) Locale.use(name, (await pack[1]()).default)
+    else {
+      Locale.use('zh-CN')
+      // the app's dialogs have always said 确定
+      Locale.add({ 'zh-CN': { confirm: '确定' } })
+    }
+    vantLang = name
+  } catch {
+    // offline before the pack ever loaded: the buttons stay in the language they had
+  }
+}
 
 function mountTransient(render: (close: () => void) => ReturnType<typeof h>): void {
   const host = document.createElement('div')
@@ -23,7 +58,8 @@ function mountTransient(render: (close: () => void) => ReturnType<typeof h>): vo
 }
 
 export const dialogs: Pick<UiImpl, 'confirm' | 'prompt' | 'actionSheet'> = {
-  async confirm({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
+  async confirm({ title, content, confirmText, cancelText, showCancel = true }) {
+    await followPageLanguage()
     const opts = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText }
     try {
       if (showCancel) await showConfirmDialog(opts)
@@ -33,7 +69,8 @@ export const dialogs: Pick<UiImpl, 'confirm' | 'prompt' | 'actionSheet'> = {
       return false
     }
   },
-  prompt({ title, placeholder = '', value = '', maxlength, confirmText = '确定', cancelText = '取消' }) {
+  async prompt({ title, placeholder = '', value = '', maxlength, inputType = 'text', confirmText, cancelText }) {
+    await followPageLanguage()
     return new Promise((resolve) => {
       const text = ref(value)
       const show = ref(true)
@@ -63,6 +100,8 @@ export const dialogs: Pick<UiImpl, 'confirm' | 'prompt' | 'actionSheet'> = {
               'onUpdate:modelValue': (v: string) => (text.value = v),
               placeholder,
               maxlength,
+              type: inputType,
+              autocomplete: inputType === 'password' ? 'current-password' : 'off',
               autofocus: true,
               class: 'ui-prompt__field',
             }),
@@ -70,7 +109,8 @@ export const dialogs: Pick<UiImpl, 'confirm' | 'prompt' | 'actionSheet'> = {
       )
     })
   },
-  actionSheet(items, opts = {}) {
+  async actionSheet(items, opts = {}) {
+    await followPageLanguage()
     return new Promise((resolve) => {
       const show = ref(true)
       let done = false
@@ -87,7 +127,7 @@ export const dialogs: Pick<UiImpl, 'confirm' | 'prompt' | 'actionSheet'> = {
           title: opts.title,
           // an action's callback runs before the sheet reports itself closed (its select event comes after)
           actions: items.map((name, index) => ({ name, callback: () => finish(index, close) })),
-          cancelText: opts.cancelText ?? '取消',
+          cancelText: opts.cancelText ?? Locale.messages().cancel,
           closeOnClickAction: true,
           onCancel: () => finish(-1, close),
           'onUpdate:show': (v: boolean) => {

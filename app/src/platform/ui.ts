@@ -59,6 +59,8 @@ export interface PromptOptions {
   placeholder?: string
   value?: string
   maxlength?: number
+  /** "password" masks what is typed */
+  inputType?: 'text' | 'password'
   confirmText?: string
   cancelText?: string
 }

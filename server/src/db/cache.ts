@@ -31,6 +31,15 @@ export class Caches {
     for (const c of this.all) c.clear()
   }
 
+  /** After a write that went past the repositories: every process drops everything it cached. */
+  dropEverything(): void {
+    this.writes++
+    this.all.forEach((c, i) => {
+      c.clear()
+      this.noteInvalidation([i])
+    })
+  }
+
   /**
    * Hands the invalidations of this process to `sink`, in batches. They leave after the current
    * synchronous work, so after the transaction that made them has committed (or rolled back, when

@@ -239,6 +239,24 @@ const steps: string[] = [
   CREATE INDEX push_ids_token ON push_ids(token_hash);
   `,
   `
+  -- Feedback from the app; user_id 0 once the sender's account is gone. kind 1 feedback, 2 why an account was deleted.
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL,
+    kind INTEGER NOT NULL DEFAULT 1,
+    content TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX feedback_user ON feedback(user_id, created_at);
+
+  -- A deleted account stays in its peers' lists (as a deleted user) where they had talked one to one.
+  CREATE TABLE former_contacts (
+    user_id INTEGER NOT NULL,
+    peer_id INTEGER NOT NULL,
+    PRIMARY KEY (user_id, peer_id)
+  ) WITHOUT ROWID;
+  `,
+  `
   -- A video's poster picture belongs to the video: it is served to whoever may see the video and
   -- removed with it.
   ALTER TABLE files ADD COLUMN parent_id INTEGER NOT NULL DEFAULT 0;

@@ -1,3 +1,4 @@
+import { AccountRepo } from './account.js'
 import { Caches } from './cache.js'
 import type { DB } from './connection.js'
 import { CodeRepo } from './codes.js'
@@ -24,6 +25,7 @@ export interface Repos {
   files: FileRepo
   notices: NoticeRepo
   pushIds: PushIdRepo
+  account: AccountRepo
   caches: Caches
   /** Runs fn in one transaction; a nested call is a savepoint of the outer one, undone alone when it throws. */
   tx<T>(fn: () => T): T
@@ -102,6 +104,7 @@ export function createRepos(db: DB, caches = new Caches()): Repos {
     files: new FileRepo(db),
     notices: new NoticeRepo(db),
     pushIds: new PushIdRepo(db),
+    account: new AccountRepo(db),
     caches,
     tx,
     tryTx,

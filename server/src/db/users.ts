@@ -40,6 +40,10 @@ export class UserRepo {
   private readonly touchSeenStmt
   private readonly setLangStmt
   private readonly allStmt
+  private readonly profileStmt
+  private readonly passwordStmt
+  private readonly accountStmt
+  private readonly anyByIdStmt
   /** id → active user (undefined for none); rows are shared, hence frozen. */
   private readonly cache: TtlMap<number, UserRow | undefined>
 
@@ -60,6 +64,17 @@ export class UserRepo {
     this.touchSeenStmt = db.prepare(`UPDATE users SET last_seen_at = ? WHERE id = ?`)
     this.setLangStmt = db.prepare(`UPDATE users SET lang = ? WHERE id = ?`)
     this.allStmt = db.prepare(`SELECT * FROM users WHERE status = 1 ORDER BY id`)
+    this.profileStmt = db.prepare(
+      `UPDATE users SET realname = @realname, name_py = @name_py, email = @email, sex = @sex, motto = @motto
+       WHERE id = @id AND status = 1`,
+    )
+    this.passwordStmt = db.prepare(`UPDATE users SET password_hash = ? WHERE id = ? AND status = 1`)
+    // a bound account is a real phone number or e-mail address, so it counts as verified
+    this.accountStmt = db.prepare(
+      `UPDATE users SET account = @account, email = CASE WHEN @email = '' THEN email ELSE @email END, is_auth = 1
+       WHERE id = @id AND status = 1`,
+    )
+    this.anyByIdStmt = db.prepare(`SELECT * FROM users WHERE id = ?`)
   }
 
   /** Takes an id from the shared id space of users and groups. */
@@ -113,6 +128,27 @@ export class UserRepo {
   touchSeen(id: number, now: number): void {
     this.touchSeenStmt.run(now, id)
     this.cache.delete(id)
+  }
+
+  updateProfile(id: number, p: Pick<UserRow, 'realname' | 'name_py' | 'email' | 'sex' | 'motto'>): void {
+    this.profileStmt.run({ id, ...p })
+    this.cache.delete(id)
+  }
+
+  setPassword(id: number, passwordHash: string): void {
+    this.passwordStmt.run(passwordHash, id)
+    this.cache.delete(id)
+  }
+
+  /** Binds a new sign-in account; `email` is kept as the address when the account is one. */
+  setAccount(id: number, account: string, email: string): void {
+    this.accountStmt.run({ id, account, email })
+    this.cache.delete(id)
+  }
+
+  /** The row whatever its status (a deleted account keeps an empty row, for its peers' histories). */
+  anyById(id: number): UserRow | undefined {
+    return this.anyByIdStmt.get(id) as UserRow | undefined
   }
 
   setLang(id: number, lang: string): void {

@@ -196,9 +196,13 @@ export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
       const regauth = toInt(ctx.config().sysInfo.regauth) || 0
       let account = b.account.trim()
       if (!account) throw bad('请输入账号！')
-      if (purpose === 2 || purpose === 4) {
+      // an account change is confirmed by a code to the current account too (the signed-in user's own)
+      const own = purpose === 4 ? optionalUser(ctx, request) : undefined
+      if (own && own.account.toLowerCase() === account.toLowerCase()) {
+        ctx.codes.send(own.account, purpose)
+      } else if (purpose === 2 || purpose === 4) {
         // a new account: saying it is taken is for registration, and for people signed in
-        if (purpose === 4 && !optionalUser(ctx, request)) return SIGNED_OUT
+        if (purpose === 4 && !own) return SIGNED_OUT
         account = checkNewAccount(regauth, account)
         if (repos.users.byAccount(account)) throw bad('该账号已被注册')
         ctx.codes.send(account, purpose)

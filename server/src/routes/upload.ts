@@ -14,6 +14,7 @@ import { ApiError, bad, ok } from '../lib/envelope.js'
 import { movieInfo, mp3Duration, sniffFile, type Sniffed } from '../lib/sniff.js'
 import { plainName } from '../lib/text.js'
 import type { SignedQuery } from '../services/uploads.js'
+import { announceProfile } from '../services/account.js'
 import { FILE_TYPES, fileUrl, type MessagingService, type OutgoingMessage } from '../services/messaging.js'
 import { previewPage } from '../services/preview.js'
 
@@ -299,6 +300,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx, messaging: Messagin
         }),
       )
       ctx.uploads.release([before])
+      announceProfile(ctx, request.me.id)
       return ok(url, '上传成功')
     } finally {
       discard(r)

@@ -5,7 +5,7 @@ import { groupChat, privateChat } from '../db/messages.js'
 import type { UserRow } from '../db/users.js'
 import { ApiError, bad, forbidden, notFound } from '../lib/envelope.js'
 import { toInt } from '../lib/text.js'
-import { NOTICE_ID, SYSTEM_ID, visibleFrom } from './views.js'
+import { NOTICE_ID, SYSTEM_ID, asDeleted, visibleFrom } from './views.js'
 
 export type Conversation =
   | { kind: 'private'; chat: string; peer: UserRow; after: 0 }
@@ -33,6 +33,16 @@ export function openConversation(ctx: Ctx, me: UserRow, rawId: unknown, rawIsGro
   if (peer.id === me.id) throw bad('不能和自己聊天')
   if (!mayTalk(ctx, me.id, peer.id)) throw forbidden('对方不是你的好友')
   return { kind: 'private', chat: privateChat(me.id, peer.id), peer, after: 0 }
+}
+
+/** As openConversation, for reading: a deleted account's one-to-one history stays readable to its peers. */
+export function openForReading(ctx: Ctx, me: UserRow, rawId: unknown, rawIsGroup: unknown): Conversation {
+  const id = toInt(rawId)
+  if (toInt(rawIsGroup) !== 1 && Number.isFinite(id) && ctx.repos.account.isFormerContact(me.id, id)) {
+    const row = ctx.repos.users.anyById(id)
+    if (row && row.status !== 1) return { kind: 'private', chat: privateChat(me.id, id), peer: asDeleted(row), after: 0 }
+  }
+  return openConversation(ctx, me, rawId, rawIsGroup)
 }
 
 export function openGroup(ctx: Ctx, me: UserRow, group: GroupRow): Conversation & { kind: 'group' } {

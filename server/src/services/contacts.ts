@@ -1,6 +1,6 @@
 import type { Ctx } from '../context.js'
 import type { UserRow } from '../db/users.js'
-import { NOTICE_ID, SYSTEM_ID, channelConversation, groupConversation, userConversation, type ConversationRecord } from './views.js'
+import { NOTICE_ID, SYSTEM_ID, asDeleted, channelConversation, groupConversation, userConversation, type ConversationRecord } from './views.js'
 
 /** The conversation list of one user: people (friends, or everybody in run mode 1), groups, channels. */
 export function conversationsOf(ctx: Ctx, me: UserRow): ConversationRecord[] {
@@ -20,6 +20,10 @@ export function conversationsOf(ctx: Ctx, me: UserRow): ConversationRecord[] {
       const u = users.get(f.friend_id)
       if (u && repos.friends.get(u.id, me.id)) out.push(userConversation(ctx, me.id, u, f.nickname, f.team_id))
     }
+  }
+  for (const peerId of repos.account.formerContacts(me.id)) {
+    const row = repos.users.anyById(peerId)
+    if (row && row.status !== 1) out.push(userConversation(ctx, me.id, asDeleted(row)))
   }
   for (const g of repos.groups.groupsOf(me.id)) out.push(groupConversation(ctx, me.id, g, g.my_role))
   out.push(channelConversation(ctx, me.id, SYSTEM_ID))

@@ -12,6 +12,7 @@ import { encode } from '../realtime/frames.js'
 import {
   checkMaySpeak,
   openConversation,
+  openForReading,
   openGroup,
   participants,
   type Conversation,
@@ -660,7 +661,7 @@ export class MessagingService {
     q: { toContactId: unknown; is_group: unknown; page: number; limit: number; type?: string; keywords?: string },
     clientId: string,
   ): { data: MessageRecord[]; count: number } {
-    const conv = openConversation(this.ctx, me, q.toContactId, q.is_group)
+    const conv = openForReading(this.ctx, me, q.toContactId, q.is_group)
     const type = q.type && q.type !== 'all' ? q.type : undefined
     const keywords = q.keywords?.trim() || undefined
     const { rows, total } = this.ctx.repos.messages.page({
@@ -725,7 +726,7 @@ export class MessagingService {
   /** The reader reports a received message; the sender's phones learn which of theirs were read. */
   setRead(me: UserRow, toContactId: unknown, isGroup: unknown, message: unknown, clientId: string): void {
     const { repos, hub, clock } = this.ctx
-    const conv = openConversation(this.ctx, me, toContactId, isGroup)
+    const conv = openForReading(this.ctx, me, toContactId, isGroup)
     const ref = isObj(message) ? message : {}
     const byMsgId = toInt(ref.msg_id)
     let row = Number.isFinite(byMsgId) ? repos.messages.byId(byMsgId) : undefined

@@ -9,6 +9,14 @@ export const SYSTEM_ID = 'system'
 export const NOTICE_ID = 'admin_notice'
 
 export const userAvatar = (u: Pick<UserRow, 'id' | 'avatar'>) => u.avatar || `/static/img/avatar/${u.id}.png`
+
+/** How a deleted account shows in the histories and lists of the people it talked to. */
+export const DELETED_NAME = '已注销用户'
+
+/** The empty row a deleted account leaves, dressed for its peers' views. */
+export function asDeleted(row: UserRow): UserRow {
+  return { ...row, realname: DELETED_NAME, account: '', avatar: '', email: '', motto: '', name_py: 'yzxyh' }
+}
 export const groupAvatar = (g: Pick<GroupRow, 'id' | 'avatar'>) => g.avatar || `/static/img/avatar/g${g.id}.png`
 
 export interface UserRecord {
@@ -137,7 +145,7 @@ export function messageRecord(ctx: Ctx, row: MessageRow, o: ViewOptions): Messag
         avatar: userAvatar(sender),
       }
     : row.from_user
-      ? { id: row.from_user, user_id: row.from_user, realname: '', displayName: '', avatar: '' }
+      ? { id: row.from_user, user_id: row.from_user, realname: DELETED_NAME, displayName: DELETED_NAME, avatar: userAvatar({ id: row.from_user, avatar: '' }) }
       : SYSTEM_SENDER
   let toContactId: number | string
   let toUser: number | string
@@ -157,7 +165,7 @@ export function messageRecord(ctx: Ctx, row: MessageRow, o: ViewOptions): Messag
   let ext = parseJson(row.extends, '')
   if (row.is_undo) {
     const actor = row.undo_by === row.from_user ? sender : ctx.repos.users.byId(row.undo_by)
-    content = undoText(row, o.viewer, actor?.realname ?? '')
+    content = undoText(row, o.viewer, actor?.realname ?? DELETED_NAME)
   } else if (row.file_id > 0) {
     const signed = fileAddresses(ctx, row, o.viewer)
     ;({ content, preview } = signed)
@@ -213,7 +221,7 @@ export function lastContentOf(ctx: Ctx, row: MessageRow | undefined, viewer: num
   if (!row) return ''
   if (row.is_undo) {
     const actor = ctx.repos.users.byId(row.undo_by)
-    return undoText(row, viewer, actor?.realname ?? '')
+    return undoText(row, viewer, actor?.realname ?? DELETED_NAME)
   }
   return row.content || ' '
 }

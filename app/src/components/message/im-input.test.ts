@@ -88,7 +88,7 @@ describe('im-input', () => {
   it('shows its placeholder only while empty', async () => {
     const { w, type } = await mountInput()
     const editor = () => w.find('.tv-composer__editor')
-    expect(editor().attributes('data-placeholder')).toBe('chatInput.placeholder')
+    expect(editor().attributes('data-placeholder')).toBe('contacts.sendmessage')
     expect(editor().classes()).toContain('is-empty')
     await type('a')
     expect(editor().classes()).not.toContain('is-empty')

@@ -1,11 +1,12 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { memoryBackend, storage } from '@/platform/storage'
 import { createFakeHttp, setHttpImpl } from '@/platform/http'
 import { createFakeUi, setUiImpl } from '@/platform/ui'
 import { getLocale, onLocaleChange, resetLocale } from '@/platform/locale'
-import { i18n, initLocale } from '@/locale'
-import { serverLang, switchLanguage } from './switch'
+import { applyLocale, i18n, initLocale, t } from '@/locale'
+import { currentRoute, initNavigator, navigateTo, resetNavigator, stack } from '@/router/navigator'
+import { LANGUAGES, serverLang, switchLanguage } from './switch'
 import Language from './language.vue'
 
 let http: ReturnType<typeof createFakeHttp>
@@ -19,7 +20,12 @@ beforeEach(async () => {
   setHttpImpl(http.impl)
   ui = createFakeUi()
   setUiImpl(ui.impl)
+  resetNavigator()
+  initNavigator({ bindHistory: false })
 })
+afterEach(() => applyLocale('zh-Hans'))
+
+const tables = import.meta.glob<Record<string, string>>('../../locale/*.json', { eager: true, import: 'default' })
 
 describe('language switch', () => {
   it.each([
@@ -47,24 +53,38 @@ describe('language switch', () => {
     expect(getLocale()).toBe('')
   })
 
-  it('switches after the server call whatever it answered, and tells the listeners', async () => {
+  it('switches after the server call whatever it answered, tells the listeners and restarts in the new table', async () => {
     const heard: string[] = []
     onLocaleChange((c) => heard.push(c))
+    navigateTo('/pages/language/language')
     http.reply('/common/pub/switchLang', { statusCode: 500, data: '' })
     expect(await switchLanguage('ey')).toBe(true)
     expect(http.calls[0].body).toEqual({ lang: 'e' })
     expect(getLocale()).toBe('ey')
     expect(storage.get('appLocale')).toBe('ey')
     expect(heard).toEqual(['ey'])
+    expect(stack.map((e) => e.path)).toEqual(['pages/index/index'])
+    expect(t('footer.mine')).toBe('Профиль')
   })
 
-  it('the page lists 简体中文 with a check on the current locale', async () => {
+  it('the page lists the twelve languages with a check on the current one', async () => {
     const w = mount(Language, { global: { plugins: [i18n] } })
-    expect(w.find('.language__row').text()).toBe('简体中文')
-    expect(w.find('.language__check').exists()).toBe(true)
+    const rows = w.findAll('.language__row')
+    expect(rows.map((r) => r.attributes('data-code'))).toEqual(LANGUAGES.map((l) => l.code))
+    expect(LANGUAGES.map((l) => `../../locale/${l.code}.json`).sort()).toEqual(Object.keys(tables).sort())
+    expect(rows[0].text()).toBe('简体中文')
+    expect(rows.find((r) => r.attributes('data-code') === 'de')!.text()).toBe('德语Deutsch')
+    expect(w.findAll('.language__check')).toHaveLength(1)
+    expect(rows[0].find('.language__check').exists()).toBe(true)
     ui.replies.confirm.push(true)
-    await w.find('.language__row').trigger('click')
+    await rows[0].trigger('click')
     await flushPromises()
     expect(http.calls[0].body).toEqual({ lang: 'zh' })
+    expect(currentRoute()?.path).toBe('pages/index/index')
+  })
+
+  it.each(LANGUAGES.map((l) => [l.code, l.own]))('the row of %s shows its own name as its table writes it: %s', (code, own) => {
+    const key = LANGUAGES.find((l) => l.code === code)!.key
+    expect(tables[`../../locale/${code}.json`][key]).toBe(own)
   })
 })

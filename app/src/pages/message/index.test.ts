@@ -81,6 +81,20 @@ describe('conversation list', () => {
     expect(nav.navigateTo).toHaveBeenCalledWith('/pages/message/chat?id=3')
   })
 
+  it('keeps the revealed actions on their conversation when the list reorders', async () => {
+    const w = await setup()
+    const row = w.findAll('.tv-vlist__row')[1]
+    await row.trigger('touchstart', { touches: [{ clientX: 300, clientY: 10 }] })
+    await row.trigger('touchmove', { touches: [{ clientX: 150, clientY: 10 }] })
+    await row.trigger('touchend')
+    // a message arrives in another chat, which moves above the open one
+    useConversationStore().updateContacts({ id: 3, lastSendTime: now + 1000, lastContent: 'new' })
+    await flushPromises()
+    expect(names(w)).toEqual(['Pinned', 'Quiet', 'Muted'])
+    const open = w.findAll('.tv-conv.is-open')
+    expect(open.map((r) => r.find('.tv-conv__name').text())).toEqual(['Muted'])
+  })
+
   it.each([
     [{ code: 0 }, ['Pinned', 'Quiet', 'Muted']],
     [{ code: 500 }, ['Pinned', 'Muted', 'Quiet']],
