@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { storage, memoryBackend } from '@/platform/storage'
 
-vi.mock('@/utils/request', () => ({ LoginApi: {}, msgApi: {}, emojiApi: {} }))
+vi.mock('@/utils/request', () => ({ LoginApi: {}, msgApi: {}, emojiApi: { emojiList: async () => ({ code: 0, data: [] }) } }))
 vi.mock('@/locale', () => ({ t: (k: string) => k }))
 
 import ImInput from './im-input.vue'
