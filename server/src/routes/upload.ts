@@ -77,7 +77,7 @@ export function storedExt(name: string, s: Sniffed): string {
 
 /** Why a picture cannot be taken, or undefined when it can. */
 export function pictureProblem(s: Sniffed): string | undefined {
-  if (s.kind !== 'image' || !s.image) return '图片格式不支持，请使用 JPG、PNG、GIF、WebP 或 BMP 图片'
+  if (s.kind !== 'image' || !s.image) return '图片格式不支持'
   const { width, height } = s.image
   if (!(width > 0 && height > 0)) return '无法读取图片尺寸'
   if (width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_PIXELS) return `图片尺寸过大（最大 ${MAX_SIDE}×${MAX_SIDE} 像素）`
