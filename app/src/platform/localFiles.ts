@@ -38,9 +38,20 @@ export function videoMeta(path: string): Promise<{ width: number; height: number
     v.preload = 'metadata'
     v.muted = true
     const timer = setTimeout(() => resolve(null), 10000)
-    v.onloadedmetadata = () => {
+    const done = () => {
       clearTimeout(timer)
-      resolve({ width: v.videoWidth, height: v.videoHeight, duration: v.duration })
+      resolve({ width: v.videoWidth, height: v.videoHeight, duration: Number.isFinite(v.duration) ? v.duration : 0 })
+    }
+    v.onloadedmetadata = () => {
+      if (Number.isFinite(v.duration)) return done()
+      // a recording that does not state its length (a browser's own WebM) tells it once played to
+      // its end: seeking far past it does that without playing
+      v.ondurationchange = () => {
+        if (!Number.isFinite(v.duration)) return
+        v.ondurationchange = null
+        done()
+      }
+      v.currentTime = 1e101
     }
     v.onerror = () => {
       clearTimeout(timer)
