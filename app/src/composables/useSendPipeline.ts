@@ -3,7 +3,7 @@
 import { toRaw } from 'vue'
 import { msgApi, parseUploadReply, type ApiReply } from '@/utils/request'
 import { upload } from '@/platform/upload'
-import { readLocal, videoPoster } from '@/platform/localFiles'
+import { forgetLocal, readLocal, videoPoster } from '@/platform/localFiles'
 import { localPath } from '@/components/message/records'
 import { uploadProgress } from './uploadProgress'
 import { storage } from '@/platform/storage'
@@ -95,7 +95,10 @@ export function useSendPipeline(ctx: SendContext) {
         onProgress: (p) => uploadProgress.set(record.id, p),
         timeoutMs: 10 * 60 * 1000,
       })
-      onReply(record, r.statusCode === 200 ? parseUploadReply(r.data) : null, true)
+      const reply = r.statusCode === 200 ? parseUploadReply(r.data) : null
+      onReply(record, reply, true)
+      // stored (or refused for good): nothing will send these bytes again
+      if (reply?.code === 0 || reply?.code === 401) forgetLocal(path)
     } catch {
       markFailed(record)
     } finally {

@@ -23,6 +23,13 @@ export async function readLocal(path: string): Promise<Blob | null> {
   }
 }
 
+/** Lets a sent file's bytes go: its message names it by the stored address from now on. */
+export function forgetLocal(path: string): void {
+  if (!kept.delete(path)) return
+  // a picture still drawn from it keeps its pixels; only the address goes
+  setTimeout(() => URL.revokeObjectURL(path), 30000)
+}
+
 export function pictureSize(path: string): Promise<{ width: number; height: number } | null> {
   return new Promise((resolve) => {
     const img = new Image()
