@@ -1,5 +1,7 @@
 // Sending, listing, reading, recalling, deleting and pinning messages, with their frames.
 import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import type { Ctx } from '../context.js'
 import { groupChat, NO_ATTACHMENTS, privateChat, type MessageRow, type NewMessage } from '../db/messages.js'
 import type { FileRow } from '../db/misc.js'
@@ -118,7 +120,13 @@ export class MessagingService {
       const sender = ctx.repos.users.byId(senderId)
       if (!sender) throw notFound('用户不存在')
       // the file's row and its message in one transaction: neither stays without the other
-      return ctx.repos.tx(() => this.send(sender, input, clientId, ctx.repos.files.insert(file)))
+      return ctx.repos.tx(() => {
+        // tries of one upload that crossed: the message stored first is the answer, and this try's copy goes
+        const prior = this.existing(sender, input.id)
+        if (!prior) return this.send(sender, input, clientId, ctx.repos.files.insert(file))
+        fs.rmSync(path.join(ctx.uploadsDir, file.rel_path), { force: true })
+        return this.viewFor(sender.id, prior)
+      })
     })
   }
 
