@@ -131,7 +131,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const dbPath = opts.dbPath ?? path.join(settings.dataDir, 'tavelo.db')
   const db = openDb(dbPath)
   const checkpointer = dbPath === ':memory:' || opts.checkpoint === false ? undefined : startCheckpointer(db, dbPath)
-  const repos = createRepos(db)
+  // Test-only fault, off unless set: TAVELO_FAULT_KILL_AFTER_COMMIT=p kills the process right after
+  // a commit with probability p, before its reply or frames leave (the crash-point suite).
+  const killAfterCommit = Number((opts.env ?? process.env).TAVELO_FAULT_KILL_AFTER_COMMIT) || 0
+  const repos = createRepos(db, undefined, killAfterCommit > 0 ? () => void (Math.random() < killAfterCommit && process.kill(process.pid, 'SIGKILL')) : undefined)
   const hub = opts.hub ?? new LocalHub()
   if (hub instanceof ClusterHub) hub.shareCaches(repos.caches)
   const log = app.log

@@ -75,6 +75,12 @@ describe('one-to-one messages', () => {
     expect((await page(1, { keywords: '%' })).count).toBe(1)
     expect((await page(1, { type: 'image' })).count).toBe(0)
     expect((await page(1, { limit: 1000 })).code).toBe(400)
+    // out of range: a clear refusal, not a database error
+    for (const p of [0, -1, 1e308, 2 ** 60, 1_000_001]) {
+      const r = await page(p)
+      expect(r.code, String(p)).toBe(400)
+      expect(r.msg).not.toBe('')
+    }
   })
 
   describe('frames', () => {

@@ -36,7 +36,8 @@ export interface Repos {
 const BUSY_TIMEOUT_MS = 5000
 const sleeper = new Int32Array(new SharedArrayBuffer(4))
 
-export function createRepos(db: DB, caches = new Caches()): Repos {
+/** `afterCommit` runs right after each outermost commit (the test-only fault hook of app.ts). */
+export function createRepos(db: DB, caches = new Caches(), afterCommit?: () => void): Repos {
   // One wrapper for every transaction: better-sqlite3 builds four functions per db.transaction() call.
   const inTx = db.transaction((fn: () => unknown) => fn())
   const tx = <T>(fn: () => T): T => {
@@ -73,6 +74,7 @@ export function createRepos(db: DB, caches = new Caches()): Repos {
         db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
         return fn()
       }) as T
+      afterCommit?.()
       return { ok: true, value }
     } catch (err) {
       if (started || (err as { code?: string }).code !== 'SQLITE_BUSY') throw err

@@ -1,5 +1,7 @@
 // Sending, listing, reading, recalling, deleting and pinning messages, with their frames.
 import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import type { Ctx } from '../context.js'
 import { groupChat, NO_ATTACHMENTS, privateChat, type MessageRow, type NewMessage } from '../db/messages.js'
 import type { FileRow, NewFile } from '../db/misc.js'
@@ -129,6 +131,12 @@ export class MessagingService {
       if (!sender) throw notFound('用户不存在')
       // the file's row and its message in one transaction: neither stays without the other
       return ctx.repos.tx(() => {
+        // tries of one upload that crossed: the message stored first is the answer, and this try's copies go
+        const prior = this.existing(sender, input.id)
+        if (prior) {
+          for (const f of [file, poster]) if (f) fs.rmSync(path.join(ctx.uploadsDir, f.rel_path), { force: true })
+          return this.viewFor(sender.id, prior)
+        }
         const f = ctx.repos.files.insert(file)
         const picture = poster ? ctx.repos.files.insert({ ...poster, parent_id: f.id }) : undefined
         return this.send(sender, input, clientId, f, picture)
