@@ -11,8 +11,6 @@ import { body, id, int, range, text } from './schema.js'
 
 const MAX_PAGE = 1_000_000
 
-const MAX_PAGE = 1_000_000
-
 const conversationRef = { id, is_group: int }
 
 export function imRoutes(app: FastifyInstance, ctx: Ctx, messaging: MessagingService): void {
