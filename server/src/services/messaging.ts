@@ -767,10 +767,13 @@ export class MessagingService {
   }
 
   /** The sender's phones follow a message's read count, in groups that show it. */
-  private pushReadCount(group: { show_read: number }, msgId: number): void {
+  private pushReadCount(group: { id: number; show_read: number }, msgId: number): void {
     if (!group.show_read) return
     const fresh = this.ctx.repos.messages.byId(msgId)
-    if (fresh) this.ctx.hub.toUsers([fresh.from_user], { type: 'updateMessage', data: { id: fresh.cid, read_total: fresh.read_total } })
+    // a sender who has left the group hears nothing more of it
+    if (fresh && this.ctx.repos.groups.member(group.id, fresh.from_user)) {
+      this.ctx.hub.toUsers([fresh.from_user], { type: 'updateMessage', data: { id: fresh.cid, read_total: fresh.read_total } })
+    }
   }
 
   readMentions(me: UserRow, toContactId: unknown, clientId: string): number {
