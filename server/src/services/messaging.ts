@@ -766,14 +766,11 @@ export class MessagingService {
     this.markChannelRead(me, conv.chat, clientId)
   }
 
-  /** The sender's phones follow a message's read count, in groups that show it. */
+  /** The sender's phones follow a message's read count, in groups that show it, while still a member. */
   private pushReadCount(group: { id: number; show_read: number }, msgId: number): void {
     if (!group.show_read) return
     const fresh = this.ctx.repos.messages.byId(msgId)
-    // a sender who has left the group hears nothing more of it
-    if (fresh && this.ctx.repos.groups.member(group.id, fresh.from_user)) {
-      this.ctx.hub.toUsers([fresh.from_user], { type: 'updateMessage', data: { id: fresh.cid, read_total: fresh.read_total } })
-    }
+    if (fresh && this.ctx.repos.groups.member(group.id, fresh.from_user)) this.ctx.hub.toUsers([fresh.from_user], { type: 'updateMessage', data: { id: fresh.cid, read_total: fresh.read_total } })
   }
 
   readMentions(me: UserRow, toContactId: unknown, clientId: string): number {
