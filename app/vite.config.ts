@@ -152,7 +152,7 @@ export default defineConfig({
     port: 5173,
     // the service sees proxied calls as its own (same origin), not as the dev server's origin
     proxy: Object.fromEntries(
-      ['/common', '/enterprise', '/uploads', '/static/voice', '/static/img/emoji', '/static/img/avatar', '/static/img/compass', '/static/img/file', '/ws'].map(
+      ['/common', '/enterprise', '/uploads', '/preview', '/static/voice', '/static/img/emoji', '/static/img/avatar', '/static/img/compass', '/static/img/file', '/ws'].map(
         (p): [string, ProxyOptions] => [
           p,
           {

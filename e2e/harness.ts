@@ -240,7 +240,14 @@ export async function loginByApi(
   account: string,
   password: string,
 ): Promise<{ token: string; user: { user_id: number; realname: string } & Record<string, unknown> }> {
-  const r = await api(service, '/common/pub/login', { account, password, lang: 'zh' })
+  let r = await api(service, '/common/pub/login', { account, password, lang: 'zh' })
+  // setup sign-ins from one address come in a burst: wait as long as the service asks, a few times
+  for (let i = 0; i < 5 && r.code !== 0; i++) {
+    const wait = /请(\d+)秒后再试/.exec(r.msg)
+    if (!wait) break
+    await new Promise((done) => setTimeout(done, Number(wait[1]) * 1000 + 100))
+    r = await api(service, '/common/pub/login', { account, password, lang: 'zh' })
+  }
   if (r.code !== 0) throw new Error(`login ${account}: ${r.msg}`)
   return { token: r.data.authToken, user: r.data.userInfo }
 }

@@ -24,8 +24,10 @@ async function openChat(page: Page, peer: string): Promise<void> {
 }
 
 async function placeCall(page: Page, kind: '语音通话' | '视频通话'): Promise<void> {
-  await visible(page.getByRole('button', { name: '语音通话/视频通话' })).click()
-  await (await seen(visible(page.locator('.van-action-sheet').getByText(kind, { exact: true })))).click()
+  // the tool panel may still be open from the call before
+  const entry = visible(page.getByRole('button', { name: kind, exact: true }))
+  if (!(await entry.count())) await visible(page.getByRole('button', { name: '更多功能' })).click()
+  await (await seen(entry)).click()
 }
 
 const callPage = (page: Page): FrameLocator => page.frameLocator('iframe[title="通话"]')

@@ -48,8 +48,10 @@ async function openChat(page: Page, peer: string): Promise<void> {
 }
 
 async function placeCall(page: Page, kind: '语音通话' | '视频通话'): Promise<void> {
-  await visible(page.getByRole('button', { name: '语音通话/视频通话' })).click()
-  await (await seen(visible(page.locator('.van-action-sheet').getByText(kind, { exact: true })))).click()
+  // the tool panel may still be open from the call before
+  const entry = visible(page.getByRole('button', { name: kind, exact: true }))
+  if (!(await entry.count())) await visible(page.getByRole('button', { name: '更多功能' })).click()
+  await (await seen(entry)).click()
 }
 
 /** The call media page of a phone's call screen. */

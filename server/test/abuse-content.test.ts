@@ -114,7 +114,7 @@ describe('uploads', () => {
     expect(await fetchStatus(s, forBob)).toBe(200)
     // the address alone, with a stranger's token, or with the signature moved to someone else
     expect(await fetchStatus(s, bare(forBob))).toBe(403)
-    expect(await fetchStatus(s, bare(forBob), { authorization: eve.token })).toBe(404)
+    expect(await fetchStatus(s, bare(forBob), { authorization: eve.token })).toBe(403)
     expect(await fetchStatus(s, forBob.replace(/u=\d+/, `u=${eve.id}`))).toBe(403)
     expect(await fetchStatus(s, bare(forBob), { authorization: bob.token })).toBe(200)
   })
@@ -156,8 +156,8 @@ describe('uploads', () => {
     const kept = (await addressFor(carl, gid, 1, m.id))!
     expect(await fetchStatus(s, kept)).toBe(200)
     s.app.tavelo.ctx.repos.groups.removeMember(gid, carl.id)
-    expect(await fetchStatus(s, kept)).toBe(404)
-    expect(await fetchStatus(s, bare(kept), { authorization: carl.token })).toBe(404)
+    expect(await fetchStatus(s, kept)).toBe(403)
+    expect(await fetchStatus(s, bare(kept), { authorization: carl.token })).toBe(403)
   })
 
   it('are removed once no message, collection or profile refers to them', async () => {

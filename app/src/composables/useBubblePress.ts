@@ -7,6 +7,8 @@ import type { MessageRecord } from '@/components/message/types'
 export interface BubblePressOptions {
   onLongPress(msg: MessageRecord, index: number, el: HTMLElement): void
   onDoubleTap(msg: MessageRecord, index: number): void
+  /** A single tap on a bubble that is not text (a picture, a clip, a card). */
+  onTap?(msg: MessageRecord, index: number): void
 }
 
 export function useBubblePress(opts: BubblePressOptions) {
@@ -30,6 +32,7 @@ export function useBubblePress(opts: BubblePressOptions) {
     tap(msg: MessageRecord, index: number) {
       // the tap that ends a long press is not a tap
       if (lp.state.value === true) return
+      if (msg.type !== 'text') return opts.onTap?.(msg, index)
       if (dt.tap()) opts.onDoubleTap(msg, index)
     },
   }

@@ -15,6 +15,10 @@ export interface ChatMenuOptions {
   dbDelMsg: unknown
   quote: (q: QuoteRecord) => void
   reloadPinned: () => void
+  /** a single tap on a bubble that is not text */
+  open?: (msg: MessageRecord, index: number) => void
+  /** sends the message on to other conversations (the forward item shows when given) */
+  forward?: (msg: MessageRecord) => void
 }
 
 export function useChatMenu(opts: ChatMenuOptions) {
@@ -32,7 +36,7 @@ export function useChatMenu(opts: ChatMenuOptions) {
 
   const press = useBubblePress({
     onLongPress(msg, index, el) {
-      const items = menuItems(msg, { userId: opts.userId, role: opts.role(), redoTime: opts.redoTime, dbDelMsg: opts.dbDelMsg })
+      const items = menuItems(msg, { userId: opts.userId, role: opts.role(), redoTime: opts.redoTime, dbDelMsg: opts.dbDelMsg, canForward: !!opts.forward && msg.msg_id !== undefined })
       curMsg.value = msg
       curIndex.value = index
       if (!items.length) return
@@ -45,6 +49,7 @@ export function useChatMenu(opts: ChatMenuOptions) {
       curIndex.value = index
       modelName.value = 'copyModel'
     },
+    onTap: (msg, index) => opts.open?.(msg, index),
   })
 
   function closeMenu() {
@@ -67,6 +72,7 @@ export function useChatMenu(opts: ChatMenuOptions) {
     else if (action === 'copy') void copyCurrent()
     else if (action === 'emoji') void saver.save(m)
     else if (action === 'quote') opts.quote(quoteOf(m))
+    else if (action === 'forward') opts.forward?.(m)
     else if (action === 'pin') void pinMsg.pin(m)
     else if (action === 'delete') void del.remove(m)
   }

@@ -119,3 +119,53 @@ describe('isMutedFor', () => {
     expect(isMutedFor({ id: 1, is_group: 0, setting: { nospeak: 2 } })).toBe(false)
   })
 })
+
+describe('uploads', () => {
+  it('run side by side, each with its own progress and its own failure; a failed one is never sent', async () => {
+    const { setUploadImpl, webUpload } = await import('@/platform/upload')
+    const { uploadProgress } = await import('./uploadProgress')
+    const finish: Record<string, (ok: boolean) => void> = {}
+    const progress: Record<string, (p: number) => void> = {}
+    setUploadImpl(
+      (opts) =>
+        new Promise((resolve, reject) => {
+          const id = JSON.parse(opts.formData!.message).id as string
+          progress[id] = (p) => opts.onProgress?.(p)
+          finish[id] = (ok) => (ok ? resolve({ statusCode: 200, data: JSON.stringify({ code: 0, data: { id, msg_id: 3, content: '/uploads/x.png' } }) }) : reject(new Error('gone')))
+        }),
+    )
+    const list = reactive<MessageRecord[]>([])
+    const p = useSendPipeline({
+      list: () => list,
+      contact: () => ({ id: 2, is_group: 0 }) as never,
+      user: () => ({ user_id: 1 }),
+      globalConfig: () => ({}),
+      scrollToBottom: () => undefined,
+      readFile: async () => new Blob(['x']),
+    })
+    const pic = (id: string): MessageRecord => ({ id, type: 'image', content: 'blob:' + id, sendTime: 1, status: 'going', fileSize: 1 })
+    const a = p.send(pic('a'))
+    const b = p.send(pic('b'))
+    await vi.waitFor(() => expect(Object.keys(finish)).toHaveLength(2))
+    progress.a(30)
+    progress.b(80)
+    expect([uploadProgress.get('a'), uploadProgress.get('b')]).toEqual([30, 80])
+    finish.b(false)
+    finish.a(true)
+    await Promise.all([a, b])
+    expect(list.map((m) => [m.id, m.status, m.content])).toEqual([
+      ['a', 'succeed', '/uploads/x.png'],
+      ['b', 'failed', 'blob:b'],
+    ])
+    expect(uploadProgress.size).toBe(0)
+    setUploadImpl(webUpload)
+  })
+
+  it('refuses a file over the upload limit before sending it', async () => {
+    const list = reactive<MessageRecord[]>([])
+    const p = useSendPipeline({ list: () => list, contact: () => ({ id: 2, is_group: 0 }) as never, user: () => ({ user_id: 1 }), globalConfig: () => ({ fileUpload: { size: 1 } }), scrollToBottom: () => undefined })
+    await p.send({ id: 'big', type: 'file', content: 'file://blob:big', sendTime: 1, fileSize: 1024 * 1024 + 1 })
+    expect(toasts).toEqual(['文件大小不能超过1M'])
+    expect(list[0].status).toBe('failed')
+  })
+})

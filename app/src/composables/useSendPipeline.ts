@@ -3,6 +3,9 @@
 import { toRaw } from 'vue'
 import { msgApi, parseUploadReply, type ApiReply } from '@/utils/request'
 import { upload } from '@/platform/upload'
+import { forgetLocal, readLocal, videoPoster } from '@/platform/localFiles'
+import { localPath } from '@/components/message/records'
+import { uploadProgress } from './uploadProgress'
 import { storage } from '@/platform/storage'
 import { ui } from '@/platform/ui'
 import { t } from '@/locale'
@@ -73,20 +76,33 @@ export function useSendPipeline(ctx: SendContext) {
       markFailed(record)
       return
     }
-    const file = ctx.readFile ? await ctx.readFile(record.content).catch(() => null) : null
+    const path = localPath(String(record.content ?? ''))
+    const read = ctx.readFile ?? readLocal
+    const file = await read(path).catch(() => null)
     if (!file) return markFailed(record)
+    uploadProgress.set(record.id, 0)
     try {
+      // the service cannot make a still of a video without decoding it: the phone does
+      const poster = record.type === 'video' ? await videoPoster(path).catch(() => null) : null
       const r = await upload({
         url: msgApi.uploadUrl,
         file,
         name: 'file',
         fileName: record.fileName || undefined,
         formData: { message: JSON.stringify(record) },
+        extraFiles: poster ? [{ name: 'poster', file: poster, fileName: 'poster.jpg' }] : undefined,
         header: { Authorization: String(storage.get('authToken') || '') },
+        onProgress: (p) => uploadProgress.set(record.id, p),
+        timeoutMs: 10 * 60 * 1000,
       })
-      onReply(record, parseUploadReply(r.data), true)
+      const reply = r.statusCode === 200 ? parseUploadReply(r.data) : null
+      onReply(record, reply, true)
+      // stored (or refused for good): nothing will send these bytes again
+      if (reply?.code === 0 || reply?.code === 401) forgetLocal(path)
     } catch {
       markFailed(record)
+    } finally {
+      uploadProgress.delete(record.id)
     }
   }
 

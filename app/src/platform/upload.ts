@@ -6,6 +6,8 @@ export interface UploadOptions {
   name?: string
   fileName?: string
   formData?: Record<string, string>
+  /** more files after the main one (a video's poster) */
+  extraFiles?: { name: string; file: Blob; fileName: string }[]
   header?: Record<string, string>
   onProgress?: (percent: number) => void
   timeoutMs?: number
@@ -24,6 +26,7 @@ export const webUpload: UploadImpl = (opts) =>
     for (const [k, v] of Object.entries(opts.formData ?? {})) form.append(k, v)
     const fileName = opts.fileName ?? (opts.file instanceof File ? opts.file.name : 'file')
     form.append(opts.name ?? 'file', opts.file, fileName)
+    for (const x of opts.extraFiles ?? []) form.append(x.name, x.file, x.fileName)
     const xhr = new XMLHttpRequest()
     xhr.open('POST', opts.url)
     xhr.timeout = opts.timeoutMs ?? 60000

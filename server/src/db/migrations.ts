@@ -299,6 +299,12 @@ const steps: string[] = [
 
   CREATE INDEX group_members_mute ON group_members(no_speak_time) WHERE no_speak_time > 0;
   `,
+  `
+  -- A video's poster picture belongs to the video: it is served to whoever may see the video and
+  -- removed with it.
+  ALTER TABLE files ADD COLUMN parent_id INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX files_parent ON files(parent_id) WHERE parent_id > 0;
+  `,
 ]
 
 export function migrate(db: Database.Database): void {

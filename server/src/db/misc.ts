@@ -76,7 +76,12 @@ export interface FileRow {
   width: number
   height: number
   created_at: number
+  /** the video a poster picture belongs to; 0 for every other file */
+  parent_id: number
 }
+
+/** A file row about to be written. */
+export type NewFile = Omit<FileRow, 'id' | 'parent_id'> & { parent_id?: number }
 
 export interface EmojiRow {
   id: number
@@ -99,11 +104,13 @@ export class FileRepo {
   private readonly emojiMaxStmt
   private readonly emojiDelStmt
   private readonly emojiSortStmt
+  private readonly emojiCountStmt
+  private readonly childrenStmt
 
   constructor(db: DB) {
     this.insertStmt = db.prepare(
-      `INSERT INTO files (user_id, rel_path, name, size, kind, width, height, created_at)
-       VALUES (@user_id, @rel_path, @name, @size, @kind, @width, @height, @created_at)`,
+      `INSERT INTO files (user_id, rel_path, name, size, kind, width, height, created_at, parent_id)
+       VALUES (@user_id, @rel_path, @name, @size, @kind, @width, @height, @created_at, @parent_id)`,
     )
     this.byIdStmt = db.prepare(`SELECT * FROM files WHERE id = ?`)
     this.byPathStmt = db.prepare(`SELECT * FROM files WHERE rel_path = ?`)
@@ -126,10 +133,12 @@ export class FileRepo {
     this.emojiMaxStmt = db.prepare(`SELECT COALESCE(MAX(sort), 0) AS n FROM emojis WHERE user_id = ?`)
     this.emojiDelStmt = db.prepare(`DELETE FROM emojis WHERE user_id = ? AND id = ?`)
     this.emojiSortStmt = db.prepare(`UPDATE emojis SET sort = ? WHERE user_id = ? AND id = ?`)
+    this.emojiCountStmt = db.prepare(`SELECT COUNT(*) AS n FROM emojis WHERE user_id = ?`)
+    this.childrenStmt = db.prepare(`SELECT * FROM files WHERE parent_id = ?`)
   }
 
-  insert(f: Omit<FileRow, 'id'>): FileRow {
-    const id = Number(this.insertStmt.run(f).lastInsertRowid)
+  insert(f: NewFile): FileRow {
+    const id = Number(this.insertStmt.run({ parent_id: 0, ...f }).lastInsertRowid)
     return this.byId(id)!
   }
 
@@ -154,6 +163,15 @@ export class FileRepo {
   signingKey(): Buffer {
     this.keyPutStmt.run(crypto.randomBytes(32).toString('hex'))
     return Buffer.from((this.keyGetStmt.get() as { value: string }).value, 'hex')
+  }
+
+  /** The pictures that belong to a file (a video's poster). */
+  children(id: number): FileRow[] {
+    return this.childrenStmt.all(id) as FileRow[]
+  }
+
+  emojiCount(userId: number): number {
+    return (this.emojiCountStmt.get(userId) as { n: number }).n
   }
 
   emojis(userId: number): EmojiRow[] {

@@ -6,6 +6,7 @@ import { bad, notFound, ok } from '../lib/envelope.js'
 import { toInt } from '../lib/text.js'
 import { fileUrl, type MessagingService } from '../services/messaging.js'
 import { body, id } from './schema.js'
+import { MAX_EMOJI } from './upload.js'
 
 const ids = { type: 'array', items: id, maxItems: 500 }
 
@@ -22,7 +23,9 @@ export function emojiRoutes(app: FastifyInstance, ctx: Ctx, messaging: Messaging
     const fid = toInt((request.body as { file_id: unknown }).file_id)
     const f = fid > 0 ? repos.files.byId(fid) : undefined
     if (!f || !['image', 'emoji'].includes(f.kind) || !messaging.canUseFile(request.me, f)) throw notFound('表情不存在')
-    if (!repos.files.emojis(request.me.id).some((e) => e.file_id === f.id)) repos.files.addEmoji(request.me.id, f.id, ctx.clock.now())
+    if (repos.files.emojis(request.me.id).some((e) => e.file_id === f.id)) return ok(null, '已添加过该表情')
+    if (repos.files.emojiCount(request.me.id) >= MAX_EMOJI) throw bad(`最多只能添加${MAX_EMOJI}个表情`)
+    repos.files.addEmoji(request.me.id, f.id, ctx.clock.now())
     return ok(null, '添加成功')
   })
 

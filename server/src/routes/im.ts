@@ -75,9 +75,9 @@ export function imRoutes(app: FastifyInstance, ctx: Ctx, messaging: MessagingSer
     { ...auth, schema: body({ user_ids: { type: 'array', items: id, maxItems: 50 }, msg_id: id }, ['user_ids', 'msg_id']) },
     async (request) => {
       const b = request.body as { user_ids: unknown[]; msg_id: unknown }
-      const r = messaging.forward(request.me, b.msg_id, b.user_ids, clientIdOf(request))
-      if (!r.sent) throw bad('转发失败')
-      return ok(r, r.failed ? `已转发${r.sent}个会话，${r.failed}个失败` : '转发成功')
+      const r = messaging.forward(request.me, b.msg_id, b.user_ids)
+      if (!r.sent) throw bad(r.errors[0]?.msg ?? '转发失败')
+      return ok(r, r.failed ? `已转发${r.sent}个会话，${r.failed}个失败：${r.errors[0].msg}` : '转发成功')
     },
   )
 

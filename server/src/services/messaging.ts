@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Ctx } from '../context.js'
 import { groupChat, NO_ATTACHMENTS, privateChat, type MessageRow, type NewMessage } from '../db/messages.js'
-import type { FileRow } from '../db/misc.js'
+import type { FileRow, NewFile } from '../db/misc.js'
 import type { UserRow } from '../db/users.js'
 import { ApiError, bad, forbidden, notFound } from '../lib/envelope.js'
 import { builtinEmojiOf, builtinEmojiPath } from '../assets/emoji.js'
@@ -48,6 +48,8 @@ export interface OutgoingMessage {
 }
 
 export const fileUrl = (f: Pick<FileRow, 'rel_path'>) => `/uploads/${f.rel_path}`
+/** The service's page that shows a file in the browser, or offers it as a download. */
+export const previewUrl = (f: Pick<FileRow, 'rel_path'>) => `/preview/${f.rel_path}`
 
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const shortText = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : '')
@@ -73,6 +75,14 @@ const FILE_ICONS: Record<string, string> = {
 export function fileIcon(name: string): string {
   const ext = /\.([a-z0-9]{1,8})$/i.exec(name)?.[1]?.toLowerCase() ?? ''
   return `/static/img/file/${FILE_ICONS[ext] ?? 'other'}.png`
+}
+
+export interface ForwardResult {
+  sent: number
+  failed: number
+  /** each target's stored copy, as the forwarding user reads it */
+  list: MessageRecord[]
+  errors: { toContactId: number; msg: string }[]
 }
 
 interface PrivateRecords {
@@ -116,23 +126,27 @@ export class MessagingService {
       return this.enqueue(sender, input, clientId)
     })
     ctx.hub.onCall(SUBMIT_FILE, (p) => {
-      const { senderId, input, clientId, file } = p as { senderId: number; input: OutgoingMessage; clientId: string; file: Omit<FileRow, 'id'> }
+      const { senderId, input, clientId, file, poster } = p as { senderId: number; input: OutgoingMessage; clientId: string; file: NewFile; poster?: NewFile }
       const sender = ctx.repos.users.byId(senderId)
       if (!sender) throw notFound('用户不存在')
       // the file's row and its message in one transaction: neither stays without the other
       return ctx.repos.tx(() => {
-        // tries of one upload that crossed: the message stored first is the answer, and this try's copy goes
+        // tries of one upload that crossed: the message stored first is the answer, and this try's copies go
         const prior = this.existing(sender, input.id)
-        if (!prior) return this.send(sender, input, clientId, ctx.repos.files.insert(file))
-        fs.rmSync(path.join(ctx.uploadsDir, file.rel_path), { force: true })
-        return this.viewFor(sender.id, prior)
+        if (prior) {
+          for (const f of [file, poster]) if (f) fs.rmSync(path.join(ctx.uploadsDir, f.rel_path), { force: true })
+          return this.viewFor(sender.id, prior)
+        }
+        const f = ctx.repos.files.insert(file)
+        const picture = poster ? ctx.repos.files.insert({ ...poster, parent_id: f.id }) : undefined
+        return this.send(sender, input, clientId, f, picture)
       })
     })
   }
 
-  /** Stores an uploaded file's row and its message, in the process that owns the conversation. */
-  submitFile(sender: UserRow, input: OutgoingMessage, clientId: string, file: Omit<FileRow, 'id'>): Promise<MessageRecord> {
-    return this.ctx.hub.callOwner(() => this.conversationKey(sender, input), SUBMIT_FILE, { senderId: sender.id, input, clientId, file })
+  /** Stores an uploaded file's row (and a video's poster) and its message, in the process that owns the conversation. */
+  submitFile(sender: UserRow, input: OutgoingMessage, clientId: string, file: NewFile, poster?: NewFile): Promise<MessageRecord> {
+    return this.ctx.hub.callOwner(() => this.conversationKey(sender, input), SUBMIT_FILE, { senderId: sender.id, input, clientId, file, poster })
   }
 
   /** Whether a stored file may be reused by this user: their own, in their emoji, or in a message they can read. */
@@ -162,9 +176,9 @@ export class MessagingService {
   }
 
   /** Stores one message (once per id) and delivers it; answers with the stored record. */
-  send(sender: UserRow, input: OutgoingMessage, clientId: string, file?: FileRow): MessageRecord {
+  send(sender: UserRow, input: OutgoingMessage, clientId: string, file?: FileRow, poster?: FileRow): MessageRecord {
     this.checkInput(input, file)
-    const stored = this.ctx.repos.tx(() => this.store(sender, input, file, clientId))
+    const stored = this.ctx.repos.tx(() => this.store(sender, input, file, clientId, poster))
     return this.finish(sender, stored, clientId)
   }
 
@@ -274,12 +288,12 @@ export class MessagingService {
   }
 
   /** One message inside a transaction: checks, writes, and what the frames need, read as of this message. */
-  private store(sender: UserRow, input: OutgoingMessage, file: FileRow | undefined, clientId: string): Stored {
-    return this.write(sender, this.plan(sender, input, file), clientId, true)!
+  private store(sender: UserRow, input: OutgoingMessage, file: FileRow | undefined, clientId: string, poster?: FileRow): Stored {
+    return this.write(sender, this.plan(sender, input, file, poster), clientId, true)!
   }
 
   /** Every check of a message, before anything is written; throws the refusal. */
-  private plan(sender: UserRow, input: OutgoingMessage, file: FileRow | undefined): Plan {
+  private plan(sender: UserRow, input: OutgoingMessage, file: FileRow | undefined, poster?: FileRow): Plan {
     const { ctx } = this
     const prior = this.existing(sender, input.id)
     if (prior) return { prior }
@@ -292,7 +306,7 @@ export class MessagingService {
     if (conv.kind === 'group') checkMaySpeak(ctx, conv)
     // a forwarded file may have been removed since it was read
     if (file && !ctx.repos.files.byId(file.id)) throw bad('文件已失效')
-    const fields = this.buildFields(sender, conv, input, file)
+    const fields = this.buildFields(sender, conv, input, file, poster)
     return {
       conv,
       message: {
@@ -350,6 +364,7 @@ export class MessagingService {
     conv: Conversation & { kind: 'private' | 'group' },
     input: OutgoingMessage,
     file: FileRow | undefined,
+    poster?: FileRow,
   ): Omit<NewMessage, 'cid' | 'chat' | 'is_group' | 'from_user' | 'to_id' | 'created_at' | 'is_mobile'> {
     const { repos } = this.ctx
     const base = {
@@ -434,14 +449,14 @@ export class MessagingService {
             width,
             height,
             fixMode: width > height ? 1 : 2,
-            poster: '',
+            poster: poster ? fileUrl(poster) : '',
           })
         } else if (input.type === 'voice') {
           const e = isObj(input.extends) ? input.extends : {}
           base.extends = JSON.stringify({ duration: Math.round(finite(e.duration, 0, 3600)) })
         } else {
           base.ext_url = fileIcon(f.name)
-          base.preview = url
+          base.preview = previewUrl(f)
         }
       }
     }
@@ -500,8 +515,11 @@ export class MessagingService {
     }
   }
 
-  /** Sends a stored message again to up to five conversations; answers how many went out. */
-  forward(me: UserRow, msgId: unknown, targets: unknown[], clientId: string): { sent: number; failed: number } {
+  /**
+   * Sends a stored message again to up to five conversations, each as a message of its own with
+   * its own frames; answers the stored copies (so the list shows each at once) and the refusals.
+   */
+  forward(me: UserRow, msgId: unknown, targets: unknown[]): ForwardResult {
     const row = this.findByMsgId(msgId)
     this.conversationOf(me, row)
     if (row.is_undo || row.type === 'webrtc' || row.type === 'event') throw bad('该消息不能转发')
@@ -509,12 +527,13 @@ export class MessagingService {
     if (!unique.length) throw bad('请选择至少一名人员')
     if (unique.length > 5) throw bad('单次转发不能超过5人')
     const file = row.file_id ? this.ctx.repos.files.byId(row.file_id) : undefined
-    let sent = 0
-    let failed = 0
+    const poster = file && row.type === 'video' ? this.ctx.repos.files.children(file.id)[0] : undefined
+    const out: ForwardResult = { sent: 0, failed: 0, list: [], errors: [] }
     for (const target of unique) {
       try {
-        const group = Number.isFinite(target) ? this.ctx.repos.groups.byId(target) : undefined
-        this.send(
+        if (!Number.isFinite(target)) throw bad('不能转发到该会话')
+        const group = this.ctx.repos.groups.byId(target)
+        const stored = this.send(
           me,
           {
             id: crypto.randomUUID(),
@@ -526,15 +545,19 @@ export class MessagingService {
             file_id: row.file_id,
             fileName: row.file_name,
           },
-          clientId,
+          // every phone of the user gets its copy, the forwarding one too: its list shows each at once
+          '',
           (FILE_TYPES as readonly string[]).includes(row.type) || row.type === 'emoji' ? file : undefined,
+          poster,
         )
-        sent++
-      } catch {
-        failed++
+        out.sent++
+        out.list.push(stored)
+      } catch (err) {
+        out.failed++
+        out.errors.push({ toContactId: target, msg: err instanceof ApiError ? err.message : '转发失败' })
       }
     }
-    return { sent, failed }
+    return out
   }
 
   // ---- delivery ------------------------------------------------------------------------------

@@ -11,6 +11,8 @@ import type { FileRow } from '../db/misc.js'
 import type { Clock } from '../lib/clock.js'
 
 export const UPLOADS = '/uploads/'
+/** The service's page that shows a file in the browser; signed as the file itself is. */
+export const PREVIEW = '/preview/'
 /** How long an address stays good at least; it is rounded up to whole steps so that it repeats. */
 const TTL_S = 6 * 3600
 const STEP_S = 3600
@@ -44,10 +46,11 @@ export class Uploads {
 
   /** The address of an upload for one reader; other addresses (and reader 0) come back as they are. */
   address(url: string, reader: number): string {
-    if (reader <= 0 || !url.startsWith(UPLOADS) || url.includes('?')) return url
+    const prefix = url.startsWith(UPLOADS) ? UPLOADS : url.startsWith(PREVIEW) ? PREVIEW : undefined
+    if (reader <= 0 || !prefix || url.includes('?')) return url
     const now = Math.floor(this.clock.now() / 1000)
     const expires = Math.ceil((now + TTL_S) / STEP_S) * STEP_S
-    return `${url}?u=${reader}&e=${expires}&s=${this.sign(url.slice(UPLOADS.length), expires, reader)}`
+    return `${url}?u=${reader}&e=${expires}&s=${this.sign(url.slice(prefix.length), expires, reader)}`
   }
 
   /** The reader an address was signed for; undefined when the signature is wrong or has expired. */
@@ -70,11 +73,20 @@ export class Uploads {
         return true
       })
       if (!gone) continue
-      try {
-        fs.rmSync(path.join(this.dir, f.rel_path), { force: true })
-      } catch (err) {
-        this.log.warn({ err, file: f.rel_path }, 'an unused upload could not be removed')
-      }
+      const posters = this.repos.tx(() => {
+        const list = this.repos.files.children(f.id)
+        for (const c of list) this.repos.files.remove(c.id)
+        return list
+      })
+      for (const gone of [f, ...posters]) this.removeFile(gone)
+    }
+  }
+
+  private removeFile(f: FileRow): void {
+    try {
+      fs.rmSync(path.join(this.dir, f.rel_path), { force: true })
+    } catch (err) {
+      this.log.warn({ err, file: f.rel_path }, 'an unused upload could not be removed')
     }
   }
 

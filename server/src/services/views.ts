@@ -162,11 +162,14 @@ export function messageRecord(ctx: Ctx, row: MessageRow, o: ViewOptions): Messag
   }
   let content = row.content
   let preview = row.preview
+  let ext = parseJson(row.extends, '')
   if (row.is_undo) {
     const actor = row.undo_by === row.from_user ? sender : ctx.repos.users.byId(row.undo_by)
     content = undoText(row, o.viewer, actor?.realname ?? DELETED_NAME)
   } else if (row.file_id > 0) {
-    ;({ content, preview } = fileAddresses(ctx, row, o.viewer))
+    const signed = fileAddresses(ctx, row, o.viewer)
+    ;({ content, preview } = signed)
+    if (signed.extends !== undefined) ext = signed.extends
   }
   return {
     id: row.cid,
@@ -181,7 +184,7 @@ export function messageRecord(ctx: Ctx, row: MessageRow, o: ViewOptions): Messag
     file_cate: row.file_cate,
     fileName: row.file_name,
     fileSize: row.file_size,
-    extends: parseJson(row.extends, ''),
+    extends: ext,
     pid: row.pid,
     at: parseJson(row.at, []) as number[],
     fromUser,
@@ -198,9 +201,19 @@ export function messageRecord(ctx: Ctx, row: MessageRow, o: ViewOptions): Messag
   }
 }
 
-/** The addresses of a message's file as one reader may load them. */
-export function fileAddresses(ctx: Ctx, row: MessageRow, viewer: number): { content: string; preview: string } {
-  return { content: ctx.uploads.address(row.content, viewer), preview: ctx.uploads.address(row.preview, viewer) }
+/** The addresses of a message's file (and a video's poster) as one reader may load them. */
+export function fileAddresses(ctx: Ctx, row: MessageRow, viewer: number): { content: string; preview: string; extends?: unknown } {
+  const out: { content: string; preview: string; extends?: unknown } = {
+    content: ctx.uploads.address(row.content, viewer),
+    preview: ctx.uploads.address(row.preview, viewer),
+  }
+  if (row.type === 'video') {
+    const e = parseJson(row.extends, '')
+    if (e && typeof e === 'object' && typeof (e as { poster?: unknown }).poster === 'string') {
+      out.extends = { ...e, poster: ctx.uploads.address((e as { poster: string }).poster, viewer) }
+    }
+  }
+  return out
 }
 
 /** Text shown as a conversation's last message for one viewer. */

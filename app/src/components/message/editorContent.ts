@@ -123,6 +123,7 @@ export function mentionNode(doc: Document, id: string | number, name: string): H
   s.dataset.id = String(id)
   s.contentEditable = 'false'
   s.textContent = '@' + name
+  s.dataset.label = s.textContent
   return s
 }
 

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { storage, memoryBackend } from '@/platform/storage'
 
-vi.mock('@/utils/request', () => ({ LoginApi: {}, msgApi: {}, emojiApi: {} }))
+const favors = vi.hoisted(() => ({ list: [] as unknown[] }))
+vi.mock('@/utils/request', () => ({ LoginApi: {}, msgApi: {}, emojiApi: { emojiList: async () => ({ code: 0, data: favors.list }) } }))
 vi.mock('@/locale', () => ({ t: (k: string) => k }))
 
 import ImInput from './im-input.vue'
@@ -202,5 +203,47 @@ describe('deleting before the caret', () => {
     expect(run(`ab${img}`, false)).toEqual({ html: 'ab|', deleted: true })
     expect(run('|ab')).toEqual({ html: 'ab', deleted: false })
     expect(run('<div>|ab</div>')).toEqual({ html: '<div>ab</div>', deleted: false })
+  })
+})
+
+describe('im-input panels and modes', () => {
+  const toolNames = (w: Awaited<ReturnType<typeof mountInput>>['w']) => w.findAll('.tv-tools__label').map((l) => l.text())
+
+  it.each([
+    ['a one-to-one chat with calls offered', { id: 2, is_group: 0 }, { webrtc: 1, simpleChat: 1 }, ['chatInput.voiceCall', 'chatInput.videoCall']],
+    ['a one-to-one chat with calls off', { id: 2, is_group: 0 }, { webrtc: 0, simpleChat: 1 }, []],
+    ['a group', { id: 9, is_group: 1 }, { webrtc: 1, simpleChat: 1 }, []],
+  ])('offers the tools, and calls in %s', async (_w, contact, chatInfo, calls) => {
+    await storage.warmUp(memoryBackend({ userInfo: { user_id: 1, realname: 'Me' }, globalConfig: { chatInfo } }))
+    setActivePinia(createPinia())
+    const { w } = await mountInput(contact)
+    await w.find('button[aria-label="更多功能"]').trigger('click')
+    expect(toolNames(w)).toEqual(['chatInput.image', '拍摄', 'chatInput.video', 'chatInput.file', 'chatInput.card', ...calls])
+    expect(w.emitted('setPad')!.at(-1)).toEqual([300])
+  })
+
+  it('trades the "+" for the send button while there is text, and voice mode closes the panel', async () => {
+    const { w, type } = await mountInput()
+    await w.find('button[aria-label="更多功能"]').trigger('click')
+    expect(w.find('.tv-tools').exists()).toBe(true)
+    await w.find('button[aria-label="语音"]').trigger('click')
+    expect(w.find('.tv-tools').exists()).toBe(false)
+    expect(w.find('.tv-talk').text()).toBe('chatInput.touchSeek')
+    await w.find('button[aria-label="键盘"]').trigger('click')
+    await type('hi')
+    expect(w.find('button[aria-label="更多功能"]').exists()).toBe(false)
+    expect(w.find('.tv-composer__send').exists()).toBe(true)
+  })
+
+  it('sends a custom emoji from its tab at once', async () => {
+    favors.list = [{ id: 1, src: '/uploads/202601/e.png?u=1', file_id: 5 }]
+    const { w } = await mountInput()
+    await flushPromises()
+    await w.find('button[aria-label="表情"]').trigger('click')
+    await w.find('[role="tab"][aria-label="收藏"]').trigger('click')
+    expect(w.find('button[aria-label="添加表情"]').exists()).toBe(true)
+    await w.find('button[aria-label="发送表情"]').trigger('click')
+    expect(w.emitted('send')![0][0]).toMatchObject({ type: 'emoji', content: '/uploads/202601/e.png?u=1', file_id: 5, status: 'going' })
+    favors.list = []
   })
 })

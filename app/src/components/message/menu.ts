@@ -11,7 +11,7 @@ export interface MenuContext {
   redoTime?: number | string
   dbDelMsg?: unknown
   now?: number
-  /** Forwarding needs the user picker; until it is there the item stays hidden. */
+  /** Whether the screen can forward (the item stays hidden where it cannot). */
   canForward?: boolean
 }
 

@@ -17,6 +17,11 @@ export interface RowContext {
   pressEnd(): void
   tap(msg: MessageRecord, index: number): void
   resend(msg: MessageRecord): void
+  /** id of the voice clip playing ('' when none) and how far it is (0 to 1) */
+  playingId: string
+  playProgress: number
+  /** an upload's progress in percent, undefined when none runs for it */
+  progressOf(id: string): number | undefined
   readList(msg: MessageRecord): void
   reEdit(html: string): void
   avatarTap(user: UserLike | undefined): void

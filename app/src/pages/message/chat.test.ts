@@ -15,7 +15,7 @@ const api = vi.hoisted(() => ({
   updateTopMsg: vi.fn(),
   getReadedList: vi.fn(),
 }))
-vi.mock('@/utils/request', () => ({ msgApi: api, emojiApi: {}, LoginApi: {}, parseUploadReply: JSON.parse }))
+vi.mock('@/utils/request', () => ({ msgApi: api, emojiApi: { emojiList: async () => ({ code: 0, data: [] }) }, LoginApi: {}, parseUploadReply: JSON.parse }))
 const nav = vi.hoisted(() => ({
   stack: [] as { uid: number; path: string; query: Record<string, string>; title: string }[],
   reLaunch: vi.fn(),
@@ -215,7 +215,7 @@ describe('chat screen', () => {
     await bubble.trigger('touchstart', { touches: [{ clientX: 50, clientY: 50 }] })
     vi.advanceTimersByTime(800)
     await flushPromises()
-    expect(w.findAll('.tv-menu__item').map((b) => b.text())).toEqual(['复制', '引用'])
+    expect(w.findAll('.tv-menu__item').map((b) => b.text())).toEqual(['复制', '转发', '引用'])
     await w.find('.tv-menu-mask').trigger('click')
     expect(w.find('.tv-menu').exists()).toBe(false)
   })

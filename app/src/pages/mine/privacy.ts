@@ -32,6 +32,7 @@ export const OUTSIDE_KITS: OutsideKit[] = [
   { name: 'Capacitor 社区插件（媒体、安全区域）', developer: 'Capacitor 社区（开源项目）', collects: NONE + '；它们只在手机应用中用于保存图片到相册和避开刘海屏', link: 'https://github.com/capacitor-community' },
   { name: 'Capacitor File Picker', developer: 'Robin Genz（开源项目）', collects: NONE + '；它只在手机应用中用于选择要发送的文件', link: 'https://capawesome.io/plugins/file-picker/' },
   { name: 'Capacitor Secure Storage', developer: 'martinkasa（开源项目）', collects: NONE + '；它把登录凭据存入手机系统的钥匙串或密钥库', link: 'https://github.com/martinkasa/capacitor-secure-storage-plugin' },
+  { name: 'lamejs', developer: 'LAME 项目与 lamejs 的作者们（开源项目，LGPL-3.0 许可，许可说明随应用附带：licenses/lamejs-LICENSE.txt）', collects: NONE + '；它只在手机上把录下的语音编码成 MP3，录音只在您松手发送后上传', link: 'https://www.npmjs.com/package/@breezystack/lamejs' },
   { name: 'Cropper.js', developer: 'Chen Fengyuan（开源项目）', collects: NONE + '；它用于在手机上裁剪头像，裁剪前的原图不会上传', link: 'https://github.com/fengyuanchen/cropperjs' },
 ]
 
@@ -50,6 +51,7 @@ export const KIT_PACKAGES: Record<string, string> = {
   qrcode: 'qrcode',
   jsqr: 'jsQR',
   cropperjs: 'Cropper.js',
+  '@breezystack/lamejs': 'lamejs',
   '@capacitor-community/media': 'Capacitor 社区插件（媒体、安全区域）',
   '@capacitor-community/safe-area': 'Capacitor 社区插件（媒体、安全区域）',
   '@capawesome/capacitor-file-picker': 'Capacitor File Picker',
