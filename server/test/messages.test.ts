@@ -33,6 +33,18 @@ describe('one-to-one messages', () => {
   })
 
   it.each([
+    // quoted message → the quote's text: plain text, decoded once, emoji codes kept as codes
+    ['<p>[!1f600][!1f602]</p>', '安娜：[!1f600][!1f602]'],
+    ['<p>&lt;b&gt;粗体&lt;/b&gt;</p>', '安娜：<b>粗体</b>'],
+    ['<p>&amp;lt;i&amp;gt; &amp;amp; &quot;x&quot;</p>', '安娜：&lt;i&gt; &amp; "x"'],
+    ['<p>第一行</p><p>第二行&nbsp;&nbsp;[!1f44d]</p>', '安娜：第一行 第二行 [!1f44d]'],
+  ])('quotes %s as %s', async (content, quoted) => {
+    const first = await send(s, ann, text(bob.id, content))
+    const reply = await send(s, bob, text(ann.id, '<p>回复</p>', { pid: first.data.msg_id }))
+    expect(reply.data.extends).toMatchObject({ msg_id: first.data.msg_id, content: quoted, user_id: ann.id, realname: '安娜' })
+  })
+
+  it.each([
     ['content that is not text', { content: 123 }],
     ['over-long content', { content: 'x'.repeat(20001) }],
     ['empty content', { content: '<p> </p>' }],

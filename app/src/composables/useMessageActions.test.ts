@@ -92,6 +92,11 @@ describe('copy and quote', () => {
     [m('a', { content: '<p>hi <b>there</b></p>' }), 'Ann：hi there'],
     [m('b', { type: 'image', content: 'x.png' }), 'Ann：[图片]'],
     [m('c', { type: 'location', content: '[位置] 西湖' }), 'Ann：[位置] 西湖'],
+    // plain text, decoded once; emoji codes stay codes for the views to draw
+    [m('d', { content: '<p>[!1f600][!1f602]</p>' }), 'Ann：[!1f600][!1f602]'],
+    [m('e', { content: '<p>&lt;b&gt;粗体&lt;/b&gt;</p>' }), 'Ann：<b>粗体</b>'],
+    [m('f', { content: '<p>&amp;lt;i&amp;gt; &#39;x&#x27;&nbsp;&copy2</p>' }), "Ann：&lt;i&gt; 'x' &copy2"],
+    [m('g', { content: '<p>one</p><p>two<br>three</p>' }), 'Ann：one two three'],
   ])('quotes %#', (msg, content) => {
     expect(quoteOf(msg)).toEqual({ msg_id: msg.msg_id, content, user_id: 7, realname: 'Ann' })
   })

@@ -476,7 +476,8 @@ export class MessagingService {
   /** The quote record of a reply, made from the quoted message as stored. */
   private quoteOf(row: MessageRow): { msg_id: number; content: string; user_id: number; realname: string } {
     const name = this.ctx.repos.users.byId(row.from_user)?.realname ?? ''
-    const said = QUOTED_AS_TEXT.has(row.type) ? row.plain || stripTags(row.content) : (KIND_TEXT[row.type] ?? '')
+    // one line of plain text: the lines of the HTML joined by spaces, entities decoded once
+    const said = QUOTED_AS_TEXT.has(row.type) ? stripTags(row.content.replace(/<br\s*\/?>|<\/(p|div)>/gi, ' ')) : (KIND_TEXT[row.type] ?? '')
     return { msg_id: row.id, content: `${name}：${[...said.replace(/\s+/g, ' ').trim()].slice(0, 200).join('')}`, user_id: row.from_user, realname: name }
   }
 
