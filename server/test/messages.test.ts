@@ -387,6 +387,23 @@ describe('group messages', () => {
     expect((await s.post('/enterprise/im/getTopMsg', { toContactId: gid }, mem.token)).data).toEqual([])
   })
 
+  it('tells every member of a pin change at once, naming who pinned', async () => {
+    const m = (await send(s, mem, gmsg('<p>看这里</p>'))).data
+    const [m1, o1, x1] = await Promise.all([s.boundPhone(mem), s.boundPhone(owner), s.boundPhone(outsider)])
+    await s.post('/enterprise/im/setTopMsg', { msg_id: m.msg_id }, admin.token)
+    const pinned = { id: m.id, msg_id: m.msg_id, toContactId: gid, is_top: 1, top_by: admin.id, top_name: '管理' }
+    for (const p of [m1, o1]) expect((await p.next('updateMessage', (f) => f.data.id === m.id)).data).toMatchObject(pinned)
+    const listed = (await s.post('/enterprise/im/getTopMsg', { toContactId: gid }, mem.token)).data.find((x: { id: string }) => x.id === m.id)
+    expect(listed).toMatchObject({ top_by: admin.id, top_name: '管理', top_at: s.clock.now() })
+    await s.post('/enterprise/im/setTopMsg', { msg_id: m.msg_id }, owner.token)
+    expect((await m1.next('updateMessage', (f) => f.data.id === m.id && f.data.is_top === 0)).data).toMatchObject({ top_by: 0, top_name: '' })
+    // a pin asked for again changes nothing and tells nobody
+    await s.post('/enterprise/im/setTopMsg', { msg_id: m.msg_id, is_top: 0 }, owner.token)
+    expect(await m1.drain('updateMessage', 100)).toEqual([])
+    expect(await x1.drain('updateMessage', 50)).toEqual([])
+    for (const p of [m1, o1, x1]) p.close()
+  })
+
   it.each([
     ['an unpin of an unpinned message keeps it unpinned', 0, 0, 0],
     ['an unpin of a pinned message unpins it', 1, 0, 0],

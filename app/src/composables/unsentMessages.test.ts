@@ -81,7 +81,7 @@ describe('unsent messages', () => {
     ['stored meanwhile by the service', { status: 'failed' }, ['a'], ['a:succeed'], []],
     ["another account's", { status: 'failed', from_user: 99 }, [], [], ['a']],
     ['of another conversation', { status: 'failed', toContactId: 3 }, [], [], []],
-  ])('a message %s', async (_n, extra, page, want, kept) => {
+  ] as [string, Partial<MessageRecord>, string[], string[], string[]][])('a message %s', async (_n, extra, page, want, kept) => {
     storage.set(UNSENT_KEY + 2, [])
     keepUnsent({ ...text('a'), from_user: ME, toContactId: 2, ...extra }, false)
     // written straight, as a restart reads it: nothing is on its way

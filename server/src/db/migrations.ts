@@ -256,6 +256,11 @@ const steps: string[] = [
     PRIMARY KEY (user_id, peer_id)
   ) WITHOUT ROWID;
   `,
+  `
+  -- Who pinned a group message last, and when: the pinned bar names them.
+  ALTER TABLE messages ADD COLUMN top_by INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE messages ADD COLUMN top_at INTEGER NOT NULL DEFAULT 0;
+  `,
 ]
 
 export function migrate(db: Database.Database): void {
