@@ -14,6 +14,9 @@ describe('call rules', () => {
     [ringing, 'callee', 'B1', 'busy', 'ended 907 stop'],
     [ringing, 'callee', 'B1', 'hangup', 'ended 903 stop'],
     [ringing, 'caller', 'A', 'hangup', 'ended 902'],
+    [{ ...ringing, rangMs: 38_999 }, 'caller', 'A', 'hangup', 'ended 902'],
+    [{ ...ringing, rangMs: 39_000 }, 'caller', 'A', 'hangup', 'ended 905'],
+    [{ ...ringing, rangMs: 45_000 }, 'callee', 'B1', 'hangup', 'ended 903 stop'],
     [ringing, 'caller', 'A2', 'hangup', '该通话不能执行此操作'],
     [ringing, 'caller', 'A', 'acceptRtc', '该通话不能执行此操作'],
     [ringing, 'caller', 'A', 'busy', '该通话不能执行此操作'],
@@ -124,13 +127,16 @@ describe('call signalling', () => {
   })
 
   it.each([
-    ['the caller cancels', () => [ann, a1, bob.id], 'hangup', 902, '已取消'],
-    ['the callee refuses', () => [bob, b1, ann.id], 'hangup', 903, '已拒绝'],
-    ['the callee is busy', () => [bob, b1, ann.id], 'busy', 907, '对方忙'],
-  ] as const)('records the ending when %s', async (_n, who, event, code, text) => {
+    // who ends it, how, the code the phone sends, how long it rang (ms) → the recorded code and text
+    ['the caller cancels', () => [ann, a1, bob.id], 'hangup', 902, 5_000, 902, '已取消'],
+    ['the caller\'s phone gives up after 40 s', () => [ann, a1, bob.id], 'hangup', 902, 40_000, 905, '未接听'],
+    ['the callee refuses', () => [bob, b1, ann.id], 'hangup', 903, 0, 903, '已拒绝'],
+    ['the callee is busy', () => [bob, b1, ann.id], 'busy', 907, 0, 907, '对方忙'],
+  ] as const)('records the ending when %s', async (_n, who, event, sent, rang, code, text) => {
     const { id } = await place(0)
+    s.clock.advance(rang)
     const [from, phone, to] = who() as [Account, Phone, number]
-    const r = await signal(from, phone, { id, toContactId: to, event, code, status: 3 })
+    const r = await signal(from, phone, { id, toContactId: to, event, code: sent, status: 3 })
     expect(r.data).toMatchObject({ content: text, extends: { code } })
     const other = from === ann ? b1 : a1
     expect((await other.next('webrtc', (f) => ext(f).event === event)).data).toMatchObject({ content: text, extends: { code } })

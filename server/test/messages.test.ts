@@ -33,6 +33,18 @@ describe('one-to-one messages', () => {
   })
 
   it.each([
+    // quoted message → the quote's text: plain text, decoded once, emoji codes kept as codes
+    ['<p>[!1f600][!1f602]</p>', '安娜：[!1f600][!1f602]'],
+    ['<p>&lt;b&gt;粗体&lt;/b&gt;</p>', '安娜：<b>粗体</b>'],
+    ['<p>&amp;lt;i&amp;gt; &amp;amp; &quot;x&quot;</p>', '安娜：&lt;i&gt; &amp; "x"'],
+    ['<p>第一行</p><p>第二行&nbsp;&nbsp;[!1f44d]</p>', '安娜：第一行 第二行 [!1f44d]'],
+  ])('quotes %s as %s', async (content, quoted) => {
+    const first = await send(s, ann, text(bob.id, content))
+    const reply = await send(s, bob, text(ann.id, '<p>回复</p>', { pid: first.data.msg_id }))
+    expect(reply.data.extends).toMatchObject({ msg_id: first.data.msg_id, content: quoted, user_id: ann.id, realname: '安娜' })
+  })
+
+  it.each([
     ['content that is not text', { content: 123 }],
     ['over-long content', { content: 'x'.repeat(20001) }],
     ['empty content', { content: '<p> </p>' }],
@@ -379,6 +391,23 @@ describe('group messages', () => {
     expect((await s.post('/enterprise/im/getTopMsg', { toContactId: gid }, mem.token)).data.map((x: { id: string }) => x.id)).toEqual([m.id])
     expect((await s.post('/enterprise/im/setTopMsg', { msg_id: m.msg_id }, owner.token)).msg).toBe('已取消置顶')
     expect((await s.post('/enterprise/im/getTopMsg', { toContactId: gid }, mem.token)).data).toEqual([])
+  })
+
+  it('tells every member of a pin change at once, naming who pinned', async () => {
+    const m = (await send(s, mem, gmsg('<p>看这里</p>'))).data
+    const [m1, o1, x1] = await Promise.all([s.boundPhone(mem), s.boundPhone(owner), s.boundPhone(outsider)])
+    await s.post('/enterprise/im/setTopMsg', { msg_id: m.msg_id }, admin.token)
+    const pinned = { id: m.id, msg_id: m.msg_id, toContactId: gid, is_top: 1, top_by: admin.id, top_name: '管理' }
+    for (const p of [m1, o1]) expect((await p.next('updateMessage', (f) => f.data.id === m.id)).data).toMatchObject(pinned)
+    const listed = (await s.post('/enterprise/im/getTopMsg', { toContactId: gid }, mem.token)).data.find((x: { id: string }) => x.id === m.id)
+    expect(listed).toMatchObject({ top_by: admin.id, top_name: '管理', top_at: s.clock.now() })
+    await s.post('/enterprise/im/setTopMsg', { msg_id: m.msg_id }, owner.token)
+    expect((await m1.next('updateMessage', (f) => f.data.id === m.id && f.data.is_top === 0)).data).toMatchObject({ top_by: 0, top_name: '' })
+    // a pin asked for again changes nothing and tells nobody
+    await s.post('/enterprise/im/setTopMsg', { msg_id: m.msg_id, is_top: 0 }, owner.token)
+    expect(await m1.drain('updateMessage', 100)).toEqual([])
+    expect(await x1.drain('updateMessage', 50)).toEqual([])
+    for (const p of [m1, o1, x1]) p.close()
   })
 
   it.each([

@@ -66,6 +66,19 @@ describe('applyFrame', () => {
     expect(read(store.msgList)).toEqual(expected)
   })
 
+  it.each([
+    // frame data → whether the open group's pinned bar reloads
+    ['a pin of a message of this group', { id: 'x', toContactId: 7, is_top: 1, top_name: '群主' }, 1],
+    ['an unpin of one of this group', { id: 'x', toContactId: '7', is_top: 0 }, 1],
+    ['a pin in another group', { id: 'x', toContactId: 8, is_top: 1 }, 0],
+    ['a read count change', { id: 'a', toContactId: 7, read_total: 3 }, 0],
+  ])('%s reloads the pinned bar %i times', (_l, data, reloads) => {
+    const { ctx, run } = setup({ id: 7, is_group: 1 })
+    ctx.pinChanged = vi.fn()
+    run({ type: 'updateMessage', data })
+    expect(ctx.pinChanged).toHaveBeenCalledTimes(reloads)
+  })
+
   it('publishes an appended message, clears unread and lowers mentions aimed at the user', () => {
     const { store, run } = setup({ id: PEER, is_group: 0, is_at: 2 })
     run({ type: 'simple', data: msg('c', { at: ['1'] }) })

@@ -35,6 +35,8 @@ export interface FrameContext {
   redoTime: () => number
   now?: () => number
   removedFromGroup: () => void
+  /** A message's pin changed (someone pinned or unpinned it): the pinned bar reloads. */
+  pinChanged?: () => void
 }
 
 function messageOf(frame: Frame, ctx: FrameContext): MessageRecord | null {
@@ -119,7 +121,9 @@ export function applyFrame(frame: Frame, ctx: FrameContext): void {
       removeMsg(store.msgList, data?.id)
       return
     case 'updateMessage':
-      if (data && typeof data === 'object') mergeMsg(store.msgList, data)
+      if (!data || typeof data !== 'object') return
+      mergeMsg(store.msgList, data)
+      if ('is_top' in data && sameId(data.toContactId, contact.id)) ctx.pinChanged?.()
       return
     case 'atMsgList':
       if (sameId(data?.toContactId, ctx.openId())) {

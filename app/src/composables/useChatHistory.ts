@@ -2,7 +2,8 @@
 import { ref, toRaw } from 'vue'
 import { msgApi } from '@/utils/request'
 import { chatCache } from '@/platform/chatCache'
-import { clearList, type MsgList } from './chatList'
+import { clearList, hasMsg, type MsgList } from './chatList'
+import { unsentOf } from './unsentMessages'
 import type { MessageRecord } from '@/components/message/types'
 
 export const PAGE_SIZE = 10
@@ -30,6 +31,15 @@ export function useChatHistory(opts: HistoryOptions) {
     return user == null || user === '' ? '' : `${String(user)}:${String(opts.toContactId())}`
   }
 
+  // kept unsent messages go at the end once; those the service has stored leave storage
+  function restoreUnsent(served: MessageRecord[]) {
+    const user = opts.userId?.()
+    if (user == null || user === '') return
+    const list = opts.list()
+    const kept = unsentOf(opts.toContactId(), user, served.map((m) => m.id))
+    list.push(...kept.filter((m) => !hasMsg(list, m.id)))
+  }
+
   async function fetchPage(): Promise<'ok' | 'stale' | 'failed'> {
     const gen = generation
     const want = page.value
@@ -43,6 +53,7 @@ export function useChatHistory(opts: HistoryOptions) {
         const kept = (await chatCache.load(key)) as MessageRecord[] | null
         if (kept?.length && gen === generation && !opts.list().length) opts.list().push(...kept)
       }
+      if (before && gen === generation) restoreUnsent([])
       return 'failed'
     }
     const data: MessageRecord[] = Array.isArray(res.data) ? res.data : []
@@ -55,6 +66,7 @@ export function useChatHistory(opts: HistoryOptions) {
       const keep = toRaw(list).filter((m) => !served.has(String(m.id)) && (isUnsent(m) || !before.has(String(m.id))))
       clearList(list)
       list.push(...data, ...keep)
+      restoreUnsent(data)
     } else if (data.length) list.unshift(...data)
     loading.value = 'more'
     if (data.length < PAGE_SIZE) {

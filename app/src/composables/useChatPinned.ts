@@ -4,6 +4,13 @@ import { msgApi } from '@/utils/request'
 import { useConversationStore } from '@/stores/conversation'
 import type { ConversationRecord, MessageRecord } from '@/components/message/types'
 
+/** The pin made last; its pinner names the bar. */
+export function newestPin(list: MessageRecord[]): MessageRecord | undefined {
+  let best: MessageRecord | undefined
+  for (const m of list) if (!best || (Number(m.top_at) || 0) >= (Number(best.top_at) || 0)) best = m
+  return best
+}
+
 export function useTopMessages(contactId: () => string) {
   const topMsg = ref<MessageRecord[]>([])
   const topMsgContent = ref<MessageRecord | null>(null)

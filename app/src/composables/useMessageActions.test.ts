@@ -13,6 +13,7 @@ const bus = vi.hoisted(() => ({ emit: vi.fn() }))
 vi.mock('@/common/bus', () => ({ bus }))
 
 import { copyText, quoteOf, useCopyMessage, useDeleteMessage, usePinMessage, useRecall, useSaveEmoji } from './useMessageActions'
+import { keepUnsent, unsentOf } from './unsentMessages'
 
 const m = (id: string, extra: Partial<MessageRecord> = {}): MessageRecord => ({ id, msg_id: 'k' + id, type: 'text', content: '<p>hello</p>', sendTime: 1, toContactId: 2, fromUser: { id: 7, displayName: 'Ann' }, ...extra })
 
@@ -62,6 +63,17 @@ describe('delete', () => {
     await useDeleteMessage(() => list).remove(list[1])
     expect(list.map((x) => x.id)).toEqual(ids)
   })
+
+  it('takes a failed message off the phone only, so it does not come back with the chat', async () => {
+    ui.confirm.mockResolvedValue(true)
+    const failed = m('f', { status: 'failed', from_user: 7 })
+    keepUnsent(failed, false)
+    const list = reactive([m('a'), failed])
+    expect(await useDeleteMessage(() => list).remove(list[1])).toBe(true)
+    expect(list.map((x) => x.id)).toEqual(['a'])
+    expect(api.delMessage).not.toHaveBeenCalled()
+    expect(unsentOf(2, 7)).toEqual([])
+  })
 })
 
 describe('pin', () => {
@@ -92,6 +104,11 @@ describe('copy and quote', () => {
     [m('a', { content: '<p>hi <b>there</b></p>' }), 'Ann：hi there'],
     [m('b', { type: 'image', content: 'x.png' }), 'Ann：[图片]'],
     [m('c', { type: 'location', content: '[位置] 西湖' }), 'Ann：[位置] 西湖'],
+    // plain text, decoded once; emoji codes stay codes for the views to draw
+    [m('d', { content: '<p>[!1f600][!1f602]</p>' }), 'Ann：[!1f600][!1f602]'],
+    [m('e', { content: '<p>&lt;b&gt;粗体&lt;/b&gt;</p>' }), 'Ann：<b>粗体</b>'],
+    [m('f', { content: '<p>&amp;lt;i&amp;gt; &#39;x&#x27;&nbsp;&copy2</p>' }), "Ann：&lt;i&gt; 'x' &copy2"],
+    [m('g', { content: '<p>one</p><p>two<br>three</p>' }), 'Ann：one two three'],
   ])('quotes %#', (msg, content) => {
     expect(quoteOf(msg)).toEqual({ msg_id: msg.msg_id, content, user_id: 7, realname: 'Ann' })
   })

@@ -8,6 +8,7 @@ import { bus } from '@/common/bus'
 import { t } from '@/locale'
 import { getMsgType, htmlToLines } from '@/utils/utils'
 import { findMsg, type MsgList } from './chatList'
+import { dropUnsent } from './unsentMessages'
 import type { MessageRecord, QuoteRecord } from '@/components/message/types'
 
 export const RECALL_TEXT = '你撤回了一条消息'
@@ -41,6 +42,12 @@ export function useDeleteMessage(list: () => MsgList) {
     const l = list()
     const at = toRaw(l).findIndex((m) => String(m.id) === String(msg.id))
     if (at < 0) return false
+    // never stored by the service: only the phone's kept copy goes
+    if (msg.status === 'failed') {
+      l.splice(at, 1)
+      dropUnsent(msg.toContactId, msg.id)
+      return true
+    }
     loading.value = true
     const [removed] = l.splice(at, 1)
     try {
@@ -116,9 +123,25 @@ export function useSaveEmoji() {
 
 const QUOTED_AS_TEXT = new Set(['text', 'event', 'location', 'contact'])
 
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' }
+
+/** Message HTML as one line of plain text: tags gone, entities decoded once, emoji codes kept. */
+export function plainQuoteText(html: string): string {
+  return String(html ?? '')
+    .replace(/<br\s*\/?>|<\/(p|div)>/gi, ' ')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, e: string) => {
+      if (e[0] !== '#') return ENTITIES[e.toLowerCase()] ?? whole
+      const code = e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10)
+      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole
+    })
+    .replace(/\s+/g, ' ')
+    .trim()
+}
+
 export function quoteOf(msg: MessageRecord): QuoteRecord {
   const name = msg.fromUser?.displayName ?? msg.fromUser?.realname ?? ''
-  const text = QUOTED_AS_TEXT.has(msg.type) ? String(msg.content ?? '').replace(/<[^>]*>/g, '') : getMsgType(msg.type)
+  const text = QUOTED_AS_TEXT.has(msg.type) ? plainQuoteText(String(msg.content ?? '')) : getMsgType(msg.type)
   return { msg_id: msg.msg_id, content: name + '：' + text, user_id: msg.fromUser?.id, realname: name }
 }
 

@@ -10,6 +10,7 @@ import { storage } from '@/platform/storage'
 import { ui } from '@/platform/ui'
 import { t } from '@/locale'
 import { findMsg, mergeMsg, removeMsg, type MsgList } from './chatList'
+import { dropUnsent, keepUnsent } from './unsentMessages'
 import type { ConversationRecord, MessageRecord, UserLike } from '@/components/message/types'
 
 const POSTED = new Set(['text', 'location', 'contact', 'emoji'])
@@ -42,12 +43,15 @@ export function uploadLimitMb(globalConfig: Record<string, unknown>): number {
 }
 
 export function useSendPipeline(ctx: SendContext) {
+  // the list may belong to another chat by now (or none): storage keeps the outcome either way
   function markFailed(record: MessageRecord) {
+    keepUnsent(record, false)
     mergeMsg(ctx.list(), { id: record.id, status: 'failed' })
   }
 
   function onReply(record: MessageRecord, res: ApiReply | null, toastRefusal: boolean) {
     const list = ctx.list()
+    if (res?.code === 0 || res?.code === 401) dropUnsent(record.toContactId, record.id)
     if (res?.code === 0 && res.data && typeof res.data === 'object') {
       // a stored record without its own status is no longer on its way; a receipt that came in
       // before this reply must not be undone by the reply's older read state
@@ -124,6 +128,7 @@ export function useSendPipeline(ctx: SendContext) {
     const list = ctx.list()
     if (!resend) list.push(record)
     else mergeMsg(list, { id: record.id, status: 'going' })
+    keepUnsent(record, true)
     ctx.scrollToBottom()
     if (POSTED.has(record.type)) {
       const res = await msgApi.sendMessage({ ...record })

@@ -105,3 +105,26 @@ export function replaceEmoji(text: string, map: EmojiMap = buildEmojiMap(), size
     )
   })
 }
+
+export type EmojiSegment = { text: string } | { name: string; src: string }
+
+/** Plain text cut into runs of text and emoji pictures, for views that show text as text. */
+export function emojiSegments(text: string, map: EmojiMap = buildEmojiMap()): EmojiSegment[] {
+  const out: EmojiSegment[] = []
+  let last = 0
+  const push = (t: string) => {
+    if (!t) return
+    const prev = out[out.length - 1]
+    if (prev && 'text' in prev) prev.text += t
+    else out.push({ text: t })
+  }
+  for (const m of String(text ?? '').matchAll(CODE)) {
+    const src = Object.prototype.hasOwnProperty.call(map, m[1]) ? map[m[1]] : undefined
+    push(text.slice(last, m.index))
+    if (src) out.push({ name: m[1], src })
+    else push(m[0])
+    last = m.index + m[0].length
+  }
+  push(String(text ?? '').slice(last))
+  return out
+}

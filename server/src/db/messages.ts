@@ -29,11 +29,13 @@ export interface MessageRow {
   undo_by: number
   is_mobile: number
   is_top: number
+  top_by: number
+  top_at: number
   deleted: number
   created_at: number
 }
 
-export type NewMessage = Omit<MessageRow, 'id' | 'is_read' | 'read_total' | 'is_undo' | 'undo_by' | 'is_top' | 'deleted'>
+export type NewMessage = Omit<MessageRow, 'id' | 'is_read' | 'read_total' | 'is_undo' | 'undo_by' | 'is_top' | 'top_by' | 'top_at' | 'deleted'>
 
 /** The fields of a message that carries no file, quote, mention or extras. */
 export const NO_ATTACHMENTS = {
@@ -172,7 +174,7 @@ export class MessageRepo {
     this.topListStmt = db.prepare(
       `SELECT * FROM messages WHERE chat = ? AND is_top = 1 AND deleted = 0 AND id > ? ORDER BY id`,
     )
-    this.setTopStmt = db.prepare(`UPDATE messages SET is_top = ? WHERE id = ?`)
+    this.setTopStmt = db.prepare(`UPDATE messages SET is_top = ?, top_by = ?, top_at = ? WHERE id = ?`)
     this.withFileStmt = db.prepare(
       `SELECT * FROM messages WHERE file_id = @file AND file_id > 0 AND deleted = 0 AND is_undo = 0
          AND ((is_group = 0 AND (from_user = @user OR to_id = @user))
@@ -204,7 +206,7 @@ export class MessageRepo {
       if (typeof n === 'number') this.unreadCache.set(key, n + 1)
     }
     // The row as stored: the columns given plus the table's defaults.
-    return { id, ...m, is_read: 0, read_total: 0, is_undo: 0, undo_by: 0, is_top: 0, deleted: 0 }
+    return { id, ...m, is_read: 0, read_total: 0, is_undo: 0, undo_by: 0, is_top: 0, top_by: 0, top_at: 0, deleted: 0 }
   }
 
   byCid(cid: string): MessageRow | undefined {
@@ -337,7 +339,7 @@ export class MessageRepo {
     this.callRecordStmt.run(content, content, ext, id)
   }
 
-  setTop(id: number, on: boolean): void {
-    this.setTopStmt.run(on ? 1 : 0, id)
+  setTop(id: number, on: boolean, by: number, at: number): void {
+    this.setTopStmt.run(on ? 1 : 0, on ? by : 0, on ? at : 0, id)
   }
 }

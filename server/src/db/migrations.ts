@@ -305,6 +305,11 @@ const steps: string[] = [
   ALTER TABLE files ADD COLUMN parent_id INTEGER NOT NULL DEFAULT 0;
   CREATE INDEX files_parent ON files(parent_id) WHERE parent_id > 0;
   `,
+  `
+  -- Who pinned a group message last, and when: the pinned bar names them.
+  ALTER TABLE messages ADD COLUMN top_by INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE messages ADD COLUMN top_at INTEGER NOT NULL DEFAULT 0;
+  `,
 ]
 
 export function migrate(db: Database.Database): void {

@@ -499,7 +499,8 @@ export class MessagingService {
   /** The quote record of a reply, made from the quoted message as stored. */
   private quoteOf(row: MessageRow): { msg_id: number; content: string; user_id: number; realname: string } {
     const name = this.ctx.repos.users.byId(row.from_user)?.realname ?? ''
-    const said = QUOTED_AS_TEXT.has(row.type) ? row.plain || stripTags(row.content) : (KIND_TEXT[row.type] ?? '')
+    // one line of plain text: the lines of the HTML joined by spaces, entities decoded once
+    const said = QUOTED_AS_TEXT.has(row.type) ? stripTags(row.content.replace(/<br\s*\/?>|<\/(p|div)>/gi, ' ')) : (KIND_TEXT[row.type] ?? '')
     return { msg_id: row.id, content: `${name}：${[...said.replace(/\s+/g, ' ').trim()].slice(0, 200).join('')}`, user_id: row.from_user, realname: name }
   }
 
@@ -913,7 +914,14 @@ export class MessagingService {
     const conv = openConversation(this.ctx, me, toContactId, undefined)
     if (conv.kind !== 'group') return []
     const cache = new Map<number, UserRow | undefined>()
-    return this.ctx.repos.messages.pinned(conv.chat, conv.after).map((r) => this.viewFor(me.id, r, cache))
+    return this.ctx.repos.messages.pinned(conv.chat, conv.after).map((r) => ({ ...this.viewFor(me.id, r, cache), ...this.pinnerOf(r, cache) }))
+  }
+
+  /** Who pinned a message, for the pinned bar; a pin from before this was kept names nobody. */
+  private pinnerOf(row: MessageRow, cache: Map<number, UserRow | undefined>): { top_by: number; top_name: string; top_at: number } {
+    if (!row.top_by) return { top_by: 0, top_name: '', top_at: 0 }
+    if (!cache.has(row.top_by)) cache.set(row.top_by, this.ctx.repos.users.byId(row.top_by))
+    return { top_by: row.top_by, top_name: cache.get(row.top_by)?.realname ?? '', top_at: row.top_at }
   }
 
   /** Pins or unpins a group message (`want`), or flips its pin when no state is asked for. */
@@ -924,7 +932,15 @@ export class MessagingService {
     if (conv.member.role > 2) throw forbidden('只有群主和管理员可以置顶消息')
     const on = want ?? !row.is_top
     if (on && row.is_undo) throw bad('该消息已撤回')
-    if (on !== !!row.is_top) this.ctx.repos.tx(() => this.ctx.repos.messages.setTop(row.id, on))
+    if (on === !!row.is_top) return on
+    const now = this.ctx.clock.now()
+    this.ctx.repos.tx(() => this.ctx.repos.messages.setTop(row.id, on, me.id, now))
+    // every member's open chat reloads its pinned bar
+    const pin = on ? { top_by: me.id, top_name: me.realname, top_at: now } : { top_by: 0, top_name: '', top_at: 0 }
+    this.ctx.hub.toUsers(participants(this.ctx, me.id, conv), {
+      type: 'updateMessage',
+      data: { id: row.cid, msg_id: row.id, toContactId: conv.group.id, is_top: on ? 1 : 0, ...pin },
+    })
     return on
   }
 }

@@ -24,7 +24,15 @@ export interface CallView {
   callerPhone: string
   /** token of the callee's phone that answered */
   calleePhone?: string
+  /** how long the call has been ringing, in ms */
+  rangMs?: number
 }
+
+/**
+ * The caller's phone gives up on an unanswered call after 40 s and ends it like a cancel; from then
+ * on the callee missed it. A second less, for the countdown that started before the dial arrived.
+ */
+export const NO_ANSWER_MS = 39_000
 
 export type Decision =
   | { ok: false; code: number; msg: string }
@@ -60,7 +68,8 @@ export function decide(call: CallView, party: Party, phone: string, event: Clien
         return party === 'callee' ? { ok: true, phase: 'ended', code: CODE.busy, othersStop: true } : NOT_YOURS
       case 'hangup':
         if (party === 'callee') return { ok: true, phase: 'ended', code: CODE.refused, othersStop: true }
-        return inCall ? { ok: true, phase: 'ended', code: CODE.cancelled } : NOT_YOURS
+        if (!inCall) return NOT_YOURS
+        return { ok: true, phase: 'ended', code: (call.rangMs ?? 0) >= NO_ANSWER_MS ? CODE.missed : CODE.cancelled }
       default:
         return NOT_ANSWERED
     }

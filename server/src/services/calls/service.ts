@@ -33,6 +33,7 @@ interface Live {
   phase: CallPhase
   callerPhone: string
   calleePhone?: string
+  placedAt: number
   answeredAt?: number
   row: MessageRow
   timer: NodeJS.Timeout
@@ -89,7 +90,7 @@ export class CallService {
     if (!party) throw forbidden('你不在该通话中')
     const peer = party === 'caller' ? call.callee : call.caller
     if (s.to !== peer.id) throw bad('通话对象不正确')
-    const d = decide(call, party, job.phone, s.event)
+    const d = decide({ ...call, rangMs: this.ctx.clock.now() - call.placedAt }, party, job.phone, s.event)
     if (!d.ok) throw new ApiError(d.code, d.msg)
 
     if (s.event === 'acceptRtc') {
@@ -167,6 +168,7 @@ export class CallService {
       callee: peer,
       phase: reachable ? 'ringing' : 'ended',
       callerPhone: job.phone,
+      placedAt: ctx.clock.now(),
       row,
       timer: setTimeout(() => this.expire(s.id), this.ringLimitMs),
     }
