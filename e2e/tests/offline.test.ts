@@ -114,6 +114,10 @@ describe('installable web app', () => {
       expect(kept.filter((p) => /^\/(common|enterprise|uploads|ws)(\/|$)/i.test(p))).toEqual([])
 
       await service.stop({ keepData: true })
+      // noticed without a reload, by a page that never needed the bar before
+      await step(page, 'offline-live', async () => {
+        await seen(visible(page.getByText(OFFLINE_BAR)), 15000)
+      })
       await step(page, 'offline-reload', async () => {
         await page.reload()
         await tabBar(page).waitFor({ timeout: 15000 })
