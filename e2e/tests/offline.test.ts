@@ -114,18 +114,30 @@ describe('installable web app', () => {
       expect(kept.filter((p) => /^\/(common|enterprise|uploads|ws)(\/|$)/i.test(p))).toEqual([])
 
       await service.stop({ keepData: true })
+      // noticed without a reload, by a page that never needed the bar before
+      await step(page, 'offline-live', async () => {
+        await seen(visible(page.getByText(OFFLINE_BAR)), 15000)
+      })
       await step(page, 'offline-reload', async () => {
         await page.reload()
         await tabBar(page).waitFor({ timeout: 15000 })
         await openTab(page, '消息')
         await seen(visible(page.getByText(B.name, { exact: true })))
         await seen(visible(page.getByText(OFFLINE_BAR)), 15000)
+        // the bar takes its own room under the navigation bar: the search bar and the first row stay uncovered
+        const bar = (await page.getByRole('status').filter({ hasText: OFFLINE_BAR }).boundingBox())!
+        for (const below of [page.getByRole('button', { name: '搜索' }), page.getByText(B.name, { exact: true })]) {
+          expect((await visible(below).first().boundingBox())!.y).toBeGreaterThanOrEqual(bar.y + bar.height - 0.5)
+        }
       })
       await shot(page, 'offline-list')
       await step(page, 'offline-chat', async () => {
         await visible(page.getByText(B.name, { exact: true })).click()
         await seen(visible(page.locator('[id^="msg_id_"]').filter({ hasText: lastLine })), 15000)
         await seen(visible(page.getByText(OFFLINE_BAR)))
+        const bar = (await page.getByRole('status').filter({ hasText: OFFLINE_BAR }).boundingBox())!
+        const first = (await visible(page.locator('.tv-chat__list')).boundingBox())!
+        expect(first.y).toBeGreaterThanOrEqual(bar.y + bar.height - 0.5)
       })
       await shot(page, 'offline-chat')
 

@@ -130,6 +130,12 @@ describe('conversation list', () => {
       await seen(visible(page.getByRole('textbox', { name: '发送' })))
       await visible(page.getByRole('button', { name: '返回' })).click()
       await seen(tabBar(page))
+      // back on the messages tab it was opened from, as with the browser's back
+      await seen(row(page, B.name))
+      await target.getByText(B.name, { exact: true }).click()
+      await seen(visible(page.getByRole('textbox', { name: '发送' })))
+      await page.goBack()
+      await seen(row(page, B.name))
     })
   })
 })

@@ -74,6 +74,15 @@ describe('password guessing', () => {
     }
   })
 
+  it('does not hold back a free try read by a clock a moment behind the last try (another worker)', async () => {
+    const t = s.clock.now()
+    s.clock.set(t + 1)
+    expect((await login(s, 'someone-early', 'guess', {}, '127.0.5.1')).msg).toBe(WRONG)
+    s.clock.set(t)
+    expect((await login(s, 'someone-late', 'guess', {}, '127.0.5.1')).msg).toBe(WRONG)
+    s.clock.set(t + 1)
+  })
+
   it('limits wrong passwords per client address, across accounts', async () => {
     for (let i = 0; i < 8; i++) expect((await login(s, `someone-${i}`, 'guess', {}, '127.0.4.1')).msg).toBe(WRONG)
     expect((await login(s, 'someone-else', 'guess', {}, '127.0.4.1')).msg).toMatch(WAIT_MSG)

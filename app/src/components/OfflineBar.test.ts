@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { channelClosed, channelOpened, resetConnection } from '@/platform/connection'
 import { createFakeNetwork, setNetworkImpl, webNetwork } from '@/platform/network'
 import { createFakeHttp, setHttpImpl, webPost } from '@/platform/http'
+import { memoryBackend, storage } from '@/platform/storage'
 
 const realtime = vi.hoisted(() => ({ realtimeShow: vi.fn() }))
 vi.mock('@/app', async (orig) => ({ ...(await orig<typeof import('@/app')>()), loadRealtime: async () => realtime }))
@@ -21,7 +22,9 @@ const start = () => {
 }
 let http: ReturnType<typeof createFakeHttp>
 
-beforeEach(() => {
+beforeEach(async () => {
+  // a signed-in phone, which needs its channel
+  await storage.warmUp(memoryBackend({ authToken: 'tok' }))
   vi.useFakeTimers()
   resetConnection()
   net = createFakeNetwork()
@@ -84,5 +87,31 @@ describe('the offline bar', () => {
     await after(20000)
     // back: no more looking
     expect(http.callsTo('/common/pub/getSystemInfo')).toHaveLength(2)
+  })
+})
+
+describe('the offline bar without a channel that is needed', () => {
+  it.each([
+    ['signed out, the service lets the unbound connection go', {}, 4001],
+    ['signed out, the connection dropped', {}, 1006],
+    ['signed in, the service lets the connection go as unbound', { authToken: 'tok' }, 4001],
+  ])('%s: no bar while the service answers', async (_name, stored, code) => {
+    storage.fill(Object.fromEntries(Object.entries(stored).map(([k, v]) => [k, JSON.stringify(v)])))
+    const w = start()
+    channelOpened()
+    await after(10000)
+    channelClosed(code)
+    await after(3000 + 5000 * 3)
+    expect(w.text()).not.toContain(BAR)
+  })
+
+  it('shows for a signed-out phone once the service does not answer, and goes when it does', async () => {
+    storage.fill({})
+    http.reply('/common/pub/getSystemInfo', new Error('connection refused'), { once: true })
+    const w = start()
+    await after(3000)
+    expect(w.text()).toContain(BAR)
+    await after(5000)
+    expect(w.text()).not.toContain(BAR)
   })
 })

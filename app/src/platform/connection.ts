@@ -4,18 +4,25 @@ import { reactive } from 'vue'
 import { post } from './http'
 import { network } from './network'
 
-export const connection = reactive({ network: true, channel: false })
+/** The service closes a connection that stays unbound for too long with this code. */
+export const CLOSE_UNBOUND = 4001
+
+// `released`: the last connection was let go by the service on purpose (it stayed unbound), so
+// its absence says nothing about whether the service can be reached
+export const connection = reactive({ network: true, channel: false, released: false })
 
 let open = 0
 
 export function channelOpened(): void {
   open++
   connection.channel = true
+  connection.released = false
 }
 
-export function channelClosed(): void {
+export function channelClosed(code?: number): void {
   open = Math.max(0, open - 1)
   connection.channel = open > 0
+  connection.released = code === CLOSE_UNBOUND
 }
 
 /** Follows the network status; returns a detach. */
@@ -28,6 +35,7 @@ export function watchConnection(): () => void {
 export function resetConnection(): void {
   open = 0
   connection.channel = false
+  connection.released = false
   connection.network = true
 }
 

@@ -75,8 +75,8 @@ export function createWebSocketImpl(): SocketImpl {
         opened = true
         channelOpened()
       })
-      ws.addEventListener('close', () => {
-        if (opened) channelClosed()
+      ws.addEventListener('close', (ev) => {
+        if (opened) channelClosed(ev.code)
         closeDone.splice(0).forEach((f) => f())
       })
       return task

@@ -51,7 +51,8 @@ export class PasswordTries {
         const row = limits.getTry(key)
         return row && row.last_at >= now - QUIET_MS ? row : { key, n: 0, last_at: 0, next_at: 0 }
       })
-      const waitMs = Math.max(...rows.map((r) => r.next_at - now))
+      // only a try past the free ones leaves a wait; `now` of another worker may lag a free try's time
+      const waitMs = Math.max(...rows.map((r) => (r.next_at > r.last_at ? r.next_at - now : 0)))
       if (waitMs > 0) return { ok: false as const, waitMs }
       keys.forEach(([key, free], i) => {
         const n = rows[i].n + 1

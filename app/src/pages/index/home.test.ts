@@ -5,7 +5,8 @@ import { defineComponent, h } from 'vue'
 import { memoryBackend, storage } from '@/platform/storage'
 import { createFakeHttp, setHttpImpl } from '@/platform/http'
 import { createFakeUi, setUiImpl } from '@/platform/ui'
-import { currentRoute, initNavigator, resetNavigator } from '@/router/navigator'
+import { currentRoute, initNavigator, navigateTo, reLaunch, resetNavigator, stack } from '@/router/navigator'
+import CuCustom from '@/components/cu-custom.vue'
 import { i18n } from '@/locale'
 import { bus } from '@/common/bus'
 import { useConversationStore } from '@/stores/conversation'
@@ -73,6 +74,34 @@ describe('tab list', () => {
     expect(bars[0].element.closest('[data-tab]')?.getAttribute('data-tab')).toBe('mine')
     expect(bars[0].find('.tab-header__title').text()).toBe('我的')
     expect(w.text()).toContain('check tab')
+  })
+})
+
+describe('a new home screen after leaving a chat', () => {
+  const title = (w: Awaited<ReturnType<typeof mountHome>>) => w.find('.tab-header__title').text()
+
+  it.each([
+    // tab showing when the chat opens, screens opened on the way, tab of the new home
+    ['message', ['/pages/message/chat?id=3'], '消息'],
+    ['contacts', ['/pages/contacts/detail?id=3', '/pages/message/chat?id=3'], '通讯录'],
+    ['check', ['/pages/message/chat?id=3'], '打卡'],
+  ])('from the %s tab through %j the back arrow opens %s', async (tab, opened, shown) => {
+    const first = await mountHome()
+    await first.find(`.home__tab[data-tab=${tab}]`).trigger('click')
+    for (const url of opened) navigateTo(url)
+    const bar = mount(CuCustom, { props: { isBack: true } })
+    await bar.find('.cu-custom__back').trigger('click')
+    expect(stack.map((e) => e.path)).toEqual(['pages/index/index'])
+    first.unmount()
+    expect(title(await mountHome())).toBe(shown)
+  })
+
+  it('any other restart of home opens "check"', async () => {
+    const first = await mountHome()
+    await first.find('.home__tab[data-tab=message]').trigger('click')
+    first.unmount()
+    reLaunch('/pages/index/index')
+    expect(title(await mountHome())).toBe('打卡')
   })
 })
 
