@@ -82,12 +82,10 @@ export async function submitSignIn(form: SignInForm, loginType: 0 | 1, agreed: b
   return signInWith({ ...form })
 }
 
-/** Sends a sign-in (type 1) or registration (type 2) code to the account; true when it was sent. */
-export async function sendCode(account: string, type: 1 | 2): Promise<boolean> {
-  if (!account) return toast(type === 1 ? t('login.account-input-tip') : t('reg.inputTip4')), false
-  const res = await LoginApi.sendCode({ account, type })
-  toastReply(res)
-  return res?.code === 0
+/** Sends a sign-in (type 1) or registration (type 2) code to the account. */
+export async function sendCode(account: string, type: 1 | 2): Promise<void> {
+  if (!account) return toast(type === 1 ? t('login.account-input-tip') : t('reg.inputTip4'))
+  toastReply(await LoginApi.sendCode({ account, type }))
 }
 
 function length(text: string): number {

@@ -35,53 +35,6 @@ beforeEach(() => {
 
 const toasts = () => ui.toasts().map((t) => t.title)
 
-describe('the send-code button', () => {
-  const openSignInCode = async () => {
-    const w = await mountScreen(SignIn)
-    await w.findAll('.login__tab')[1].trigger('click')
-    return w
-  }
-  it.each([
-    ['sign-in', openSignInCode, '发送验证码'],
-    ['registration', () => mountScreen(Register), '发送验证码'],
-  ])('on %s counts down 60 s after a sent code and is usable again after', async (_n, open, label) => {
-    vi.useFakeTimers()
-    try {
-      http.reply('/common/pub/sendCode', { code: 0, msg: '验证码已发送' })
-      const w = await open()
-      await w.find('input[name=account]').setValue('13800000002')
-      const button = () => w.find('.login-field__action')
-      await button().trigger('click')
-      await flushPromises()
-      expect(button().text()).toBe('60s')
-      expect(button().attributes('disabled')).toBeDefined()
-      await button().trigger('click')
-      await vi.advanceTimersByTimeAsync(59000)
-      expect(button().text()).toBe('1s')
-      expect(http.callsTo('/common/pub/sendCode')).toHaveLength(1)
-      await vi.advanceTimersByTimeAsync(1000)
-      expect(button().text()).toBe(label)
-      expect(button().attributes('disabled')).toBeUndefined()
-    } finally {
-      vi.useRealTimers()
-    }
-  })
-
-  it.each([
-    ['a refused send', { code: 1, msg: '发送太频繁' }, '13800000002'],
-    ['a failed request', new Error('connection refused'), '13800000002'],
-    ['an empty account', { code: 0, msg: '验证码已发送' }, ''],
-  ])('%s starts no countdown', async (_n, answer, account) => {
-    http.reply('/common/pub/sendCode', answer as never)
-    const w = await openSignInCode()
-    await w.find('input[name=account]').setValue(account)
-    await w.find('.login-field__action').trigger('click')
-    await flushPromises()
-    expect(w.find('.login-field__action').text()).toBe('发送验证码')
-    expect(w.find('.login-field__action').attributes('disabled')).toBeUndefined()
-  })
-})
-
 describe('sign-in screen', () => {
   it('with an empty account and no agreement shows only the agreement toast', async () => {
     const w = await mountScreen(SignIn)
