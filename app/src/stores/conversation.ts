@@ -3,9 +3,14 @@
 //
 // The list is kept as two sorted parts (pinned, others) plus an index by id, so a change of one
 // conversation moves only that entry to the place a full stable re-sort would give it, and the
-// totals are adjusted by its difference. Storage (`allContacts` list, `mainContacts` map) is
-// written once per animation frame at most, and at once when the page is hidden or left. The map
-// is the list's index by id, so storage keeps it as a reference to the list, not a second copy.
+// totals are adjusted by its difference.
+//
+// Storage holds one record per conversation ("contact_" + id: the entry and its place among
+// entries of the same time), so a change writes that one record, not the whole list; the order
+// is the list's own rule (pinned first, newest first) with the stored places settling equal times,
+// and a start sorts the records back into the same list. Changed records are written once per
+// animation frame at most, and at once when the page is hidden or left. Lists stored whole under
+// `allContacts` / `mainContacts` (as earlier versions did) are read once and moved over.
 import { defineStore } from 'pinia'
 import { ref, shallowRef, toRaw } from 'vue'
 import { storage } from '@/platform/storage'
@@ -49,15 +54,23 @@ export interface MessageRecord {
 
 export type WebrtcLock = boolean | string | number
 
-export const CONTACT_STORAGE = { list: 'allContacts', map: 'mainContacts', teams: 'teamList' } as const
-
-storage.defineIndex(CONTACT_STORAGE.map, { of: CONTACT_STORAGE.list, by: 'id' })
+export const CONTACT_STORAGE = {
+  /** one record per conversation: this prefix and the id */
+  record: 'contact_',
+  /** the whole list and its map by id, as earlier versions stored them */
+  oldList: 'allContacts',
+  oldMap: 'mainContacts',
+  teams: 'teamList',
+} as const
 
 type Rec = ConversationRecord
 
 const idKey = (id: unknown) => String(id)
 const num = (v: unknown) => Number(v) || 0
 const isTop = (e: Rec) => Number(e.is_top) === 1
+
+/** The storage key of a conversation; `n` counts earlier entries with the same id (never sent by a sound server). */
+export const contactKey = (id: unknown, n = 0) => CONTACT_STORAGE.record + idKey(id) + (n ? '~' + n : '')
 
 /** What an entry adds to the unread total: only with a last message and notifications on. */
 export const unreadShare = (e: Rec) => (e.lastContent && Number(e.is_notice) === 1 ? num(e.unread) : 0)
@@ -99,6 +112,14 @@ function lowerBound(part: Rec[], before: (x: Rec, j: number) => boolean): number
   return lo
 }
 
+/** A stored conversation: the entry and its place among the entries of its part with the same time. */
+interface StoredContact {
+  s: number
+  c: Rec
+}
+
+const isRecord = (e: unknown): e is Rec => !!e && typeof e === 'object' && !Array.isArray(e)
+
 export const useConversationStore = defineStore('message', () => {
   const contacts = shallowRef<Rec[]>([])
   const teamList = ref<unknown[]>([])
@@ -117,41 +138,31 @@ export const useConversationStore = defineStore('message', () => {
   let sumAt = 0
   // A list with repeated ids (never sent by a sound server) takes the full recomputation path.
   let repeatedIds = false
-  // After a start from the stored list, the index by id waits for its first use: the first paint
-  // needs only the order. This is the stored list the parts were taken from, until then.
-  let unindexed: Rec[] | null = null
+  // Each entry's place among the entries of its part with the same time: increasing down the list,
+  // so sorting by part, time and place gives the list back.
+  let places = new WeakMap<Rec, number>()
 
-  /** The index by id, built on first use after a start from the stored list. */
-  function indexed(): Map<string, Rec> {
-    const list = unindexed
-    if (!list) return byId
-    unindexed = null
-    const map = new Map<string, Rec>()
-    for (const part of [pinned, others]) {
-      for (const e of part) {
-        const k = idKey(e.id)
-        if (map.has(k)) {
-          // the map must follow the sorted order then, as the full recomputation builds it
-          rebuild(deepCopy(list), false)
-          persistWhenIdle()
-          return byId
-        }
-        map.set(k, e)
-      }
+  /** Places counted from 0 within each run of equal times, as a full recomputation leaves them. */
+  function numberPlaces(part: Rec[]): void {
+    let last = NaN
+    let n = 0
+    for (const e of part) {
+      const r = rank(e)
+      n = r === last ? n + 1 : 0
+      last = r
+      places.set(e, n)
     }
-    byId = map
-    return map
   }
 
-  function publish(persist = true): void {
+  function publish(persist: 'soon' | 'idle' | false = 'soon'): void {
     contacts.value = pinned.concat(others)
     unread.value = sumUnread
     msgAt.value = sumAt
-    if (persist) persistSoon()
+    if (persist) persistSoon(persist === 'idle')
   }
 
   /** Algorithm of the full recomputation, over a list already copied. */
-  function rebuild(list: Rec[], persist = true): void {
+  function rebuild(list: Rec[], persist: 'soon' | 'idle' | false = 'soon'): void {
     const p: Rec[] = []
     const o: Rec[] = []
     const map = new Map<string, Rec>()
@@ -173,16 +184,20 @@ export const useConversationStore = defineStore('message', () => {
     sumUnread = u
     sumAt = a
     repeatedIds = repeated
-    unindexed = null
+    places = new WeakMap()
+    numberPlaces(p)
+    numberPlaces(o)
+    dirtyAll = true
     publish(persist)
   }
 
   function initContacts(list: Rec[]): void {
-    rebuild(deepCopy(Array.isArray(list) ? list : []))
+    // a whole new list: the changed records are found and written once the page is idle
+    rebuild(deepCopy(Array.isArray(list) ? list : []), 'idle')
   }
 
   /** Puts a new or changed entry where a stable re-sort of the previous list would put it. */
-  function place(next: Rec, from: { top: boolean; pos: number } | null): void {
+  function place(next: Rec, from: { top: boolean; pos: number; old: Rec } | null): void {
     const part = isTop(next) ? pinned : others
     const r = rank(next)
     let before: (x: Rec, j: number) => boolean
@@ -196,12 +211,19 @@ export const useConversationStore = defineStore('message', () => {
       // new, or joining the pinned part: it stood after every entry there
       before = (x) => rank(x) >= r
     }
-    part.splice(lowerBound(part, before), 0, next)
+    const at = lowerBound(part, before)
+    part.splice(at, 0, next)
+    // its place among equal times: kept, or just after / before the equal neighbour it joined
+    const prev = part[at - 1]
+    const after = part[at + 1]
+    if (from && from.top === isTop(next) && rank(from.old) === r) places.set(next, places.get(from.old) ?? 0)
+    else if (prev && rank(prev) === r) places.set(next, (places.get(prev) ?? 0) + 1)
+    else if (after && rank(after) === r) places.set(next, (places.get(after) ?? 0) - 1)
+    else places.set(next, 0)
   }
 
   function updateContacts(patch: Partial<Rec> & { id: Rec['id'] }): void {
     if (!patch || typeof patch !== 'object') return
-    const byId = indexed()
     if (repeatedIds) {
       const list = contacts.value.map((e) => (idKey(e.id) === idKey(patch.id) ? Object.assign({ ...e }, patch) : e))
       rebuild(deepCopy(list))
@@ -220,16 +242,16 @@ export const useConversationStore = defineStore('message', () => {
     const part = top ? pinned : others
     const pos = part.indexOf(old)
     part.splice(pos, 1)
-    place(next, { top, pos })
+    place(next, { top, pos, old })
     byId.set(k, next)
     sumUnread += unreadShare(next) - unreadShare(old)
     sumAt += atShare(next) - atShare(old)
+    changed.add(k)
     publish()
   }
 
   function appendContacts(entry: Rec): void {
     if (!entry || typeof entry !== 'object') return
-    const byId = indexed()
     const k = idKey(entry.id)
     if (byId.has(k)) return updateContacts(entry)
     const next = normalizeEntry(deepCopy(entry))
@@ -238,12 +260,12 @@ export const useConversationStore = defineStore('message', () => {
     byId.set(k, next)
     sumUnread += unreadShare(next)
     sumAt += atShare(next)
+    changed.add(k)
     publish()
   }
 
   /** Removes the conversation; the badge totals follow at the next recomputation. */
   function deleteContacts({ id }: { id: Rec['id'] }): void {
-    const byId = indexed()
     const k = idKey(id)
     if (!byId.has(k)) return
     const keep = (e: Rec) => idKey(e.id) !== k
@@ -255,6 +277,8 @@ export const useConversationStore = defineStore('message', () => {
     pinned = pinned.filter(keep)
     others = others.filter(keep)
     byId.delete(k)
+    if (repeatedIds) dirtyAll = true
+    else changed.add(k)
     contacts.value = pinned.concat(others)
     persistSoon()
   }
@@ -267,12 +291,12 @@ export const useConversationStore = defineStore('message', () => {
   function getContact(id: unknown, message?: MessageRecord | null): Rec | undefined
   function getContact(id?: unknown, message?: MessageRecord | null): Rec | Rec[] | undefined {
     if (id === undefined || id === null || id === '') return contacts.value
-    const found = indexed().get(idKey(id))
+    const found = byId.get(idKey(id))
     if (found) return found
     const info = message?.contactInfo
     if (!info || typeof info !== 'object' || info.id === undefined || info.id === null) return undefined
     appendContacts(info)
-    return indexed().get(idKey(info.id))
+    return byId.get(idKey(info.id))
   }
 
   function checkMsg(message: MessageRecord): void {
@@ -296,12 +320,31 @@ export const useConversationStore = defineStore('message', () => {
     if (Number(frame?.is_group) === 2) unread.value += 1
   }
 
-  // ---- storage, coalesced ----
-  let dirty = false
+  // ---- storage: the records that changed, coalesced ----
+  // the text last written (or read) under each record key
+  const written = new Map<string, string>()
+  // ids whose record may differ from what is stored; or every record (after a full recomputation)
+  const changed = new Set<string>()
+  let dirtyAll = false
+  // the whole list is still stored as earlier versions stored it: removed once moved over
+  let oldShapes = false
   let rafId: number | null = null
   let timerId: ReturnType<typeof setTimeout> | null = null
   let idleId: number | null = null
   let idleTimerId: ReturnType<typeof setTimeout> | null = null
+
+  function writeRecord(key: string, e: Rec): void {
+    const text = `{"s":${places.get(e) ?? 0},"c":${JSON.stringify(e)}}`
+    if (written.get(key) === text) return
+    storage.setText(key, text)
+    written.set(key, text)
+  }
+
+  function removeRecord(key: string): void {
+    if (!written.has(key)) return
+    storage.remove(key)
+    written.delete(key)
+  }
 
   function flushStorage(): void {
     if (rafId !== null && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(rafId)
@@ -309,29 +352,48 @@ export const useConversationStore = defineStore('message', () => {
     if (idleId !== null && typeof cancelIdleCallback === 'function') cancelIdleCallback(idleId)
     if (idleTimerId !== null) clearTimeout(idleTimerId)
     rafId = timerId = idleId = idleTimerId = null
-    if (!dirty) return
-    // first: building the index may recompute the list (repeated ids)
-    const map = Object.fromEntries(indexed())
-    dirty = false
-    storage.set(CONTACT_STORAGE.list, contacts.value)
-    storage.set(CONTACT_STORAGE.map, map)
+    if (dirtyAll) {
+      const keys = new Set<string>()
+      const seen = new Map<string, number>()
+      for (const e of contacts.value) {
+        const k = idKey(e.id)
+        const n = seen.get(k) ?? 0
+        seen.set(k, n + 1)
+        const key = contactKey(k, n)
+        keys.add(key)
+        writeRecord(key, e)
+      }
+      for (const key of [...written.keys()]) if (!keys.has(key)) removeRecord(key)
+    } else {
+      for (const k of changed) {
+        const e = byId.get(k)
+        if (e) writeRecord(contactKey(k), e)
+        else removeRecord(contactKey(k))
+      }
+    }
+    dirtyAll = false
+    changed.clear()
+    if (oldShapes) {
+      // only now that every record is written under its own key
+      storage.remove(CONTACT_STORAGE.oldList)
+      storage.remove(CONTACT_STORAGE.oldMap)
+      oldShapes = false
+    }
   }
 
-  function persistSoon(): void {
-    dirty = true
+  /** Writes what changed after this frame; `idle`: a write nobody waits for, when the page is idle. */
+  function persistSoon(idle = false): void {
     if (rafId !== null || timerId !== null) return
     const visible = typeof document === 'undefined' || document.visibilityState !== 'hidden'
+    if (idle) {
+      if (idleId !== null || idleTimerId !== null) return
+      if (visible && typeof requestIdleCallback === 'function') idleId = requestIdleCallback(flushStorage, { timeout: 2000 })
+      else idleTimerId = setTimeout(flushStorage, 1000)
+      return
+    }
     if (visible && typeof requestAnimationFrame === 'function') rafId = requestAnimationFrame(flushStorage)
     // animation frames stop in hidden pages and some web views; the timer covers them
     timerId = setTimeout(flushStorage, 250)
-  }
-
-  /** A write nobody waits for (bringing the stored shapes up to date): when the page is idle. */
-  function persistWhenIdle(): void {
-    dirty = true
-    if (rafId !== null || timerId !== null || idleId !== null || idleTimerId !== null) return
-    if (typeof requestIdleCallback === 'function') idleId = requestIdleCallback(flushStorage, { timeout: 3000 })
-    else idleTimerId = setTimeout(flushStorage, 1000)
   }
 
   if (typeof window !== 'undefined') {
@@ -341,69 +403,132 @@ export const useConversationStore = defineStore('message', () => {
     })
   }
 
-  /**
-   * Starts from the stored list. It was stored sorted and in the list's own form, so when a linear
-   * check confirms that, it is taken as it stands: no copy, no sort (published entries are never
-   * changed in place, so sharing them with the storage cache is safe). Anything else takes the
-   * full recomputation. The index by id (and with it the check for repeated ids) waits for its
-   * first use. True when `contacts` is the stored list as it stands.
-   */
-  function restore(list: unknown[]): boolean {
-    const p: Rec[] = []
-    const o: Rec[] = []
-    let u = 0
-    let a = 0
-    let lastTop = Infinity
-    let lastOther = Infinity
+  /** Starts from stored records: sorted back by part, time and place. */
+  function restoreRecords(keys: string[]): void {
+    const rows: { e: Rec; top: boolean; r: number; s: number }[] = []
+    let damaged = false
     let normalized = false
-    // one pass over two thousand entries before the first paint: the common field forms are read
-    // in place, anything else through the shared helpers
-    for (let i = 0; i < list.length; i++) {
-      let e = list[i] as Rec
-      // a damaged stored entry is dropped rather than let the store fail at start
-      if (!e || typeof e !== 'object') return rebuilt(list.filter((x) => !!x && typeof x === 'object') as Rec[])
-      const top = e.is_top === 1 || (e.is_top !== 0 && isTop(e))
-      const time = e.lastSendTime
-      const r = typeof time === 'number' && Number.isSafeInteger(time) ? time || 0 : rank(e)
-      // a stable sort by time, then the split, leaves each part as it is only when it is in order
-      if (r > (top ? lastTop : lastOther)) return rebuilt(list as Rec[])
-      if (top) lastTop = r
-      else lastOther = r
-      if (e.lastContent) {
-        const n = e.is_notice
-        if (n === 1 || (n !== 0 && Number(n) === 1)) u += typeof e.unread === 'number' ? e.unread || 0 : num(e.unread)
+    for (const key of keys) {
+      let text = storage.text(key)
+      if (text === undefined) {
+        const v = storage.get(key)
+        text = v === '' ? undefined : JSON.stringify(v)
       }
-      a += typeof e.is_at === 'number' ? e.is_at || 0 : num(e.is_at)
+      let rec: StoredContact | null = null
+      try {
+        rec = text === undefined ? null : (JSON.parse(text) as StoredContact)
+      } catch {
+        rec = null
+      }
+      if (!rec || !isRecord(rec.c) || rec.c.id === undefined || rec.c.id === null) {
+        // a damaged record is dropped rather than let the store fail at start
+        damaged = true
+        written.set(key, '')
+        continue
+      }
+      written.set(key, text!)
+      let e = rec.c
       if (needsNormalizing(e)) {
-        e = normalizeEntry({ ...e })
+        e = normalizeEntry(e)
         normalized = true
       }
-      ;(top ? p : o).push(e)
+      rows.push({ e, top: isTop(e), r: rank(e), s: Number(rec.s) || 0 })
     }
+    rows.sort((a, b) => (a.top === b.top ? (a.r === b.r ? a.s - b.s : b.r - a.r) : a.top ? -1 : 1))
+    const p: Rec[] = []
+    const o: Rec[] = []
+    const map = new Map<string, Rec>()
+    let u = 0
+    let a = 0
+    let repeated = false
+    for (const row of rows) {
+      const e = row.e
+      u += unreadShare(e)
+      a += atShare(e)
+      const k = idKey(e.id)
+      if (map.has(k)) repeated = true
+      map.set(k, e)
+      places.set(e, row.s)
+      ;(row.top ? p : o).push(e)
+    }
+    // repeated ids (never sent by a sound server): the full recomputation decides which one the
+    // index holds
+    if (repeated) return rebuild(deepCopy(rows.map((row) => row.e)), 'idle')
     pinned = p
     others = o
-    byId = new Map()
-    unindexed = list as Rec[]
+    byId = map
     sumUnread = u
     sumAt = a
     repeatedIds = false
     publish(false)
-    return !normalized
+    if (damaged || normalized) {
+      dirtyAll = true
+      persistSoon(true)
+    }
   }
 
-  /** A stored list not in the list's own form (damaged, or from an older version), recomputed. */
-  function rebuilt(list: Rec[]): false {
-    rebuild(deepCopy(list), false)
-    return false
+  /**
+   * Starts from a list stored whole by an earlier version. It was stored sorted and in the list's
+   * own form, so when a linear check confirms that, it is taken as it stands (places numbered from
+   * its order); anything else takes the full recomputation. Either way every conversation is then
+   * written under its own key, once the page is idle, and the old shapes removed.
+   */
+  function restoreOldList(list: unknown[]): void {
+    oldShapes = true
+    let lastTop = Infinity
+    let lastOther = Infinity
+    const p: Rec[] = []
+    const o: Rec[] = []
+    for (const x of list) {
+      if (!isRecord(x)) return rebuild(deepCopy(list.filter(isRecord)), 'idle')
+      const top = isTop(x)
+      const r = rank(x)
+      // a stable sort by time, then the split, leaves each part as it is only when it is in order
+      if (r > (top ? lastTop : lastOther)) return rebuild(deepCopy(list as Rec[]), 'idle')
+      if (top) lastTop = r
+      else lastOther = r
+      ;(top ? p : o).push(x)
+    }
+    const map = new Map<string, Rec>()
+    let u = 0
+    let a = 0
+    let repeated = false
+    for (const part of [p, o]) {
+      for (let i = 0; i < part.length; i++) {
+        let e = part[i]
+        u += unreadShare(e)
+        a += atShare(e)
+        if (needsNormalizing(e)) part[i] = e = normalizeEntry({ ...e })
+        const k = idKey(e.id)
+        if (map.has(k)) repeated = true
+        map.set(k, e)
+      }
+    }
+    if (repeated) return rebuild(deepCopy([...p, ...o]), 'idle')
+    pinned = p
+    others = o
+    byId = map
+    sumUnread = u
+    sumAt = a
+    repeatedIds = false
+    numberPlaces(p)
+    numberPlaces(o)
+    dirtyAll = true
+    publish('idle')
   }
 
-  // The last known list, so the app starts with it before the server answers. Storing it again
-  // waits until the page is idle, and happens only when the stored shapes need it: a recomputed
-  // list, or a map stored in full (as older versions did).
-  const storedList = storage.get<Rec[]>(CONTACT_STORAGE.list)
-  if (Array.isArray(storedList) && storedList.length) {
-    const asStored = restore(storedList)
-    if (!asStored || !storage.isStoredAsIndex(CONTACT_STORAGE.map)) persistWhenIdle()
+  // The last known list, so the app starts with it before the server answers.
+  const recordKeys = storage.keysWithPrefix(CONTACT_STORAGE.record)
+  const hasOldShapes = storage.has(CONTACT_STORAGE.oldList) || storage.has(CONTACT_STORAGE.oldMap)
+  if (recordKeys.length) restoreRecords(recordKeys)
+  if (!recordKeys.length && hasOldShapes) {
+    const oldList = storage.get<Rec[]>(CONTACT_STORAGE.oldList)
+    if (Array.isArray(oldList) && oldList.length) restoreOldList(oldList)
+  }
+  if (hasOldShapes && !oldShapes) {
+    // left over next to the records (the records are the newer), or holding no list
+    oldShapes = true
+    persistSoon(true)
   }
   const storedTeams = storage.get<unknown[]>(CONTACT_STORAGE.teams)
   if (Array.isArray(storedTeams)) teamList.value = storedTeams
