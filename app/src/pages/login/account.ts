@@ -5,7 +5,6 @@ import { storage } from '@/platform/storage'
 import { ui } from '@/platform/ui'
 import { reLaunch } from '@/router/navigator'
 import { STORAGE_KEYS, useSessionStore } from '@/stores/session'
-import { socket } from '@/common/socket'
 import { t } from '@/locale'
 
 export const AGREEMENT_TIP = '请确认已详细阅读服务协议和隐私政策'
@@ -57,10 +56,12 @@ export async function signInWith(req: Partial<SignInForm> & { token?: string }):
   const user = data.userInfo ?? {}
   storage.set(STORAGE_KEYS.authToken, token)
   try {
-    // without an open channel the frame is dropped; the next init frame binds instead
+    // the channel's code is not part of the sign-in screen's own files; it has loaded by now.
+    // Without an open channel the frame is dropped; the next init frame binds instead
+    const { socket } = await import('@/common/socket')
     socket.send({ type: 'bindUid', user_id: user.user_id, token })
   } catch {
-    // channel not open
+    // channel not open, or its code could not load (offline)
   }
   const session = useSessionStore()
   session.login(user)
