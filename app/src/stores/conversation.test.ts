@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { memoryBackend, storage } from '@/platform/storage'
-import { useConversationStore, type ConversationRecord } from './conversation'
+import { pageOf, useConversationStore, type ConversationRecord } from './conversation'
 import { defineReferenceConversationStore } from './conversation.reference'
 
 type Rec = ConversationRecord
@@ -21,7 +21,12 @@ async function freshStorage(initial: Record<string, unknown> = {}) {
 
 // a stored record as written (null when missing)
 const stored = (key: string) => (backend.data.has(key) ? JSON.parse(backend.data.get(key)!) : null)
-const recordKeys = () => [...backend.data.keys()].filter((k) => k.startsWith('contact_')).sort()
+const pageKeys = () => [...backend.data.keys()].filter((k) => k.startsWith('contacts_')).sort()
+// the page key of each id, without repeats, sorted
+const pagesOf = (...ids: (string | number)[]) => [...new Set(ids.map((id) => 'contacts_' + pageOf(id)))].sort()
+// a stored page holding these conversations
+const page = (...list: Rec[]) => Object.fromEntries(list.map((e) => [String(e.id), { s: 0, c: e }]))
+const storedPages = (...list: Rec[]) => Object.fromEntries(pagesOf(...list.map((e) => e.id)).map((key) => [key, page(...list.filter((e) => 'contacts_' + pageOf(e.id) === key))]))
 
 /** The app's next start over the same storage: the store as it comes up from what is stored. */
 async function nextStart() {
@@ -101,8 +106,8 @@ describe('initContacts: order and totals', () => {
       ['', ''],
     ])
     s.flushStorage()
-    expect(recordKeys()).toEqual(['contact_2', 'contact_3', 'contact_4', 'contact_5', 'contact_g1'])
-    expect(stored('contact_g1').c.index).toBe('#')
+    expect(pageKeys()).toEqual(pagesOf(2, 3, 4, 5, 'g1'))
+    expect(stored('contacts_' + pageOf('g1')).g1.c.index).toBe('#')
     const list = JSON.stringify(s.contacts)
     expect(JSON.stringify((await nextStart()).contacts)).toBe(list)
   })
@@ -157,7 +162,7 @@ describe('updates, appends and deletions', () => {
     s.updateContacts({ id: 2, lastContent: 'x' })
     expect([s.unread, s.msgAt]).toEqual([0, 0])
     s.flushStorage()
-    expect(recordKeys()).toEqual(['contact_2'])
+    expect(pageKeys()).toEqual(pagesOf(2))
   })
 
   it('getContact finds, adds from contactInfo, or answers nothing; without an id the whole list', () => {
@@ -184,38 +189,42 @@ describe('updates, appends and deletions', () => {
 })
 
 describe('storage', () => {
-  it('writes only the changed records, once per frame however many changes, and at once when the page is left', async () => {
+  it('writes only the pages of the changed conversations, once per frame however many changes, and at once when the page is left', async () => {
     const s = useConversationStore()
-    s.initContacts(Array.from({ length: 50 }, (_, i) => entry(i, { lastSendTime: i })))
+    const ids = Array.from({ length: 300 }, (_, i) => i)
+    s.initContacts(ids.map((i) => entry(i, { lastSendTime: i })))
     s.flushStorage()
-    expect(writes).toHaveLength(50)
+    expect(writes.sort()).toEqual(pagesOf(...ids))
     writes = []
     for (let i = 0; i < 100; i++) s.updateContacts({ id: i % 5, lastSendTime: 1000 + i })
     expect(writes).toEqual([])
     await new Promise((r) => setTimeout(r, 300))
-    expect(writes.sort()).toEqual(['contact_0', 'contact_1', 'contact_2', 'contact_3', 'contact_4'])
+    expect(writes.sort()).toEqual(pagesOf(0, 1, 2, 3, 4))
     expect(s.contacts.map((e) => e.id).slice(0, 3)).toEqual([4, 3, 2])
+    // a page holds a small share of the list
+    const sizes = writes.map((k) => backend.data.get(k)!.length)
+    expect(Math.max(...sizes)).toBeLessThan(JSON.stringify(s.contacts).length / 10)
 
     writes = []
     s.updateContacts({ id: 10, lastSendTime: 5000 })
     window.dispatchEvent(new Event('pagehide'))
-    expect(writes).toEqual(['contact_10'])
+    expect(writes).toEqual(pagesOf(10))
     expect((await nextStart()).contacts.map((e) => e.id).slice(0, 4)).toEqual([10, 4, 3, 2])
   })
 
-  it('a new list from the server rewrites only the conversations that changed, once the page is idle', async () => {
+  it('a new list from the server rewrites only the pages that changed, once the page is idle', async () => {
     vi.useFakeTimers()
     const s = useConversationStore()
-    const list = Array.from({ length: 20 }, (_, i) => entry(i, { lastSendTime: i }))
+    const list = Array.from({ length: 200 }, (_, i) => entry(i, { lastSendTime: i }))
     s.initContacts(list)
     expect(writes).toEqual([])
     vi.advanceTimersByTime(3000)
-    expect(writes).toHaveLength(20)
+    expect(writes.sort()).toEqual(pagesOf(...list.map((e) => e.id)))
     writes = []
-    s.initContacts([...list.slice(0, 19), entry(19, { lastSendTime: 19, unread: 4 }), entry(20)].slice(1))
+    s.initContacts([...list.slice(1, 199), entry(199, { lastSendTime: 199, unread: 4 }), entry(200)])
     vi.advanceTimersByTime(3000)
-    expect(writes.sort()).toEqual(['contact_19', 'contact_20'])
-    expect(backend.data.has('contact_0')).toBe(false)
+    expect(writes.sort()).toEqual(pagesOf(0, 199, 200))
+    expect(stored('contacts_' + pageOf(0))).not.toHaveProperty('0')
   })
 
   it('keeps the order of equal times across starts, however entries moved among them', async () => {
@@ -235,7 +244,7 @@ describe('storage', () => {
 
   it.each([
     ['stored whole, as earlier versions did', { allContacts: [entry(1, { unread: 2 }), entry(2, { is_top: 1 })], teamList: [{ id: 3 }] }],
-    ['stored as records', { contact_1: { s: 0, c: entry(1, { unread: 2 }) }, contact_2: { s: 0, c: entry(2, { is_top: 1 }) }, teamList: [{ id: 3 }] }],
+    ['stored in pages', { ...storedPages(entry(1, { unread: 2 }), entry(2, { is_top: 1 })), teamList: [{ id: 3 }] }],
   ])('starts with the list %s before the server answers, writing nothing first', async (_l, initial) => {
     await freshStorage(initial)
     setActivePinia(createPinia())
@@ -291,7 +300,7 @@ describe('moving the list over from the shapes earlier versions stored', () => {
     expect(s.contacts.map((e) => e.id)).toEqual(ids)
     expect(writes).toEqual([])
     vi.advanceTimersByTime(5000)
-    expect(recordKeys()).toEqual(['contact_1', 'contact_2', 'contact_g1'])
+    expect(pageKeys()).toEqual(pagesOf(1, 2, 'g1'))
     expect([backend.data.has('allContacts'), backend.data.has('mainContacts')]).toEqual([false, false])
     vi.useRealTimers()
     const again = await nextStart()
@@ -302,21 +311,24 @@ describe('moving the list over from the shapes earlier versions stored', () => {
     expect(writes).toEqual([])
   })
 
-  it('old shapes left beside records are removed; the records stand', async () => {
-    await freshStorage({ contact_7: { s: 0, c: entry(7) }, allContacts: list, mainContacts: asMap(list) })
+  it('old shapes left beside pages are removed; the pages stand', async () => {
+    await freshStorage({ ...storedPages(entry(7)), allContacts: list, mainContacts: asMap(list) })
     setActivePinia(createPinia())
     vi.useFakeTimers()
     const s = useConversationStore()
     expect(s.contacts.map((e) => e.id)).toEqual([7])
     vi.advanceTimersByTime(5000)
-    expect([...backend.data.keys()].sort()).toEqual(['contact_7'])
+    expect([...backend.data.keys()].sort()).toEqual(pagesOf(7))
   })
 })
 
 describe('a damaged stored list', () => {
-  it('drops stored records that are damaged and starts with the rest, removing them once idle', async () => {
-    await freshStorage({ contact_1: { s: 0, c: entry(1, { unread: 2 }) }, contact_2: 'x', contact_3: { s: 0, c: null } })
-    backend.data.set('contact_4', '{"s":0,"c":')
+  it('drops stored pages and records that are damaged and starts with the rest, cleaning up once idle', async () => {
+    const one = 'contacts_' + pageOf(1)
+    // damaged pages, one of them under a key no page has
+    const others = [1, 2, 3].map((d) => 'contacts_' + ((pageOf(1) + d) % 64)).concat('contacts_x')
+    await freshStorage({ [one]: { ...page(entry(1, { unread: 2 })), x: 'x', y: { s: 0, c: null } }, [others[0]]: 'x', [others[1]]: [1], [others[3]]: {} })
+    backend.data.set(others[2], '{"1":{"s":0,"c":')
     await storage.warmUp(backend)
     setActivePinia(createPinia())
     vi.useFakeTimers()
@@ -324,7 +336,8 @@ describe('a damaged stored list', () => {
     expect(s.contacts.map((e) => e.id)).toEqual([1])
     expect(s.unread).toBe(2)
     vi.advanceTimersByTime(5000)
-    expect(recordKeys()).toEqual(['contact_1'])
+    expect(pageKeys()).toEqual([one])
+    expect(Object.keys(stored(one))).toEqual(['1'])
   })
 
   it('drops entries that are no records and starts with the rest', async () => {

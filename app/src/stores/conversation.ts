@@ -5,12 +5,16 @@
 // conversation moves only that entry to the place a full stable re-sort would give it, and the
 // totals are adjusted by its difference.
 //
-// Storage holds one record per conversation ("contact_" + id: the entry and its place among
-// entries of the same time), so a change writes that one record, not the whole list; the order
-// is the list's own rule (pinned first, newest first) with the stored places settling equal times,
-// and a start sorts the records back into the same list. Changed records are written once per
-// animation frame at most, and at once when the page is hidden or left. Lists stored whole under
-// `allContacts` / `mainContacts` (as earlier versions did) are read once and moved over.
+// Storage holds the conversations in pages ("contacts_" + 0..63, each conversation in the page
+// its id falls in), each conversation with its place among the entries of the same time, so a
+// change rewrites the page of the conversation it changed (a 64th of the list), not the whole
+// list. The order is the list's own rule (pinned first, newest first) with the stored places
+// settling equal times, and a start sorts the pages back into the same list. (Pages rather than a
+// key per conversation: web storage is read whole on its first use at start, and thousands of
+// keys make that read several times slower than the same bytes in a few dozen.) Changed pages
+// are written once per animation frame at most, and at once when the page is hidden or left.
+// Lists stored whole under `allContacts` / `mainContacts` (as earlier versions did) are read once
+// and moved over.
 import { defineStore } from 'pinia'
 import { ref, shallowRef, toRaw } from 'vue'
 import { storage } from '@/platform/storage'
@@ -55,8 +59,9 @@ export interface MessageRecord {
 export type WebrtcLock = boolean | string | number
 
 export const CONTACT_STORAGE = {
-  /** one record per conversation: this prefix and the id */
-  record: 'contact_',
+  /** the pages of the list: this prefix and the page number */
+  page: 'contacts_',
+  pages: 64,
   /** the whole list and its map by id, as earlier versions stored them */
   oldList: 'allContacts',
   oldMap: 'mainContacts',
@@ -69,8 +74,24 @@ const idKey = (id: unknown) => String(id)
 const num = (v: unknown) => Number(v) || 0
 const isTop = (e: Rec) => Number(e.is_top) === 1
 
-/** The storage key of a conversation; `n` counts earlier entries with the same id (never sent by a sound server). */
-export const contactKey = (id: unknown, n = 0) => CONTACT_STORAGE.record + idKey(id) + (n ? '~' + n : '')
+const pageCache = new Map<string, number>()
+
+/** The page a conversation is stored in, from its id. */
+export function pageOf(id: unknown): number {
+  const text = idKey(id)
+  let n = pageCache.get(text)
+  if (n === undefined) {
+    let h = 2166136261
+    for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619)
+    n = (h >>> 0) % CONTACT_STORAGE.pages
+    if (pageCache.size < 100000) pageCache.set(text, n)
+  }
+  return n
+}
+
+const pageKey = (n: number) => CONTACT_STORAGE.page + n
+// a conversation's key within its page; `n` counts earlier entries with the same id (never sent by a sound server)
+const memberKey = (id: string, n: number) => (n ? id + '~' + n : id)
 
 /** What an entry adds to the unread total: only with a last message and notifications on. */
 export const unreadShare = (e: Rec) => (e.lastContent && Number(e.is_notice) === 1 ? num(e.unread) : 0)
@@ -117,6 +138,8 @@ interface StoredContact {
   s: number
   c: Rec
 }
+/** A stored page: its conversations by id. */
+type StoredPage = Record<string, StoredContact>
 
 const isRecord = (e: unknown): e is Rec => !!e && typeof e === 'object' && !Array.isArray(e)
 
@@ -192,7 +215,7 @@ export const useConversationStore = defineStore('message', () => {
   }
 
   function initContacts(list: Rec[]): void {
-    // a whole new list: the changed records are found and written once the page is idle
+    // a whole new list: the changed pages are found and written once the page is idle
     rebuild(deepCopy(Array.isArray(list) ? list : []), 'idle')
   }
 
@@ -320,10 +343,10 @@ export const useConversationStore = defineStore('message', () => {
     if (Number(frame?.is_group) === 2) unread.value += 1
   }
 
-  // ---- storage: the records that changed, coalesced ----
-  // the text last written (or read) under each record key
+  // ---- storage: the pages that changed, coalesced ----
+  // the text last written (or read) under each page key
   const written = new Map<string, string>()
-  // ids whose record may differ from what is stored; or every record (after a full recomputation)
+  // ids whose page may differ from what is stored; or every page (after a full recomputation)
   const changed = new Set<string>()
   let dirtyAll = false
   // the whole list is still stored as earlier versions stored it: removed once moved over
@@ -332,18 +355,30 @@ export const useConversationStore = defineStore('message', () => {
   let timerId: ReturnType<typeof setTimeout> | null = null
   let idleId: number | null = null
   let idleTimerId: ReturnType<typeof setTimeout> | null = null
+  // each entry's text, made once (entries are never changed once published)
+  const texts = new WeakMap<Rec, string>()
 
-  function writeRecord(key: string, e: Rec): void {
-    const text = `{"s":${places.get(e) ?? 0},"c":${JSON.stringify(e)}}`
+  function entryText(e: Rec): string {
+    let t = texts.get(e)
+    if (t === undefined) texts.set(e, (t = JSON.stringify(e)))
+    return t
+  }
+
+  /** Writes a page from its conversations (key within the page, entry), unless it reads as stored. */
+  function writePage(n: number, members: [string, Rec][]): void {
+    const key = pageKey(n)
+    if (!members.length) {
+      if (written.has(key)) {
+        storage.remove(key)
+        written.delete(key)
+      }
+      return
+    }
+    members.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))
+    const text = '{' + members.map(([k, e]) => `${JSON.stringify(k)}:{"s":${places.get(e) ?? 0},"c":${entryText(e)}}`).join(',') + '}'
     if (written.get(key) === text) return
     storage.setText(key, text)
     written.set(key, text)
-  }
-
-  function removeRecord(key: string): void {
-    if (!written.has(key)) return
-    storage.remove(key)
-    written.delete(key)
   }
 
   function flushStorage(): void {
@@ -352,29 +387,47 @@ export const useConversationStore = defineStore('message', () => {
     if (idleId !== null && typeof cancelIdleCallback === 'function') cancelIdleCallback(idleId)
     if (idleTimerId !== null) clearTimeout(idleTimerId)
     rafId = timerId = idleId = idleTimerId = null
-    if (dirtyAll) {
-      const keys = new Set<string>()
-      const seen = new Map<string, number>()
-      for (const e of contacts.value) {
-        const k = idKey(e.id)
-        const n = seen.get(k) ?? 0
-        seen.set(k, n + 1)
-        const key = contactKey(k, n)
-        keys.add(key)
-        writeRecord(key, e)
+    if (dirtyAll || changed.size) {
+      const pages = new Map<number, [string, Rec][]>()
+      const touched = new Set<number>()
+      if (dirtyAll) {
+        const seen = new Map<string, number>()
+        for (let n = 0; n < CONTACT_STORAGE.pages; n++) touched.add(n)
+        for (const e of contacts.value) {
+          const k = idKey(e.id)
+          const count = seen.get(k) ?? 0
+          seen.set(k, count + 1)
+          const n = pageOf(k)
+          let list = pages.get(n)
+          if (!list) pages.set(n, (list = []))
+          list.push([memberKey(k, count), e])
+        }
+      } else {
+        for (const k of changed) touched.add(pageOf(k))
+        for (const [k, e] of byId) {
+          const n = pageOf(k)
+          if (!touched.has(n)) continue
+          let list = pages.get(n)
+          if (!list) pages.set(n, (list = []))
+          list.push([k, e])
+        }
       }
-      for (const key of [...written.keys()]) if (!keys.has(key)) removeRecord(key)
-    } else {
-      for (const k of changed) {
-        const e = byId.get(k)
-        if (e) writeRecord(contactKey(k), e)
-        else removeRecord(contactKey(k))
+      for (const n of touched) writePage(n, pages.get(n) ?? [])
+      if (dirtyAll) {
+        // pages under keys this version does not write (damaged, or from another page count)
+        for (const key of [...written.keys()]) {
+          const n = Number(key.slice(CONTACT_STORAGE.page.length))
+          if (!(Number.isInteger(n) && n >= 0 && n < CONTACT_STORAGE.pages && pageKey(n) === key)) {
+            storage.remove(key)
+            written.delete(key)
+          }
+        }
       }
     }
     dirtyAll = false
     changed.clear()
     if (oldShapes) {
-      // only now that every record is written under its own key
+      // only now that every conversation is written in its page
       storage.remove(CONTACT_STORAGE.oldList)
       storage.remove(CONTACT_STORAGE.oldMap)
       oldShapes = false
@@ -403,8 +456,8 @@ export const useConversationStore = defineStore('message', () => {
     })
   }
 
-  /** Starts from stored records: sorted back by part, time and place. */
-  function restoreRecords(keys: string[]): void {
+  /** Starts from the stored pages: sorted back by part, time and place. */
+  function restorePages(keys: string[]): void {
     const rows: { e: Rec; top: boolean; r: number; s: number }[] = []
     let damaged = false
     let normalized = false
@@ -414,25 +467,31 @@ export const useConversationStore = defineStore('message', () => {
         const v = storage.get(key)
         text = v === '' ? undefined : JSON.stringify(v)
       }
-      let rec: StoredContact | null = null
+      let page: StoredPage | null = null
       try {
-        rec = text === undefined ? null : (JSON.parse(text) as StoredContact)
+        page = text === undefined ? null : (JSON.parse(text) as StoredPage)
       } catch {
-        rec = null
+        page = null
       }
-      if (!rec || !isRecord(rec.c) || rec.c.id === undefined || rec.c.id === null) {
-        // a damaged record is dropped rather than let the store fail at start
+      // a damaged page or record is dropped rather than let the store fail at start
+      if (!isRecord(page)) {
         damaged = true
         written.set(key, '')
         continue
       }
       written.set(key, text!)
-      let e = rec.c
-      if (needsNormalizing(e)) {
-        e = normalizeEntry(e)
-        normalized = true
+      for (const rec of Object.values(page)) {
+        if (!isRecord(rec) || !isRecord(rec.c) || rec.c.id === undefined || rec.c.id === null) {
+          damaged = true
+          continue
+        }
+        let e = rec.c
+        if (needsNormalizing(e)) {
+          e = normalizeEntry(e)
+          normalized = true
+        }
+        rows.push({ e, top: isTop(e), r: rank(e), s: Number(rec.s) || 0 })
       }
-      rows.push({ e, top: isTop(e), r: rank(e), s: Number(rec.s) || 0 })
     }
     rows.sort((a, b) => (a.top === b.top ? (a.r === b.r ? a.s - b.s : b.r - a.r) : a.top ? -1 : 1))
     const p: Rec[] = []
@@ -471,7 +530,7 @@ export const useConversationStore = defineStore('message', () => {
    * Starts from a list stored whole by an earlier version. It was stored sorted and in the list's
    * own form, so when a linear check confirms that, it is taken as it stands (places numbered from
    * its order); anything else takes the full recomputation. Either way every conversation is then
-   * written under its own key, once the page is idle, and the old shapes removed.
+   * written in its page, once the page is idle, and the old shapes removed.
    */
   function restoreOldList(list: unknown[]): void {
     oldShapes = true
@@ -518,10 +577,10 @@ export const useConversationStore = defineStore('message', () => {
   }
 
   // The last known list, so the app starts with it before the server answers.
-  const recordKeys = storage.keysWithPrefix(CONTACT_STORAGE.record)
+  const pageKeys = storage.keysWithPrefix(CONTACT_STORAGE.page)
   const hasOldShapes = storage.has(CONTACT_STORAGE.oldList) || storage.has(CONTACT_STORAGE.oldMap)
-  if (recordKeys.length) restoreRecords(recordKeys)
-  if (!recordKeys.length && hasOldShapes) {
+  if (pageKeys.length) restorePages(pageKeys)
+  if (!pageKeys.length && hasOldShapes) {
     const oldList = storage.get<Rec[]>(CONTACT_STORAGE.oldList)
     if (Array.isArray(oldList) && oldList.length) restoreOldList(oldList)
   }
