@@ -12,7 +12,7 @@ import { getSystemInfo } from '@/platform/system'
 import { i18n, initLocale } from '@/locale'
 import { componentFor, initNavigator, stack } from '@/router/navigator'
 import { applySystemMetrics, startApp } from '@/app'
-import { afterFirstPaint } from '@/utils/schedule'
+import { afterFirstPaint, whenIdle } from '@/utils/schedule'
 import { STORAGE_KEYS } from '@/stores/session'
 
 async function boot() {
@@ -29,7 +29,8 @@ async function boot() {
   app.mount('#app')
   await mounted(first)
   closeSplash()
-  afterFirstPaint(() => startApp())
+  // after what the first screen itself does once it is on screen
+  afterFirstPaint(() => whenIdle(() => startApp(), 500))
 }
 
 // A failed or slow first screen never keeps the app behind the start screen for long.
