@@ -194,21 +194,27 @@ describe('storage', () => {
     const ids = Array.from({ length: 300 }, (_, i) => i)
     s.initContacts(ids.map((i) => entry(i, { lastSendTime: i })))
     s.flushStorage()
-    expect(writes.sort()).toEqual(pagesOf(...ids))
+    expect(writes.sort()).toEqual(['contactsHead', ...pagesOf(...ids)])
     writes = []
     for (let i = 0; i < 100; i++) s.updateContacts({ id: i % 5, lastSendTime: 1000 + i })
     expect(writes).toEqual([])
     await new Promise((r) => setTimeout(r, 300))
-    expect(writes.sort()).toEqual(pagesOf(0, 1, 2, 3, 4))
+    // the head too: the first entries changed
+    expect(writes.sort()).toEqual(['contactsHead', ...pagesOf(0, 1, 2, 3, 4)])
     expect(s.contacts.map((e) => e.id).slice(0, 3)).toEqual([4, 3, 2])
-    // a page holds a small share of the list
+    // a page, and the head, hold a small share of the list
     const sizes = writes.map((k) => backend.data.get(k)!.length)
-    expect(Math.max(...sizes)).toBeLessThan(JSON.stringify(s.contacts).length / 10)
+    expect(Math.max(...sizes)).toBeLessThan(JSON.stringify(s.contacts).length / 5)
 
     writes = []
     s.updateContacts({ id: 10, lastSendTime: 5000 })
     window.dispatchEvent(new Event('pagehide'))
-    expect(writes).toEqual(pagesOf(10))
+    expect(writes.sort()).toEqual(['contactsHead', ...pagesOf(10)])
+    // deep in the list, out of the head
+    writes = []
+    s.updateContacts({ id: 100, displayName: 'renamed' })
+    s.flushStorage()
+    expect(writes).toEqual(pagesOf(100))
     expect((await nextStart()).contacts.map((e) => e.id).slice(0, 4)).toEqual([10, 4, 3, 2])
   })
 
@@ -219,11 +225,11 @@ describe('storage', () => {
     s.initContacts(list)
     expect(writes).toEqual([])
     vi.advanceTimersByTime(3000)
-    expect(writes.sort()).toEqual(pagesOf(...list.map((e) => e.id)))
+    expect(writes.sort()).toEqual(['contactsHead', ...pagesOf(...list.map((e) => e.id))])
     writes = []
     s.initContacts([...list.slice(1, 199), entry(199, { lastSendTime: 199, unread: 4 }), entry(200)])
     vi.advanceTimersByTime(3000)
-    expect(writes.sort()).toEqual(pagesOf(0, 199, 200))
+    expect(writes.sort()).toEqual(['contactsHead', ...pagesOf(0, 199, 200)])
     expect(stored('contacts_' + pageOf(0))).not.toHaveProperty('0')
   })
 
@@ -253,6 +259,46 @@ describe('storage', () => {
     expect(s.unread).toBe(2)
     expect(s.teamList).toEqual([{ id: 3 }])
     expect(writes).toEqual([])
+  })
+})
+
+describe('the head of the list', () => {
+  const many = Array.from({ length: 300 }, (_, i) => entry(i, { lastSendTime: i, unread: i % 3, is_top: i === 7 ? 1 : 0 }))
+  async function stored() {
+    const s = useConversationStore()
+    s.initContacts(many)
+    s.flushStorage()
+    return { list: JSON.stringify(s.contacts), unread: s.unread }
+  }
+
+  it('a start shows the head at once with the totals, and the whole list once the first frame is painted', async () => {
+    const before = await stored()
+    const s = await nextStart()
+    expect(s.contacts).toHaveLength(40)
+    expect(JSON.stringify(s.contacts)).toBe(JSON.stringify(JSON.parse(before.list).slice(0, 40)))
+    expect(s.unread).toBe(before.unread)
+    await new Promise((r) => setTimeout(r, 600))
+    expect(JSON.stringify(s.contacts)).toBe(before.list)
+    expect(writes).toEqual([])
+  })
+
+  it.each([
+    ['an update', (s: ReturnType<typeof useConversationStore>) => s.updateContacts({ id: 5, lastSendTime: 9999 })],
+    ['a look-up', (s: ReturnType<typeof useConversationStore>) => void s.getContact(250)],
+    ['a deletion', (s: ReturnType<typeof useConversationStore>) => s.deleteContacts({ id: 250 })],
+  ])('%s reads the whole list first', async (_l, act) => {
+    await stored()
+    const s = await nextStart()
+    act(s)
+    expect(s.contacts.length).toBeGreaterThan(290)
+    expect(s.getContact(299)?.id).toBe(299)
+  })
+
+  it('without a sound head the pages are read at once', async () => {
+    await stored()
+    backend.data.set('contactsHead', '{"n":')
+    const s = await nextStart()
+    expect(s.contacts).toHaveLength(300)
   })
 })
 
@@ -318,7 +364,7 @@ describe('moving the list over from the shapes earlier versions stored', () => {
     const s = useConversationStore()
     expect(s.contacts.map((e) => e.id)).toEqual([7])
     vi.advanceTimersByTime(5000)
-    expect([...backend.data.keys()].sort()).toEqual(pagesOf(7))
+    expect([...backend.data.keys()].sort()).toEqual(['contactsHead', ...pagesOf(7)])
   })
 })
 

@@ -13,12 +13,16 @@
 // key per conversation: web storage is read whole on its first use at start, and thousands of
 // keys make that read several times slower than the same bytes in a few dozen.) Changed pages
 // are written once per animation frame at most, and at once when the page is hidden or left.
+// Beside the pages, the head of the list (its first entries and the totals) is kept in a small
+// record of its own: a start shows it at once and reads the pages once that frame is painted, or
+// at the first action that needs the whole list, whichever comes first.
 // Lists stored whole under `allContacts` / `mainContacts` (as earlier versions did) are read once
 // and moved over.
 import { defineStore } from 'pinia'
 import { ref, shallowRef, toRaw } from 'vue'
 import { storage } from '@/platform/storage'
 import { getMsgType, sendTimeKey, sortContacts, TEXT_LIKE_TYPES } from '@/utils/utils'
+import { afterFirstPaint } from '@/utils/schedule'
 
 /** One entry of the conversation list (a friend, a group or the system channel). Flags and counts may arrive as numeric text; the store reads them as numbers. */
 export interface ConversationRecord {
@@ -62,6 +66,9 @@ export const CONTACT_STORAGE = {
   /** the pages of the list: this prefix and the page number */
   page: 'contacts_',
   pages: 64,
+  /** the first entries of the list and the totals, for the first frame of a start */
+  head: 'contactsHead',
+  headSize: 40,
   /** the whole list and its map by id, as earlier versions stored them */
   oldList: 'allContacts',
   oldMap: 'mainContacts',
@@ -140,6 +147,13 @@ interface StoredContact {
 }
 /** A stored page: its conversations by id. */
 type StoredPage = Record<string, StoredContact>
+/** The stored head: the first entries in order, the totals, and how many entries there are. */
+interface StoredHead {
+  n: number
+  u: number
+  a: number
+  h: StoredContact[]
+}
 
 const isRecord = (e: unknown): e is Rec => !!e && typeof e === 'object' && !Array.isArray(e)
 
@@ -215,6 +229,8 @@ export const useConversationStore = defineStore('message', () => {
   }
 
   function initContacts(list: Rec[]): void {
+    // the stored pages are read still: the records this list leaves out must be removed
+    whole()
     // a whole new list: the changed pages are found and written once the page is idle
     rebuild(deepCopy(Array.isArray(list) ? list : []), 'idle')
   }
@@ -247,6 +263,7 @@ export const useConversationStore = defineStore('message', () => {
 
   function updateContacts(patch: Partial<Rec> & { id: Rec['id'] }): void {
     if (!patch || typeof patch !== 'object') return
+    whole()
     if (repeatedIds) {
       const list = contacts.value.map((e) => (idKey(e.id) === idKey(patch.id) ? Object.assign({ ...e }, patch) : e))
       rebuild(deepCopy(list))
@@ -275,6 +292,7 @@ export const useConversationStore = defineStore('message', () => {
 
   function appendContacts(entry: Rec): void {
     if (!entry || typeof entry !== 'object') return
+    whole()
     const k = idKey(entry.id)
     if (byId.has(k)) return updateContacts(entry)
     const next = normalizeEntry(deepCopy(entry))
@@ -289,6 +307,7 @@ export const useConversationStore = defineStore('message', () => {
 
   /** Removes the conversation; the badge totals follow at the next recomputation. */
   function deleteContacts({ id }: { id: Rec['id'] }): void {
+    whole()
     const k = idKey(id)
     if (!byId.has(k)) return
     const keep = (e: Rec) => idKey(e.id) !== k
@@ -313,6 +332,7 @@ export const useConversationStore = defineStore('message', () => {
   function getContact(): Rec[]
   function getContact(id: unknown, message?: MessageRecord | null): Rec | undefined
   function getContact(id?: unknown, message?: MessageRecord | null): Rec | Rec[] | undefined {
+    whole()
     if (id === undefined || id === null || id === '') return contacts.value
     const found = byId.get(idKey(id))
     if (found) return found
@@ -381,7 +401,21 @@ export const useConversationStore = defineStore('message', () => {
     written.set(key, text)
   }
 
+  /** The head as a start reads it: the first entries as the pages hold them, the totals a full read counts. */
+  function writeHead(): void {
+    const list = contacts.value
+    const first = list.slice(0, CONTACT_STORAGE.headSize)
+    const text = list.length
+      ? `{"n":${list.length},"u":${sumUnread},"a":${sumAt},"h":[` + first.map((e) => `{"s":${places.get(e) ?? 0},"c":${entryText(e)}}`).join(',') + ']}'
+      : ''
+    if (written.get(CONTACT_STORAGE.head) === text) return
+    if (text) storage.setText(CONTACT_STORAGE.head, text)
+    else storage.remove(CONTACT_STORAGE.head)
+    written.set(CONTACT_STORAGE.head, text)
+  }
+
   function flushStorage(): void {
+    whole()
     if (rafId !== null && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(rafId)
     if (timerId !== null) clearTimeout(timerId)
     if (idleId !== null && typeof cancelIdleCallback === 'function') cancelIdleCallback(idleId)
@@ -426,6 +460,7 @@ export const useConversationStore = defineStore('message', () => {
     }
     dirtyAll = false
     changed.clear()
+    writeHead()
     if (oldShapes) {
       // only now that every conversation is written in its page
       storage.remove(CONTACT_STORAGE.oldList)
@@ -526,6 +561,46 @@ export const useConversationStore = defineStore('message', () => {
     }
   }
 
+  // the pages not read yet, while the store holds only the head
+  let pagesToRead: string[] | null = null
+
+  /** Reads the pages now if only the head has been read. */
+  function whole(): void {
+    const keys = pagesToRead
+    if (!keys) return
+    pagesToRead = null
+    restorePages(keys)
+  }
+
+  /**
+   * Starts from the stored head: its entries stand for the list until the pages are read, after
+   * the first frame is painted (or at the first action that needs the whole list). False when
+   * there is no sound head, and the pages are to be read at once.
+   */
+  function restoreHead(keys: string[]): boolean {
+    const text = storage.text(CONTACT_STORAGE.head)
+    if (text === undefined) return false
+    let head: StoredHead
+    try {
+      head = JSON.parse(text) as StoredHead
+    } catch {
+      return false
+    }
+    if (!isRecord(head) || !Array.isArray(head.h) || !head.h.every((r) => isRecord(r) && isRecord(r.c))) return false
+    const p: Rec[] = []
+    const o: Rec[] = []
+    for (const r of head.h) (isTop(r.c) ? p : o).push(r.c)
+    pinned = p
+    others = o
+    sumUnread = num(head.u)
+    sumAt = num(head.a)
+    written.set(CONTACT_STORAGE.head, text)
+    publish(false)
+    pagesToRead = keys
+    afterFirstPaint(whole)
+    return true
+  }
+
   /**
    * Starts from a list stored whole by an earlier version. It was stored sorted and in the list's
    * own form, so when a linear check confirms that, it is taken as it stands (places numbered from
@@ -579,7 +654,7 @@ export const useConversationStore = defineStore('message', () => {
   // The last known list, so the app starts with it before the server answers.
   const pageKeys = storage.keysWithPrefix(CONTACT_STORAGE.page)
   const hasOldShapes = storage.has(CONTACT_STORAGE.oldList) || storage.has(CONTACT_STORAGE.oldMap)
-  if (pageKeys.length) restorePages(pageKeys)
+  if (pageKeys.length && !restoreHead(pageKeys)) restorePages(pageKeys)
   if (!pageKeys.length && hasOldShapes) {
     const oldList = storage.get<Rec[]>(CONTACT_STORAGE.oldList)
     if (Array.isArray(oldList) && oldList.length) restoreOldList(oldList)

@@ -14,9 +14,11 @@ import { badgeText, discoverTarget } from '@/pages/compass/discover'
 
 vi.mock('@/pages/check/index.vue', () => ({ __esModule: true, default: defineComponent({ render: () => h('div', 'check tab') }) }))
 // what waits for the first paint or an idle moment runs at once here, unless a test holds it
-const held = vi.hoisted(() => ({ on: false, tasks: [] as (() => void)[] }))
-const later = (fn: () => void) => (held.on ? void held.tasks.push(fn) : fn())
-vi.mock('@/utils/schedule', () => ({ afterFirstPaint: later, whenIdle: later }))
+const held = vi.hoisted(() => {
+  const h = { on: false, tasks: [] as (() => void)[], later: (fn: () => void) => (h.on ? void h.tasks.push(fn) : fn()) }
+  return h
+})
+vi.mock('@/utils/schedule', () => ({ afterFirstPaint: held.later, whenIdle: held.later }))
 vi.mock('@/pages/message/index.vue', () => ({ __esModule: true, default: defineComponent({ render: () => h('div', 'message tab') }) }))
 
 const Home = (await import('./index.vue')).default
