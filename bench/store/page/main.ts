@@ -205,7 +205,8 @@ async function digest() {
   if (kind === 'ours') {
     await storage.warmUp(webBackend)
     setActivePinia(createPinia())
-    next = await sha256(JSON.stringify(useConversationStore().contacts))
+    // the whole list (a start shows the stored head of it first)
+    next = await sha256(JSON.stringify(useConversationStore().getContact()))
   } else {
     next = await sha256(JSON.stringify(JSON.parse(localStorage.getItem('tavelo:allContacts') ?? '[]')))
   }
