@@ -49,7 +49,7 @@ runBench('arrival', TARGET, here, async ({ base, browser }) => {
   }
 
   console.log(`arrival: ${ARRIVALS} pushed messages into a chat of ${N} (home with ${CONTACTS} conversations beneath) vs a plain Vue list of ${BASE_N}, 4x CPU throttling, ${PAIRS} pairs`)
-  console.log(`  load: one message arriving every 60 ms or so (a lively chat), each timed on its own; ${N} loaded messages is a long history,`)
+  console.log(`  load: one message arriving every 60 ms or so (a lively chat), each in a task of its own as from the network and timed to the frame that shows it in view; ${N} loaded messages is a long history,`)
   console.log(`        ${CONTACTS} conversations a heavy user's list; ${ARRIVALS} arrivals a pair so the p95 rests on ten samples or more; ${await loadNote()}`)
   const pairs = []
   for (let i = 0; i < PAIRS; i++) {

@@ -1,7 +1,7 @@
 // The reference: a plain Vue list of N rows that gets one more per frame and follows the bottom.
 // Its frames come as JSON text too, parsed by a plain message handler.
 import { createApp, defineComponent, h, nextTick, ref } from 'vue'
-import { frameStart, idle, timeArrivals } from './measure'
+import { frameStart, idle, onScreen, timeArrivals } from './measure'
 
 let arrive: (arrivals: number) => Promise<unknown> = async () => ({})
 
@@ -30,7 +30,7 @@ async function setup(n: number) {
     const r = await timeArrivals(
       arrivals,
       (i) => onFrame(JSON.stringify({ type: 'simple', data: { id: 'new' + i, content: '<p>新消息 ' + i + '</p>', sendTime: Date.now() } })),
-      (i) => !!document.querySelector(`[data-key="new${i}"]`),
+      (i) => onScreen(document.querySelector(`[data-key="new${i}"]`), box.value ?? null),
     )
     return { ...r, loaded: list.value.length - arrivals, dom, conversations: 0, home: false }
   }

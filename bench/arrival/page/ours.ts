@@ -14,7 +14,7 @@ import { createFakeSocketImpl, setSocketImpl } from '@/platform/socket'
 import { initNavigator, navigateTo } from '@/router/navigator'
 import { startApp } from '@/app'
 import { useConversationStore } from '@/stores/conversation'
-import { frameStart, idle, timeArrivals } from './measure'
+import { frameStart, idle, onScreen, timeArrivals } from './measure'
 
 const ME = { user_id: 1, id: 1, realname: '我', avatar: '' }
 const PEER = { id: 2, user_id: 2, realname: '张三', displayName: '张三', avatar: '' }
@@ -102,7 +102,7 @@ async function setup(n: number, contacts: number) {
     const r = await timeArrivals(
       arrivals,
       (i) => task.receive(JSON.stringify({ type: 'simple', data: { ...message(n + i, false), id: 'new' + i, sendTime: Date.now() } })),
-      (i) => !!document.querySelector(`[data-route="pages/message/chat"] [data-key="new${i}"]`),
+      (i) => onScreen(document.querySelector(`[data-route="pages/message/chat"] [data-key="new${i}"]`), document.querySelector('[data-route="pages/message/chat"] .tv-chat-scroll')),
     )
     return { ...r, loaded, dom, conversations: store.contacts.length, home: !!document.querySelector('[data-route="pages/index/index"] .tv-conv') }
   }

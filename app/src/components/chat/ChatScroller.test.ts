@@ -3,6 +3,8 @@ import { mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, reactive } from 'vue'
 import ChatScroller from './ChatScroller.vue'
 
+// a new row's jump to the bottom comes with the next frame
+const nextFrame = () => new Promise((r) => requestAnimationFrame(() => r(null)))
 const msgs = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: 'm' + (from + i) }))
 
 function mountList(items: { id: string }[]) {
@@ -46,7 +48,7 @@ describe('ChatScroller', () => {
     el.dispatchEvent(new Event('scroll'))
     list.push({ id: 'new' })
     await nextTick()
-    await nextTick()
+    await nextFrame()
     expect(el.scrollTop).toBeGreaterThanOrEqual(el.scrollHeight - el.clientHeight)
     expect(w.findAll('.tv-chat-scroll__row').at(-1)!.text()).toBe('new')
   })
@@ -61,7 +63,7 @@ describe('ChatScroller', () => {
     el.dispatchEvent(new Event('scroll'))
     list.push({ id: 'y' })
     await nextTick()
-    await nextTick()
+    await nextFrame()
     expect(el.scrollTop).toBe(1e9)
   })
 
