@@ -67,6 +67,24 @@ describe('ChatScroller', () => {
     expect(el.scrollTop).toBe(1e9)
   })
 
+  it('a scroll of the reader right after a jump that did not move still counts', async () => {
+    const { el, list } = mountList(msgs(0, 30))
+    await nextTick()
+    el.scrollTop = 1e9
+    el.dispatchEvent(new Event('scroll'))
+    list.push({ id: 'a' })
+    await nextTick()
+    await nextFrame()
+    await nextFrame()
+    // the reader moves up: the next row must leave the view where it is
+    el.scrollTop = 200
+    el.dispatchEvent(new Event('scroll'))
+    list.push({ id: 'b' })
+    await nextTick()
+    await nextFrame()
+    expect(el.scrollTop).toBe(200)
+  })
+
   it('stays put when a row arrives while the reader is further up', async () => {
     const { el, list } = mountList(msgs(0, 30))
     await nextTick()
