@@ -1,5 +1,6 @@
 // Pieces every in-browser benchmark shares: arguments, the system Chromium, a static server for a
-// built page, the statistics they print and the run around them.
+// page built for a benchmark, the real app built and served by the real service, the paint probe,
+// the statistics they print and the run around them.
 import { build } from 'vite'
 import { chromium } from 'playwright-core'
 import { createServer } from 'node:http'
@@ -29,18 +30,14 @@ export function launchChromium() {
 
 const MIME = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.png': 'image/png' }
 
-/**
- * Serves a built folder on a free loopback port. `extra(pathname)` may name a file outside it for a
- * path (pictures a page loads as the service would serve them).
- */
-export function serve(dir, extra = () => null) {
+/** Serves a built folder on a free loopback port (for the pages built for a benchmark alone). */
+export function serve(dir) {
   const root = path.resolve(dir)
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x')
-    const outside = extra(url.pathname)
-    let file = outside ?? path.join(root, path.normalize(decodeURIComponent(url.pathname)))
-    if (!outside && existsSync(file) && statSync(file).isDirectory()) file = path.join(file, 'index.html')
-    if ((!outside && !file.startsWith(root)) || !existsSync(file)) return res.writeHead(404).end()
+    let file = path.join(root, path.normalize(decodeURIComponent(url.pathname)))
+    if (existsSync(file) && statSync(file).isDirectory()) file = path.join(file, 'index.html')
+    if (!file.startsWith(root) || !existsSync(file)) return res.writeHead(404).end()
     res.writeHead(200, { 'content-type': MIME[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' })
     res.end(readFileSync(file))
   })
@@ -58,15 +55,15 @@ export function median(xs) {
  * `body({ base, browser })`, which returns the median ratio, its decimals and whether every goal was
  * met. Ends with the bench's one summary line (NaN and short when anything threw) and cleans up.
  */
-export function runBench(name, target, here, body, { extra } = {}) {
-  const line = (ratio, digits, met) => console.log(`${name}: ratio ${Number(ratio).toFixed(digits)} (target ${target}) ${met ? 'met' : 'short'}`)
+export function runBench(name, target, here, body) {
+  const line = (ratio, digits, met) => ending(name, ratio, digits, target, met)
   const run = async () => {
     const out = mkdtempSync(path.join(tmpdir(), `tavelo-bench-${name}-`))
     let server
     let browser
     try {
       await build({ configFile: path.join(here, 'vite.config.mjs'), build: { outDir: out } })
-      server = await serve(out, extra)
+      server = await serve(out)
       const base = `http://127.0.0.1:${server.address().port}/`
       browser = await launchChromium()
       const { ratio, digits, met } = await body({ base, browser })
