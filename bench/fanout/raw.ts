@@ -99,6 +99,11 @@ function startWorker(handOff: (o: Omit<Out, 'id'>) => void, onTemplate: (rest: s
     })
   })
 
+  // idle keep-alive connections held as long as the service holds them (72 s), so a phone's next
+  // request never meets a connection closed under it
+  server.keepAliveTimeout = 72_000
+  server.headersTimeout = 73_000
+
   const wss = new WebSocketServer({ server, path: '/ws', perMessageDeflate: false })
   wss.on('connection', (ws) => {
     const conn: Conn = { ws, clientId: crypto.randomBytes(16).toString('hex'), userId: null }
