@@ -171,6 +171,25 @@ export const useConversationStore = defineStore('message', () => {
   let pinned: Rec[] = []
   let others: Rec[] = []
   let byId = new Map<string, Rec>()
+  // the ids of each storage page, made from the index when first needed
+  let members: Map<number, Set<string>> | null = null
+
+  function pageMembers(): Map<number, Set<string>> {
+    if (!members) {
+      members = new Map()
+      for (const k of byId.keys()) memberOf(k, true)
+    }
+    return members
+  }
+
+  function memberOf(k: string, on: boolean): void {
+    if (!members) return
+    const n = pageOf(k)
+    let set = members.get(n)
+    if (!set) members.set(n, (set = new Set()))
+    if (on) set.add(k)
+    else set.delete(k)
+  }
   let sumUnread = 0
   let sumAt = 0
   // A list with repeated ids (never sent by a sound server) takes the full recomputation path.
@@ -218,6 +237,7 @@ export const useConversationStore = defineStore('message', () => {
     pinned = p
     others = o
     byId = map
+    members = null
     sumUnread = u
     sumAt = a
     repeatedIds = repeated
@@ -299,6 +319,7 @@ export const useConversationStore = defineStore('message', () => {
     if (repeatedIds) return rebuild([...deepCopy(contacts.value), next])
     place(next, null)
     byId.set(k, next)
+    memberOf(k, true)
     sumUnread += unreadShare(next)
     sumAt += atShare(next)
     changed.add(k)
@@ -319,6 +340,7 @@ export const useConversationStore = defineStore('message', () => {
     pinned = pinned.filter(keep)
     others = others.filter(keep)
     byId.delete(k)
+    memberOf(k, false)
     if (repeatedIds) dirtyAll = true
     else changed.add(k)
     contacts.value = pinned.concat(others)
@@ -438,13 +460,8 @@ export const useConversationStore = defineStore('message', () => {
         }
       } else {
         for (const k of changed) touched.add(pageOf(k))
-        for (const [k, e] of byId) {
-          const n = pageOf(k)
-          if (!touched.has(n)) continue
-          let list = pages.get(n)
-          if (!list) pages.set(n, (list = []))
-          list.push([k, e])
-        }
+        const all = pageMembers()
+        for (const n of touched) pages.set(n, [...(all.get(n) ?? [])].map((k): [string, Rec] => [k, byId.get(k)!]))
       }
       for (const n of touched) writePage(n, pages.get(n) ?? [])
       if (dirtyAll) {
@@ -551,6 +568,7 @@ export const useConversationStore = defineStore('message', () => {
     pinned = p
     others = o
     byId = map
+    members = null
     sumUnread = u
     sumAt = a
     repeatedIds = false
@@ -642,6 +660,7 @@ export const useConversationStore = defineStore('message', () => {
     pinned = p
     others = o
     byId = map
+    members = null
     sumUnread = u
     sumAt = a
     repeatedIds = false
