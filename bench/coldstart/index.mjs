@@ -30,6 +30,71 @@ const OURS_TARGETS = [
 ]
 const BASE_TARGETS = [{ name: 'rows', selector: '.row' }]
 
+// In the page: every record of web storage, and of the app's IndexedDB store.
+async function readStorage() {
+  const ls = Object.entries(localStorage).map(([name, value]) => ({ name, value }))
+  const idb = await new Promise((resolve) => {
+    const open = indexedDB.open('tavelo', 1)
+    open.onupgradeneeded = () => open.result.createObjectStore('records')
+    open.onsuccess = () => {
+      const st = open.result.transaction('records').objectStore('records')
+      const k = st.getAllKeys()
+      const v = st.getAll()
+      k.transaction.oncomplete = () => {
+        open.result.close()
+        resolve(k.result.map((name, i) => ({ name, value: v.result[i] })))
+      }
+    }
+    open.onerror = () => resolve([])
+  })
+  return { ls, idb }
+}
+
+// In the page: puts the records in place; answers how many there are then.
+async function writeStorage(items) {
+  for (const { name, value } of items.ls) localStorage.setItem(name, value)
+  const n = await new Promise((resolve) => {
+    const open = indexedDB.open('tavelo', 1)
+    open.onupgradeneeded = () => open.result.createObjectStore('records')
+    open.onsuccess = () => {
+      const tx = open.result.transaction('records', 'readwrite')
+      for (const { name, value } of items.idb) tx.objectStore('records').put(value, name)
+      tx.oncomplete = () => {
+        const count = tx.db.transaction('records').objectStore('records').count()
+        count.onsuccess = () => {
+          open.result.close()
+          resolve(count.result)
+        }
+      }
+    }
+    open.onerror = () => resolve(0)
+  })
+  return localStorage.length + n
+}
+
+/** The stored session with the list in the shape the earlier version stored: whole, with its map as a reference. */
+function oldShape(kv) {
+  const rows = []
+  for (const { name, value } of [...kv.ls, ...kv.idb]) {
+    if (!/^(tavelo:)?contacts_/.test(name)) continue
+    for (const r of Object.values(JSON.parse(value))) rows.push(r)
+  }
+  const time = (e) => {
+    const n = parseInt(String(e.lastSendTime), 10)
+    return Number.isNaN(n) ? -Infinity : n
+  }
+  const top = (e) => Number(e.is_top) === 1
+  rows.sort((a, b) => (top(a.c) === top(b.c) ? (time(a.c) === time(b.c) ? a.s - b.s : time(b.c) - time(a.c)) : top(a.c) ? -1 : 1))
+  return {
+    ls: [
+      ...kv.ls.filter(({ name }) => !/^tavelo:contacts(_|Head$)/.test(name)),
+      { name: 'tavelo:allContacts', value: JSON.stringify(rows.map((r) => r.c)) },
+      { name: 'tavelo:mainContacts', value: JSON.stringify({ $indexOf: 'allContacts', by: 'id' }) },
+    ],
+    idb: [],
+  }
+}
+
 async function main() {
   const out = mkdtempSync(path.join(tmpdir(), 'tavelo-bench-coldstart-'))
   let svc
@@ -41,18 +106,16 @@ async function main() {
     svc = await startService({ staticDir: out, conversations: N })
     browser = await launchChromium()
 
-    // Storage is put in place by a blank page of the same origin, closed before the measured page
-    // opens (a context's own storage seeding can still be under way when its first page loads).
+    // Storage (web storage, and IndexedDB should the app keep records there) is put in place by
+    // a blank page of the same origin, closed before the measured page opens (a context's own
+    // storage seeding can still be under way when its first page loads).
     const open = async (kind, items) => {
       const context = await browser.newContext({ viewport: VIEWPORT })
       if (items) {
         const seed = await context.newPage()
         await seed.goto(svc.url + 'bench-base/seed.html')
-        const n = await seed.evaluate((kv) => {
-          for (const { name, value } of kv) localStorage.setItem(name, value)
-          return localStorage.length
-        }, items)
-        if (n !== items.length) throw new Error(`storage holds ${n} of ${items.length} records`)
+        const n = await seed.evaluate(writeStorage, items)
+        if (n !== items.ls.length + items.idb.length) throw new Error(`storage holds ${n} of ${items.ls.length + items.idb.length} records`)
         await seed.close()
       }
       await context.addInitScript(paintProbe(kind === 'ours' ? OURS_TARGETS : BASE_TARGETS))
@@ -67,26 +130,31 @@ async function main() {
 
     // The stored session: what the app itself stores after a sign-in and a first look at the list
     // (the sign-in screen stores the token and the user; the home screen stores the rest).
-    const signedIn = [
-      { name: 'tavelo:authToken', value: JSON.stringify(svc.token) },
-      { name: 'tavelo:userInfo', value: JSON.stringify(svc.userInfo) },
-    ]
+    const signedIn = {
+      ls: [
+        { name: 'tavelo:authToken', value: JSON.stringify(svc.token) },
+        { name: 'tavelo:userInfo', value: JSON.stringify(svc.userInfo) },
+      ],
+      idb: [],
+    }
     const prime = await open('ours', signedIn)
     await prime.page.waitForFunction(() => 'rows' in window.__painted, null, { timeout: 60000 })
     // until the list the server sent is stored and storage is quiet
     let last = ''
+    let kv
     for (let quiet = 0; quiet < 4; ) {
       await prime.page.waitForTimeout(500)
-      const now = await prime.page.evaluate(() => `${localStorage.length}:${Object.values(localStorage).reduce((s, v) => s + v.length, 0)}`)
+      kv = await prime.page.evaluate(readStorage)
+      const now = [...kv.ls, ...kv.idb].map((e) => e.name + e.value.length).join()
       quiet = now === last ? quiet + 1 : 0
       last = now
     }
-    const kv = await prime.page.evaluate(() => Object.entries(localStorage).map(([name, value]) => ({ name, value })))
-    const storedKB = kv.reduce((s, e) => s + e.name.length + e.value.length, 0) / 1024
+    const size = (list) => list.reduce((s, e) => s + e.name.length + e.value.length, 0) / 1024
+    const storedKB = size(kv.ls) + size(kv.idb)
     await prime.context.close()
 
-    const runOnce = async (kind) => {
-      const { context, page, errors } = await open(kind, kind === 'ours' ? kv : null)
+    const runOnce = async (kind, items = kind === 'ours' ? kv : null, after = null) => {
+      const { context, page, errors } = await open(kind, items)
       try {
         await page.waitForFunction(() => 'rows' in window.__painted, null, { timeout: 30000 }).catch(async (err) => {
           const seen = await page.evaluate(() => JSON.stringify(window.__painted)).catch(() => '?')
@@ -102,7 +170,8 @@ async function main() {
           }
         })
         if (errors.length) console.log(`  [${kind}] page errors: ${errors.join('; ')}`)
-        return { home: r.painted.home ?? r.painted.rows, rows: r.painted.rows, count: r.counts.rows, listReply: r.listReply }
+        const extra = after ? await after(page) : undefined
+        return { home: r.painted.home ?? r.painted.rows, rows: r.painted.rows, count: r.counts.rows, listReply: r.listReply, extra }
       } finally {
         await context.close()
       }
@@ -112,7 +181,10 @@ async function main() {
     await runOnce('ours')
     await runOnce('base')
 
-    console.log(`coldstart: the built app from the service, stored session with ${N} conversations (${kv.length} keys, ${fmt(storedKB)} KB stored), ${THROTTLE}x CPU throttling, fresh contexts, ${PAIRS} pairs`)
+    console.log(
+      `coldstart: the built app from the service, stored session with ${N} conversations (${fmt(storedKB)} KB stored: ${kv.ls.length} records in web storage, ${fmt(size(kv.ls))} KB;` +
+        ` ${kv.idb.length} in IndexedDB, ${fmt(size(kv.idb))} KB), ${THROTTLE}x CPU throttling, fresh contexts, ${PAIRS} pairs`,
+    )
     console.log(`  load: ${N} conversations is a heavy user's list; ${THROTTLE}x throttling stands for a mid-range phone; a fresh context is a first open with nothing cached`)
     console.log(`  reference: a bare Vue page painting 50 rows inline, served the same way; ${await loadNote()}`)
     const pairs = []
@@ -128,6 +200,25 @@ async function main() {
           ` reference ${fmt(res.base.rows)} ms (${res.base.count} rows); ratios ${fmt(p.home, 3)} / ${fmt(p.rows, 3)}`,
       )
     }
+    // The first start after the update: the same list stored whole, as the earlier version stored
+    // it (not part of the figures; it shows the list is moved over and what that first start costs).
+    const old = oldShape(kv)
+    const firsts = []
+    for (let i = 0; i < 3; i++) {
+      firsts.push(
+        await runOnce('ours', old, async (page) => {
+          await page.waitForTimeout(3000)
+          const now = await page.evaluate(readStorage)
+          return { pages: [...now.ls, ...now.idb].filter((e) => /^(tavelo:)?contacts_/.test(e.name)).length, old: now.ls.filter((e) => /tavelo:(allContacts|mainContacts)$/.test(e.name)).length }
+        }),
+      )
+    }
+    const moved = firsts.every((f) => f.extra.pages > 0 && f.extra.old === 0)
+    console.log(
+      `  first start after the update (the list stored whole, as before): home ${fmt(stats(firsts.map((f) => f.home)).median)} ms, rows ${fmt(stats(firsts.map((f) => f.rows)).median)} ms (median of 3);` +
+        ` list moved to pages once idle: ${moved ? 'yes' : 'NO'}`,
+    )
+
     const home = pairs.map((p) => p.home)
     const rows = pairs.map((p) => p.rows)
     const med = (k) => stats(pairs.map(k)).median
@@ -136,7 +227,7 @@ async function main() {
     console.log(`  coldstart-rows: ratio ${spread(rows)} (target ${TARGET})`)
     console.log(`  ${await loadNote()}`)
     const worst = Math.max(stats(home).median, stats(rows).median)
-    const met = stats(home).median <= TARGET && stats(rows).median <= TARGET && pairs.every((p) => p.ours.count > 0)
+    const met = stats(home).median <= TARGET && stats(rows).median <= TARGET && pairs.every((p) => p.ours.count > 0) && moved
     ending('coldstart', worst, 3, TARGET, met)
     process.exitCode = met ? 0 : 1
   } finally {
