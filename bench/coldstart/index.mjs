@@ -116,6 +116,8 @@ async function main() {
         await seed.goto(svc.url + 'bench-base/seed.html')
         const n = await seed.evaluate(writeStorage, items)
         if (n !== items.ls.length + items.idb.length) throw new Error(`storage holds ${n} of ${items.ls.length + items.idb.length} records`)
+        // the page's writes reach the browser's own copy a moment later; a page closed at once may lose some
+        await seed.waitForTimeout(500)
         await seed.close()
       }
       await context.addInitScript(paintProbe(kind === 'ours' ? OURS_TARGETS : BASE_TARGETS))
@@ -153,10 +155,23 @@ async function main() {
     const storedKB = size(kv.ls) + size(kv.idb)
     await prime.context.close()
 
+    // A run whose page did not find the stored session in place (the seeding lost records) is
+    // run again; it says nothing about the app.
     const runOnce = async (kind, items = kind === 'ours' ? kv : null, after = null) => {
+      for (let attempt = 1; ; attempt++) {
+        const r = await runOnceTry(kind, items, after)
+        if (r.seeded || attempt === 3) return r
+        console.log(`  [${kind}] the stored session was not all in place; run again`)
+      }
+    }
+    const runOnceTry = async (kind, items, after) => {
       const { context, page, errors } = await open(kind, items)
       try {
-        await page.waitForFunction(() => 'rows' in window.__painted, null, { timeout: 30000 }).catch(async (err) => {
+        // rows, or the sign-in screen of a session that did not arrive whole
+        await page.waitForFunction(() => 'rows' in window.__painted || !!document.querySelector('.login__form'), null, { timeout: 30000 }).catch(() => {})
+        const wanted = (items?.ls ?? []).map((e) => e.name).filter((n) => /authToken|userInfo|contacts|allContacts/.test(n))
+        if (items && !(await page.evaluate((want) => want.every((k) => localStorage.getItem(k) !== null), wanted))) return { seeded: false }
+        await page.waitForFunction(() => 'rows' in window.__painted, null, { timeout: 1000 }).catch(async (err) => {
           const seen = await page.evaluate(() => JSON.stringify(window.__painted)).catch(() => '?')
           throw new Error(`${kind}: no rows painted (painted so far ${seen}; page errors: ${errors.join('; ') || 'none'})`, { cause: err })
         })
@@ -171,7 +186,7 @@ async function main() {
         })
         if (errors.length) console.log(`  [${kind}] page errors: ${errors.join('; ')}`)
         const extra = after ? await after(page) : undefined
-        return { home: r.painted.home ?? r.painted.rows, rows: r.painted.rows, count: r.counts.rows, listReply: r.listReply, extra }
+        return { seeded: true, home: r.painted.home ?? r.painted.rows, rows: r.painted.rows, count: r.counts.rows, listReply: r.listReply, extra }
       } finally {
         await context.close()
       }
