@@ -6,6 +6,7 @@ import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { startupCompileHints } from './build/compile-hints.ts'
+import { firstScreenPreload } from './build/first-screen.ts'
 
 // The dev server proxies the API, uploads and the real-time channel to a running service,
 // so the client's same-origin defaults work under `npm run dev` too.
@@ -118,7 +119,13 @@ function installable() {
 
 export default defineConfig({
   // the entry and the home screen, which every signed-in start opens
-  plugins: [vue(), vantStyles(), startupCompileHints(['src/pages/index/index.vue']), installable()],
+  plugins: [
+    vue(),
+    vantStyles(),
+    startupCompileHints(['src/pages/index/index.vue']),
+    firstScreenPreload({ signedIn: 'src/pages/index/index.vue', signedOut: 'src/pages/login/index.vue', tokenKey: 'tavelo:authToken', entryRoute: 'pages/index/index' }),
+    installable(),
+  ],
   resolve: {
     alias: [
       { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },

@@ -1,5 +1,6 @@
 #!/usr/bin/env node
 // `npm run bench -- NAME [args]` runs bench/NAME/index.(ts|mjs); with no name it lists them.
+// `--cpus LIST` pins it to those cores (taskset).
 import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import path from 'node:path'
@@ -19,5 +20,13 @@ if (!entry) {
   process.exit(2)
 }
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx')
-const r = spawnSync(entry.endsWith('.ts') ? tsx : process.execPath, [entry, ...rest], { stdio: 'inherit', cwd: root })
+const cmd = [entry.endsWith('.ts') ? tsx : process.execPath, entry, ...rest.filter((a, i) => a !== '--cpus' && rest[i - 1] !== '--cpus')]
+// The in-browser benchmarks run pinned to a few cores (the browser, the service and the page
+// alike), off the cores fanout pins its service and clients to; --cpus LIST picks others, --cpus
+// all none. fanout pins its own processes.
+const i = rest.indexOf('--cpus')
+const cpus = i >= 0 ? rest[i + 1] : name === 'fanout' ? 'all' : '5-8'
+const pinned = cpus !== 'all' && spawnSync('taskset', ['--version']).status === 0
+if (pinned) console.log(`(pinned to cores ${cpus})`)
+const r = pinned ? spawnSync('taskset', ['-c', cpus, ...cmd], { stdio: 'inherit', cwd: root }) : spawnSync(cmd[0], cmd.slice(1), { stdio: 'inherit', cwd: root })
 process.exit(r.status ?? 1)

@@ -1,6 +1,5 @@
-// Bench-only build: two pages. "ours" mounts the real chat screen (real store, real list, real
-// bubbles); "base" is a plain Vue list. The navigator, the API client and the socket are stand-ins
-// so the page does not pull in every screen or reach a server.
+// Bench-only build: two pages. "ours" is the app itself (its shell, screens, stores and real-time
+// core) with the network played in the page; "base" is a plain Vue list.
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import path from 'node:path'
@@ -9,10 +8,4 @@ import { benchPageConfig } from '../lib/common.mjs'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 
-export default defineConfig(
-  benchPageConfig(here, {
-    stubs: { '@/app': 'app.ts', '@/utils/request': 'request.ts', '@/common/socket': 'socket.ts' },
-    inputs: ['ours', 'base'],
-    vue: vue,
-  }),
-)
+export default defineConfig(benchPageConfig(here, { stubs: {}, inputs: ['ours', 'base'], vue: vue, realNavigator: true }))

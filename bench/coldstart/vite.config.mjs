@@ -1,20 +1,14 @@
-// Bench-only build: "ours" boots storage, Pinia and the message tables and mounts the real
-// conversation list; "base" is a bare Vue page with the same 50 rows inline. Both pages are built
-// as the app is built: its start-up chunks carry the same compile hint (the Vue chunk is shared).
+// The reference page of the cold start: a bare Vue page with 50 rows inline, built as the app is
+// built (same minifier, same target) and served by the service beside the app.
 import { defineConfig } from 'vite'
-import vue from '@vitejs/plugin-vue'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { benchPageConfig } from '../lib/common.mjs'
-import { startupCompileHints } from '../../app/build/compile-hints.ts'
 
-const here = path.dirname(fileURLToPath(import.meta.url))
+const page = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page')
 
-const config = benchPageConfig(here, {
-  stubs: { '@/app': 'app.ts', '@/utils/request': 'request.ts' },
-  inputs: ['ours', 'base'],
-  vue: vue,
+export default defineConfig({
+  root: page,
+  base: './',
+  logLevel: 'warn',
+  build: { target: 'es2022', emptyOutDir: true, minify: true, reportCompressedSize: false, rollupOptions: { input: { base: path.join(page, 'base.html') } } },
 })
-config.plugins.push(startupCompileHints())
-
-export default defineConfig(config)

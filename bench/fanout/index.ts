@@ -1,15 +1,21 @@
-// Fan-out of the service against plain `ws`: 1,000 bound phones, one 1,000-member group and 200
-// one-to-one pairs, messages sent through sendMessage (with every access check) over loopback.
-//   1. throughput: group messages as fast as they are accepted; deliveries per second;
-//   2. fixed load: the group at 50/s plus 200 pairs at 20/s each; p99 from the POST to the frame
-//      at every receiver, nothing lost, each conversation in order.
-// Ours and the baseline run alternately; the figures are the median of the per-pair ratios.
-// Options: --pairs N (default 5), --seconds S (fixed-load length, default 4), --messages M
-// (throughput messages, default 300), --workers N (TAVELO_WORKERS of the service, default one per core up
-// to four), --profile (CPU profile of a single-process service, summarised at the end).
-import { fork, type ChildProcess } from 'node:child_process'
+// Fan-out of the service against a competent plain `ws` server, both pinned to the same cores
+// (taskset), the phones and the senders (4 client processes) on other cores. 1,000 bound phones,
+// one 1,000-member group and 200 one-to-one pairs; messages go through sendMessage (with every
+// access check and the database) over loopback. The mix: one group message for every 80
+// one-to-one messages (one unit of load makes 999 + 80 deliveries).
+//   1. capacity: a closed loop (64 requests in flight) at steady state, counted over 5 s after a
+//      second of warm-up: deliveries per second;
+//   2. open-loop loads at 30 %, 60 % and 80 % of the baseline's measured capacity (the same rates
+//      for both), 20 s each: p99 from the POST to the frame at every receiver, apart for
+//      one-to-one and group messages, nothing lost, each conversation in order;
+//   3. headline: deliveries per second at a p99 of at most 50 ms (both kinds) with nothing lost:
+//      the highest load of those, and of a ladder above and below them, that holds it.
+// One core each first, then 4 cores with the service as 4 processes (and the baseline as 4).
+// Ours and the baseline alternate in every step.
+//   npm run bench -- fanout [--cores 1,4] [--pairs 2] [--seconds 20] [--profile]
+// --profile: one core only, the service run with --cpu-prof; prints where its time went.
+import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -18,37 +24,58 @@ import { openDb } from '../../server/src/db/connection.js'
 import { defaultGroupSetting, ROLE_MEMBER, ROLE_OWNER } from '../../server/src/db/groups.js'
 import { createRepos } from '../../server/src/db/repos.js'
 import { systemClock } from '../../server/src/lib/clock.js'
-import { suggestedWorkers } from '../../server/src/settings.js'
-import { CLIENT_WORKERS, GROUP_SENDER, marker, now, PAIRS, USERS, type Seeded, type WorkerOrder, type WorkerReport } from './shared.js'
+import {
+  DELIVERIES_PER_UNIT,
+  GROUP_SENDER,
+  PAIRS,
+  PAIRS_PER_GROUP,
+  USERS,
+  now,
+  type Seeded,
+  type SendReport,
+  type Target,
+  type WorkerOrder,
+  type WorkerReport,
+} from './shared.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const root = path.resolve(here, '..', '..')
 const args = process.argv.slice(2)
-const opt = (name: string, dflt: number) => {
+const opt = (name: string, dflt: string) => {
   const i = args.indexOf(`--${name}`)
-  return i >= 0 ? Number(args[i + 1]) : dflt
+  return i >= 0 && args[i + 1] ? args[i + 1] : dflt
 }
-const PAIR_RUNS = Math.max(1, Math.min(20, opt('pairs', 5)))
-const LOAD_SECONDS = Math.max(1, Math.min(30, opt('seconds', 4)))
-const THROUGHPUT_MESSAGES = Math.max(20, Math.min(5000, opt('messages', 300)))
 const PROFILE = args.includes('--profile')
-/** processes of the service, as on a machine given to it (a profile needs a single one) */
-const WORKERS = PROFILE ? 1 : opt('workers', suggestedWorkers())
-/** for finding where time goes: run the fixed load with only the group or only the pairs */
-const MIX = (() => {
-  const i = args.indexOf('--mix')
-  return i >= 0 ? args[i + 1] : 'both'
-})()
-const GROUP_RATE = 50
-const PAIR_RATE = 20
-const IN_FLIGHT = 8
+const CORES = PROFILE ? [1] : opt('cores', '1,4').split(',').map(Number).filter((n) => n >= 1)
+const PAIR_RUNS = Math.max(1, Math.min(5, Number(opt('pairs', '2'))))
+const LOAD_SECONDS = Math.max(20, Math.min(60, Number(opt('seconds', '20'))))
+const LADDER_SECONDS = 10
+const CAP_WARM_S = 1
+const CAP_MEASURE_S = 5
+const LANES_PER_WORKER = 16
+const CLIENT_WORKERS = 4
+const LOADS = [0.3, 0.6, 0.8]
+const P99_LIMIT_MS = 50
+const TARGET_RATIO = 0.7
+const P99_RATIO_LIMIT = 2.0
 /** a whole run may not take longer than this */
-const DEADLINE = Date.now() + 10 * 60 * 1000
+const DEADLINE = Date.now() + 40 * 60 * 1000
 
-type Target = 'ours' | 'raw'
+const receiversOfGroup = USERS - 1
 
 function checkDeadline(): void {
   if (Date.now() > DEADLINE) throw new Error('benchmark took too long; stopping')
+}
+
+// ---- cores -------------------------------------------------------------------------------------
+
+const ncpu = os.availableParallelism()
+/** The service's cores from 1 up (core 0 keeps the machine's own work); the clients' from the top. */
+function cpuPlan(cores: number) {
+  const clients = Math.max(2, Math.min(6, ncpu - cores - 1))
+  if (cores + 1 + clients > ncpu) throw new Error(`${ncpu} cores are too few for ${cores} service cores and the clients`)
+  const range = (a: number, n: number) => Array.from({ length: n }, (_, i) => a + i)
+  return { service: range(1, cores).join(','), clients: range(ncpu - clients, clients).join(',') }
 }
 
 // ---- seeding through the service's own repositories ------------------------------------------
@@ -63,28 +90,12 @@ function seed(dataDir: string): Seeded {
       const userIds: number[] = []
       const list: string[] = []
       for (let i = 0; i < USERS; i++) {
-        const u = repos.users.create({
-          account: `bench${i}`,
-          realname: `用户${i}`,
-          // never signed in with a password: the tokens are issued here
-          password_hash: '!',
-          name_py: `yonghu${i}`,
-          created_at: t,
-        })
+        const u = repos.users.create({ account: `bench${i}`, realname: `用户${i}`, password_hash: '!', name_py: `yonghu${i}`, created_at: t })
         userIds.push(u.id)
         list.push(tokens.issue(u.id).token)
       }
       const groupId = repos.users.nextId('group')
-      repos.groups.create({
-        id: groupId,
-        name: '千人群',
-        name_py: 'qianrenqun',
-        avatar: '',
-        owner_id: userIds[GROUP_SENDER],
-        notice: '',
-        setting: JSON.stringify(defaultGroupSetting()),
-        created_at: t,
-      })
+      repos.groups.create({ id: groupId, name: '千人群', name_py: 'qianrenqun', avatar: '', owner_id: userIds[GROUP_SENDER], notice: '', setting: JSON.stringify(defaultGroupSetting()), created_at: t })
       userIds.forEach((id, i) => repos.groups.addMember(groupId, id, i === GROUP_SENDER ? ROLE_OWNER : ROLE_MEMBER, t, 0))
       for (let i = 1; i <= PAIRS; i++) repos.friends.befriend(userIds[i], userIds[PAIRS + i], t)
       return { tokens: list, userIds, groupId }
@@ -101,18 +112,19 @@ process.once('exit', () => {
   for (const c of children) if (c.exitCode === null) c.kill('SIGKILL')
 })
 
-function start(file: string, env: Record<string, string>, execArgv: string[] = []): ChildProcess {
-  const c = fork(path.join(here, file), [], {
+/** A TypeScript child on the given cores, with an IPC channel. */
+function start(file: string, cpus: string, env: Record<string, string>, nodeArgs: string[] = []): ChildProcess {
+  const c = spawn('taskset', ['-c', cpus, process.execPath, '--import', 'tsx', ...nodeArgs, path.join(here, file)], {
     cwd: root,
     env: { ...process.env, ...env },
-    execArgv: ['--import', 'tsx', ...execArgv],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    serialization: 'advanced',
   })
   children.push(c)
   return c
 }
 
-function ask<T>(c: ChildProcess, order?: unknown, timeoutMs = 60000): Promise<T> {
+function ask<T>(c: ChildProcess, order?: unknown, timeoutMs = 120000): Promise<T> {
   return new Promise((resolve, reject) => {
     const done = () => {
       clearTimeout(t)
@@ -138,89 +150,66 @@ function ask<T>(c: ChildProcess, order?: unknown, timeoutMs = 60000): Promise<T>
   })
 }
 
-// ---- HTTP posting ------------------------------------------------------------------------------
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 })
-
-function post(port: number, p: string, body: unknown, headers: Record<string, string>): Promise<{ code: number; msg: string }> {
-  const text = JSON.stringify(body)
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: p,
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers },
-      },
-      (res) => {
-        let data = ''
-        res.setEncoding('utf8')
-        res.on('data', (d) => (data += d))
-        res.on('end', () => {
-          try {
-            resolve(JSON.parse(data))
-          } catch {
-            reject(new Error(`bad reply ${res.statusCode}: ${data.slice(0, 200)}`))
-          }
-        })
-      },
-    )
-    req.on('error', reject)
-    req.end(text)
-  })
+async function stop(c: ChildProcess): Promise<void> {
+  if (c.exitCode !== null) return
+  const exited = new Promise((r) => c.once('exit', r))
+  c.send({ cmd: 'close' })
+  await Promise.race([exited, new Promise((r) => setTimeout(r, 10000))])
+  if (c.exitCode === null) c.kill('SIGKILL')
 }
 
-interface Sender {
-  /** posts one message of conversation `conv`; resolves true when accepted */
-  send(conv: string, from: number, to: number | 'group', t0: number): Promise<boolean>
+// ---- figures -------------------------------------------------------------------------------------
+
+const pct = (sorted: Float64Array, p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] : NaN)
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
+const f = (n: number, d = 2) => (Number.isFinite(n) ? n.toFixed(d) : String(n))
+const k = (n: number) => `${f(n / 1000, 1)}k`
+const spreadOf = (xs: number[], d = 2) => `${f(median(xs), d)} (spread of ${xs.length} ${xs.length === 1 ? 'pair' : 'pairs'} ${f(Math.min(...xs), d)}–${f(Math.max(...xs), d)})`
 
-let cid = 0
-function senderFor(target: Target, port: number, seeded: Seeded, clientIds: Record<number, string>): Sender {
-  if (target === 'ours') {
-    return {
-      async send(conv, from, to, t0) {
-        const body = {
-          id: `b${process.pid}_${++cid}`,
-          type: 'text',
-          content: marker(conv, t0),
-          toContactId: to === 'group' ? seeded.groupId : seeded.userIds[to],
-          is_group: to === 'group' ? 1 : 0,
-        }
-        const r = await post(port, '/enterprise/im/sendMessage', body, {
-          authorization: seeded.tokens[from],
-          clientid: clientIds[from],
-        })
-        if (r.code !== 0) console.error(`refused: ${r.code} ${r.msg}`)
-        return r.code === 0
-      },
-    }
-  }
-  return {
-    async send(conv, from, to, t0) {
-      const body = to === 'group' ? { group: true, content: marker(conv, t0) } : { to: seeded.userIds[to], content: marker(conv, t0) }
-      const r = await post(port, '/send', body, { authorization: seeded.tokens[from], clientid: clientIds[from] })
-      return r.code === 0
-    },
-  }
-}
-
-// ---- phases ------------------------------------------------------------------------------------
-
-interface PhaseResult {
+interface Phase {
+  target: Target
+  load: number
+  offered: number
   delivered: number
   expected: number
+  lost: number
   outOfOrder: number
-  firstSend: number
-  lastArrival: number
-  latencies: Float64Array
-  firstFrame?: string
+  refused: number
+  behindMs: number
+  rate: number
+  p99: { group: number; pair: number }
+  p50: { group: number; pair: number }
+}
+
+const holds = (p: Phase) => p.lost === 0 && p.outOfOrder === 0 && p.refused === 0 && p.p99.group <= P99_LIMIT_MS && p.p99.pair <= P99_LIMIT_MS
+
+function merge(reports: WorkerReport[]) {
+  const join = (cls: 'group' | 'pair') => {
+    const n = reports.reduce((s, r) => s + r[cls].ms.length, 0)
+    const ms = new Float64Array(n)
+    const at = new Float64Array(n)
+    let o = 0
+    for (const r of reports) {
+      ms.set(r[cls].ms, o)
+      at.set(r[cls].at, o)
+      o += r[cls].ms.length
+    }
+    return { ms: ms.slice().sort(), at }
+  }
+  return {
+    group: join('group'),
+    pair: join('pair'),
+    delivered: reports.reduce((s, r) => s + r.delivered.group + r.delivered.pair, 0),
+    outOfOrder: reports.reduce((s, r) => s + r.outOfOrder, 0),
+    firstFrame: reports.find((r) => r.firstFrame)?.firstFrame,
+  }
 }
 
 async function collect(workers: ChildProcess[], expected: number, settleMs: number): Promise<WorkerReport[]> {
-  // wait until everything expected has arrived, or until nothing new came for the settle time
+  // until everything expected has arrived, or nothing new came for the settle time
   let last = -1
   let quietSince = Date.now()
   for (;;) {
@@ -231,273 +220,263 @@ async function collect(workers: ChildProcess[], expected: number, settleMs: numb
       last = n
       quietSince = Date.now()
     } else if (Date.now() - quietSince > settleMs) break
-    await new Promise((r) => setTimeout(r, 50))
+    await new Promise((r) => setTimeout(r, 100))
   }
   return Promise.all(workers.map((w) => ask<{ report: WorkerReport }>(w, { cmd: 'report' } satisfies WorkerOrder).then((m) => m.report)))
 }
 
-function merge(reports: WorkerReport[], expected: number, firstSend: number): PhaseResult {
-  const n = reports.reduce((s, r) => s + r.latencies.length, 0)
-  const latencies = new Float64Array(n)
-  let o = 0
-  for (const r of reports) {
-    latencies.set(r.latencies, o)
-    o += r.latencies.length
-  }
-  latencies.sort()
-  return {
-    delivered: reports.reduce((s, r) => s + r.delivered, 0),
-    expected,
-    outOfOrder: reports.reduce((s, r) => s + r.outOfOrder, 0),
-    firstSend,
-    lastArrival: Math.max(...reports.map((r) => r.lastArrival)),
-    latencies,
-    firstFrame: reports.find((r) => r.firstFrame)?.firstFrame,
-  }
-}
-
-const receiversOfGroup = USERS - 1
-
 /** Lets the processes finish what the last phase left (collections, socket buffers) before the next. */
-const pause = () => new Promise((r) => setTimeout(r, 1000))
+const pause = () => new Promise((r) => setTimeout(r, 1500))
 
-async function throughput(target: Target, workers: ChildProcess[], s: Sender, messages: number, keepFirstFrame = false): Promise<PhaseResult> {
-  await pause()
-  await Promise.all(workers.map((w) => ask(w, { cmd: 'phase', target, keepFirstFrame } satisfies WorkerOrder)))
-  let accepted = 0
-  let next = 0
-  const firstSend = now()
-  const lane = async () => {
-    while (next < messages) {
-      next++
-      if (await s.send('g', GROUP_SENDER, 'group', now())) accepted++
-    }
+function sum(reports: SendReport[]) {
+  return {
+    sent: reports.reduce((s, r) => s + r.sent, 0),
+    group: reports.reduce((s, r) => s + r.accepted.group, 0),
+    pair: reports.reduce((s, r) => s + r.accepted.pair, 0),
+    refused: reports.reduce((s, r) => s + r.refused, 0),
+    behindMs: Math.max(...reports.map((r) => r.behindMs)),
   }
-  await Promise.all(Array.from({ length: IN_FLIGHT }, lane))
-  const expected = accepted * receiversOfGroup
-  const reports = await collect(workers, expected, 3000)
-  return merge(reports, expected, firstSend)
-}
-
-async function fixedLoad(target: Target, workers: ChildProcess[], s: Sender, seconds: number): Promise<PhaseResult & { sent: number; refused: number; behindMs: number }> {
-  await pause()
-  await Promise.all(workers.map((w) => ask(w, { cmd: 'phase', target } satisfies WorkerOrder)))
-  // the schedule: the group every 20 ms, each pair every 50 ms, the pairs spread over the 50 ms
-  const events: { at: number; conv: string; from: number; to: number | 'group' }[] = []
-  const span = seconds * 1000
-  if (MIX !== 'pairs') for (let t = 0; t < span; t += 1000 / GROUP_RATE) events.push({ at: t, conv: 'g', from: GROUP_SENDER, to: 'group' })
-  for (let i = 1; i <= (MIX === 'group' ? 0 : PAIRS); i++) {
-    for (let t = ((i - 1) / PAIRS) * (1000 / PAIR_RATE); t < span; t += 1000 / PAIR_RATE) events.push({ at: t, conv: `p${i}`, from: i, to: PAIRS + i })
-  }
-  events.sort((a, b) => a.at - b.at)
-  let accepted = 0
-  let acceptedGroup = 0
-  let refused = 0
-  let behindMs = 0
-  const inFlight: Promise<void>[] = []
-  const firstSend = now()
-  let k = 0
-  while (k < events.length) {
-    const elapsed = now() - firstSend
-    while (k < events.length && events[k].at <= elapsed) {
-      const e = events[k++]
-      behindMs = Math.max(behindMs, elapsed - e.at)
-      inFlight.push(
-        s.send(e.conv, e.from, e.to, now()).then(
-          (ok) => {
-            if (!ok) refused++
-            else if (e.to === 'group') acceptedGroup++
-            else accepted++
-          },
-          () => void refused++,
-        ),
-      )
-    }
-    await new Promise((r) => setTimeout(r, 2))
-  }
-  await Promise.all(inFlight)
-  const expected = accepted + acceptedGroup * receiversOfGroup
-  const reports = await collect(workers, expected, 3000)
-  return { ...merge(reports, expected, firstSend), sent: events.length, refused, behindMs }
-}
-
-/** Closed loop over the pairs: how many one-to-one messages per second a target accepts. */
-async function privateCapacity(target: Target, workers: ChildProcess[], s: Sender, messages: number): Promise<number> {
-  await Promise.all(workers.map((w) => ask(w, { cmd: 'phase', target } satisfies WorkerOrder)))
-  let next = 0
-  const t0 = now()
-  const lane = async () => {
-    while (next < messages) {
-      const i = (next++ % PAIRS) + 1
-      await s.send(`p${i}`, i, PAIRS + i, now())
-    }
-  }
-  await Promise.all(Array.from({ length: 32 }, lane))
-  const rate = messages / ((now() - t0) / 1000)
-  await collect(workers, messages, 2000)
-  return rate
-}
-
-// ---- figures -----------------------------------------------------------------------------------
-
-const pct = (sorted: Float64Array, p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] : NaN)
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
-}
-const f = (n: number, d = 2) => (Number.isFinite(n) ? n.toFixed(d) : String(n))
-const dps = (r: PhaseResult) => r.delivered / ((r.lastArrival - r.firstSend) / 1000)
-
-function summariseProfile(dir: string, name: string): void {
-  const file = path.join(dir, `${name}.cpuprofile`)
-  if (!fs.existsSync(file)) return console.log(`no CPU profile ${name}`)
-  const prof = JSON.parse(fs.readFileSync(file, 'utf8')) as {
-    nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[]
-    samples: number[]
-  }
-  const byNode = new Map(prof.nodes.map((n) => [n.id, n]))
-  const parent = new Map<number, number>()
-  for (const n of prof.nodes) for (const c of n.children ?? []) parent.set(c, n.id)
-  const label = (id: number) => {
-    const cf = byNode.get(id)!.callFrame
-    const where = cf.url ? ` ${cf.url.replace(/^.*\/(node_modules|server)\//, '$1/').replace(/\?.*$/, '')}` : ''
-    return `${cf.functionName || '(anonymous)'}${where}`
-  }
-  const self = new Map<string, number>()
-  for (const id of prof.samples) {
-    let key = label(id)
-    // native statement calls of SQLite are charged to the repository method that made them
-    if (/^(get|run|all|iterate)$/.test(key) && parent.has(id)) key = `${key} ← ${label(parent.get(id)!)}`
-    self.set(key, (self.get(key) ?? 0) + 1)
-  }
-  const total = prof.samples.length
-  console.log(`\nservice CPU profile of the ${name} phase (${file}), top self time:`)
-  for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${f((100 * v) / total, 1).padStart(5)}%  ${k}`)
 }
 
 // ---- run ---------------------------------------------------------------------------------------
 
-async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-fanout-'))
+interface Config {
+  cores: number
+  capacity: Record<Target, number[]>
+  loads: { load: number; pairs: { ours: Phase; raw: Phase }[] }[]
+  ladder: Phase[]
+  headline: number[]
+  p99ratio60: number[]
+}
+
+async function runConfig(cores: number, dataDir: string, seeded: Seeded): Promise<Config> {
+  const plan = cpuPlan(cores)
   const profDir = path.join(os.tmpdir(), 'tavelo-fanout-profile')
   if (PROFILE) fs.rmSync(profDir, { recursive: true, force: true })
-  try {
-    const t0 = Date.now()
-    const seeded = seed(dataDir)
-    console.log(`seeded ${USERS} users, ${PAIRS} pairs and a ${USERS}-member group in ${Date.now() - t0} ms`)
-    const fdLimit = Number(fs.readFileSync('/proc/self/limits', 'utf8').match(/Max open files\s+(\d+)/)?.[1] ?? NaN)
-    if (fdLimit < 2 * USERS + 200) console.log(`warning: open-file limit ${fdLimit} is low for ${2 * USERS} sockets; raise it with ulimit -n`)
-
-    // every phone comes from loopback: the per-address connection limits are raised for them
-    const ours = start('ours.ts', {
+  const ours = start('ours.ts', plan.service, {
       BENCH_DATA: dataDir,
-      TAVELO_WORKERS: String(WORKERS),
+      TAVELO_WORKERS: String(cores),
+      // every phone comes from loopback: the per-address connection limits are raised for them
       TAVELO_WS_PER_ADDRESS: String(USERS * 2),
       TAVELO_WS_MAX_UNBOUND: String(USERS * 2),
-      TAVELO_WS_MAX_QUEUE_BYTES: String(4 * 1024 * 1024),
-    })
-    console.log(`the service runs as ${WORKERS} process${WORKERS > 1 ? 'es sharing its port' : ''}`)
-    const raw = start('raw.ts', {})
-    const [{ port: oursPort }, { port: rawPort }] = await Promise.all([ask<{ port: number }>(ours), ask<{ port: number }>(raw)])
-
-    const env = { BENCH_TOKENS_JSON: JSON.stringify(seeded.tokens), BENCH_USER_IDS_JSON: JSON.stringify(seeded.userIds) }
-    const workers = Array.from({ length: CLIENT_WORKERS }, () => start('clients.ts', env))
-    const share = (w: number) => Array.from({ length: USERS }, (_, i) => i).filter((i) => i % CLIENT_WORKERS === w)
-    const clientIds: Record<Target, Record<number, string>> = { ours: {}, raw: {} }
-    for (const [target, port] of [['ours', oursPort], ['raw', rawPort]] as const) {
-      const t1 = Date.now()
-      const replies = await Promise.all(
-        workers.map((w, i) =>
-          ask<{ clientIds: Record<number, string> }>(w, { cmd: 'connect', target, url: `ws://127.0.0.1:${port}/ws`, users: share(i) } satisfies WorkerOrder),
-        ),
-      )
-      for (const r of replies) Object.assign(clientIds[target], r.clientIds)
-      console.log(`${USERS} phones bound to ${target} in ${Date.now() - t1} ms`)
-    }
-    const senders = { ours: senderFor('ours', oursPort, seeded, clientIds.ours), raw: senderFor('raw', rawPort, seeded, clientIds.raw) }
-
-    // warm-up; the baseline then sends the very bytes of the service's group frame
-    const warm = await throughput('ours', workers, senders.ours, 50, true)
-    if (!warm.firstFrame) throw new Error('no frame reached the phones during the warm-up')
-    await post(rawPort, '/template', JSON.parse(warm.firstFrame), {})
-    await throughput('raw', workers, senders.raw, 50)
-    console.log(`frame size ${Buffer.byteLength(warm.firstFrame)} bytes`)
-    if (PROFILE) fs.mkdirSync(profDir, { recursive: true })
-    const profiled = async <T>(name: string, fn: () => Promise<T>): Promise<T> => {
-      if (!PROFILE) return fn()
-      await ask(ours, { cmd: 'profile-start' })
-      const r = await fn()
-      await ask(ours, { cmd: 'profile-stop', file: path.join(profDir, `${name}.cpuprofile`) })
-      return r
-    }
-    const capOurs = await profiled('one-to-one', () => privateCapacity('ours', workers, senders.ours, 4000))
-    const capRaw = await privateCapacity('raw', workers, senders.raw, 4000)
-    console.log(`one-to-one sendMessage capacity (32 in flight): ours ${f(capOurs, 0)}/s, raw ${f(capRaw, 0)}/s; the fixed load asks ${PAIRS * PAIR_RATE}/s`)
-
-    const tputRatios: number[] = []
-    const p99Ratios: number[] = []
-    let lost = 0
-    let disorder = 0
-    for (let run = 1; run <= PAIR_RUNS; run++) {
-      checkDeadline()
-      const order: Target[] = run % 2 ? ['ours', 'raw'] : ['raw', 'ours']
-      const tp: Partial<Record<Target, PhaseResult>> = {}
-      for (const target of order) {
-        tp[target] = await (target === 'ours' && run === 1
-          ? profiled('group-throughput', () => throughput(target, workers, senders[target], THROUGHPUT_MESSAGES))
-          : throughput(target, workers, senders[target], THROUGHPUT_MESSAGES))
-      }
-      const ld: Partial<Record<Target, Awaited<ReturnType<typeof fixedLoad>>>> = {}
-      for (const target of order) ld[target] = await fixedLoad(target, workers, senders[target], LOAD_SECONDS)
-      const o = tp.ours!
-      const r = tp.raw!
-      const tr = dps(o) / dps(r)
-      const lo = ld.ours!
-      const lr = ld.raw!
-      const p99o = pct(lo.latencies, 0.99)
-      const p99r = pct(lr.latencies, 0.99)
-      tputRatios.push(tr)
-      p99Ratios.push(p99o / p99r)
-      for (const x of [o, lo]) {
-        lost += x.expected - x.delivered
-        disorder += x.outOfOrder
-      }
-      console.log(
-        `run ${run}: throughput ours ${f(dps(o) / 1000, 1)}k/s raw ${f(dps(r) / 1000, 1)}k/s ratio ${f(tr)}` +
-          ` (delivered ${o.delivered}/${o.expected}, raw ${r.delivered}/${r.expected})`,
-      )
-      console.log(
-        `       fixed load ours p50 ${f(pct(lo.latencies, 0.5))} p99 ${f(p99o)} max ${f(pct(lo.latencies, 1))} ms;` +
-          ` raw p50 ${f(pct(lr.latencies, 0.5))} p99 ${f(p99r)} ms; ratio ${f(p99o / p99r)}` +
-          ` (ours delivered ${lo.delivered}/${lo.expected}, refused ${lo.refused}, out of order ${lo.outOfOrder},` +
-          ` generator behind ≤${f(lo.behindMs, 0)} ms; raw ${lr.delivered}/${lr.expected})`,
-      )
-    }
-
-    for (const w of workers) await ask(w, { cmd: 'close' } satisfies WorkerOrder).catch(() => undefined)
-    for (const c of [ours, raw]) {
-      const exited = new Promise((r) => c.once('exit', r))
-      c.send({ cmd: 'close' })
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
-    }
-    if (PROFILE) for (const name of ['one-to-one', 'group-throughput']) summariseProfile(profDir, name)
-
-    const tputMed = median(tputRatios)
-    const p99Med = median(p99Ratios)
-    const ok = lost === 0 && disorder === 0
-    console.log('')
-    console.log(`fanout-deliveries: median ratio ${f(tputMed)} over ${PAIR_RUNS} pairs (spread ${f(Math.min(...tputRatios))}..${f(Math.max(...tputRatios))})`)
-    console.log(`fanout-p99: median ratio ${f(p99Med)} over ${PAIR_RUNS} pairs (spread ${f(Math.min(...p99Ratios))}..${f(Math.max(...p99Ratios))})`)
-    console.log(`fanout-integrity: lost ${lost}, out of order ${disorder} (${ok ? 'met' : 'short'})`)
-    console.log(`fanout-p99: ratio ${f(p99Med)} (target 2.0) ${p99Med <= 2 && ok ? 'met' : 'short'}`)
-    console.log(`fanout: ratio ${f(tputMed)} (target 0.7) ${tputMed >= 0.7 && ok ? 'met' : 'short'}`)
-  } finally {
-    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL')
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    }, PROFILE ? ['--cpu-prof', '--cpu-prof-dir', profDir, '--cpu-prof-interval', '500'] : [])
+  const raw = start('raw.ts', plan.service, { RAW_WORKERS: String(cores) })
+  const [{ port: oursPort }, { port: rawPort }] = await Promise.all([ask<{ port: number }>(ours), ask<{ port: number }>(raw)])
+  const port: Record<Target, number> = { ours: oursPort, raw: rawPort }
+  const env = { BENCH_TOKENS_JSON: JSON.stringify(seeded.tokens), BENCH_USER_IDS_JSON: JSON.stringify(seeded.userIds), BENCH_GROUP_ID: String(seeded.groupId), BENCH_WORKERS: String(CLIENT_WORKERS) }
+  const workers = Array.from({ length: CLIENT_WORKERS }, (_, i) => start('clients.ts', plan.clients, { ...env, BENCH_WORKER: String(i) }))
+  const share = (w: number) => Array.from({ length: USERS }, (_, i) => i).filter((i) => i % CLIENT_WORKERS === w)
+  console.log(`\n== ${cores} core${cores > 1 ? 's' : ''}: the service as ${cores} process${cores > 1 ? 'es sharing its port' : ''} on cores ${plan.service}, the baseline as ${cores} on the same cores; ${CLIENT_WORKERS} client processes on cores ${plan.clients}`)
+  for (const target of ['ours', 'raw'] as const) {
+    const t1 = Date.now()
+    await Promise.all(workers.map((w, i) => ask(w, { cmd: 'connect', target, url: `ws://127.0.0.1:${port[target]}/ws`, users: share(i) } satisfies WorkerOrder)))
+    console.log(`  ${USERS} phones bound to ${target} in ${Date.now() - t1} ms`)
   }
+  const everyone = (order: WorkerOrder) => Promise.all(workers.map((w) => ask(w, order)))
+
+  /** One open-loop phase at `load` × the baseline's capacity (in units of the mix). */
+  const openPhase = async (target: Target, load: number, capRaw: number, seconds: number, keepFirstFrame = false): Promise<Phase & { firstFrame?: string }> => {
+    checkDeadline()
+    await pause()
+    await everyone({ cmd: 'phase', target, keepFirstFrame })
+    const units = (load * capRaw) / DELIVERIES_PER_UNIT
+    const startAt = now() + 300
+    const sent = sum(
+      (await Promise.all(
+        workers.map((w) => ask<{ sent: SendReport }>(w, { cmd: 'open', target, port: port[target], groupRate: units, pairRate: units * PAIRS_PER_GROUP, seconds, startAt } satisfies WorkerOrder, (seconds + 120) * 1000)),
+      )).map((m) => m.sent),
+    )
+    const expected = sent.group * receiversOfGroup + sent.pair
+    const m = merge(await collect(workers, expected, 3000))
+    const lastAt = Math.max(m.group.at.reduce((a, b) => Math.max(a, b), 0), m.pair.at.reduce((a, b) => Math.max(a, b), 0))
+    return {
+      target,
+      load,
+      offered: units * DELIVERIES_PER_UNIT,
+      delivered: m.delivered,
+      expected,
+      lost: expected - m.delivered,
+      outOfOrder: m.outOfOrder,
+      refused: sent.refused,
+      behindMs: sent.behindMs,
+      rate: m.delivered / ((lastAt - startAt) / 1000),
+      p99: { group: pct(m.group.ms, 0.99), pair: pct(m.pair.ms, 0.99) },
+      p50: { group: pct(m.group.ms, 0.5), pair: pct(m.pair.ms, 0.5) },
+      firstFrame: m.firstFrame,
+    }
+  }
+
+  /** Closed-loop capacity: deliveries per second counted over the steady window. */
+  const capacityOf = async (target: Target): Promise<number> => {
+    checkDeadline()
+    await pause()
+    await everyone({ cmd: 'phase', target })
+    const startAt = now() + 300
+    const seconds = CAP_WARM_S + CAP_MEASURE_S
+    const sent = sum((await Promise.all(workers.map((w) => ask<{ sent: SendReport }>(w, { cmd: 'closed', target, port: port[target], lanes: LANES_PER_WORKER, seconds, startAt } satisfies WorkerOrder, 180000)))).map((x) => x.sent))
+    const m = merge(await collect(workers, sent.group * receiversOfGroup + sent.pair, 3000))
+    const from = startAt + CAP_WARM_S * 1000
+    const to = startAt + seconds * 1000
+    let n = 0
+    for (const cls of [m.group, m.pair]) for (const t of cls.at) if (t >= from && t < to) n++
+    return n / CAP_MEASURE_S
+  }
+
+  try {
+    // warm-up; the baseline then sends the very bytes of the service's group frame
+    const warm = async (target: Target, keepFirstFrame: boolean) => {
+      await everyone({ cmd: 'phase', target, keepFirstFrame })
+      await Promise.all(workers.map((w) => ask(w, { cmd: 'closed', target, port: port[target], lanes: 2, seconds: 2, startAt: now() + 100 } satisfies WorkerOrder)))
+      return merge(await collect(workers, Infinity, 1500)).firstFrame
+    }
+    const first = await warm('ours', true)
+    if (!first) throw new Error('no frame reached the phones during the warm-up')
+    const frame = JSON.parse(first) as { type: string; data: unknown }
+    await fetch(`http://127.0.0.1:${rawPort}/template`, { method: 'POST', body: JSON.stringify({ ...frame, type: 'group' }) })
+    await warm('raw', false)
+    console.log(`  frame size ${Buffer.byteLength(first)} bytes; load mix: ${PAIRS_PER_GROUP} one-to-one messages (200 pairs) for each group message (${receiversOfGroup} receivers)`)
+
+    const capacity: Record<Target, number[]> = { ours: [], raw: [] }
+    for (let i = 0; i < PAIR_RUNS + 1; i++) {
+      for (const target of (i % 2 ? ['raw', 'ours'] : ['ours', 'raw']) as Target[]) capacity[target].push(await capacityOf(target))
+      console.log(`  capacity pair ${i + 1}: ours ${k(capacity.ours[i])}/s, raw ${k(capacity.raw[i])}/s deliveries (closed loop, ${LANES_PER_WORKER * CLIENT_WORKERS} in flight, ${CAP_MEASURE_S} s after ${CAP_WARM_S} s warm-up)`)
+    }
+    const capRaw = median(capacity.raw)
+    const capRatio = capacity.ours.map((o, i) => o / capacity.raw[i])
+    console.log(`  capacity: ours/raw ${spreadOf(capRatio)}; the loads below are fractions of the baseline's ${k(capRaw)}/s`)
+
+    const show = (p: Phase) =>
+      `${p.target.padEnd(4)} offered ${k(p.offered)}/s delivered ${k(p.rate)}/s, p99 one-to-one ${f(p.p99.pair, 1)} ms group ${f(p.p99.group, 1)} ms` +
+      ` (p50 ${f(p.p50.pair, 1)} / ${f(p.p50.group, 1)}), lost ${p.lost}, out of order ${p.outOfOrder}, refused ${p.refused}, generator behind ≤${f(p.behindMs, 0)} ms${holds(p) ? '' : '  [over 50 ms or lost]'}`
+
+    const loads: Config['loads'] = []
+    for (const load of LOADS) {
+      const pairs: { ours: Phase; raw: Phase }[] = []
+      for (let i = 0; i < PAIR_RUNS; i++) {
+        const res = {} as { ours: Phase; raw: Phase }
+        for (const target of (i % 2 ? ['raw', 'ours'] : ['ours', 'raw']) as Target[]) res[target] = await openPhase(target, load, capRaw, LOAD_SECONDS)
+        pairs.push(res)
+        console.log(`  load ${load * 100} % pair ${i + 1}:\n    ${show(res.ours)}\n    ${show(res.raw)}`)
+      }
+      loads.push({ load, pairs })
+    }
+
+    // the ladder: above the highest load both hold, or below the lowest, until it no longer holds
+    const ladder: Phase[] = []
+    const tried = (t: Target) => [...loads.flatMap((l) => l.pairs.map((p) => p[t])), ...ladder.filter((p) => p.target === t)]
+    const best = (t: Target, within: Phase[]) => Math.max(0, ...within.filter((p) => p.target === t && holds(p)).map((p) => p.rate))
+    for (const target of ['ours', 'raw'] as Target[]) {
+      const passing = tried(target).filter(holds)
+      if (!passing.length) {
+        for (const load of [0.15, 0.075, 0.03]) {
+          const p = await openPhase(target, load, capRaw, LADDER_SECONDS)
+          ladder.push(p)
+          console.log(`  ladder ${f(load * 100, 1)} %: ${show(p)}`)
+          if (holds(p)) break
+        }
+      } else if (Math.max(...passing.map((p) => p.load)) === LOADS[LOADS.length - 1]) {
+        for (const load of [0.9, 1.0, 1.15, 1.3, 1.5]) {
+          const p = await openPhase(target, load, capRaw, LADDER_SECONDS)
+          ladder.push(p)
+          console.log(`  ladder ${f(load * 100, 0)} %: ${show(p)}`)
+          if (!holds(p)) break
+        }
+      }
+    }
+    // per pair: that pair's loads and the ladder
+    const headline = Array.from({ length: PAIR_RUNS }, (_, i) => {
+      const mine = [...loads.map((l) => l.pairs[i].ours), ...loads.map((l) => l.pairs[i].raw), ...ladder]
+      const r = best('raw', mine)
+      return r ? best('ours', mine) / r : NaN
+    })
+    const at60 = loads.find((l) => l.load === 0.6)!.pairs
+    const p99ratio60 = at60.map((p) => Math.max(p.ours.p99.pair / p.raw.p99.pair, p.ours.p99.group / p.raw.p99.group))
+    const all = [...loads.flatMap((l) => l.pairs.flatMap((p) => [p.ours, p.raw])), ...ladder]
+    console.log(`  deliveries a second at p99 ≤ ${P99_LIMIT_MS} ms with nothing lost: ours ${k(best('ours', all))}/s, raw ${k(best('raw', all))}/s`)
+    for (const p of at60) console.log(`  p99 at 60 %: one-to-one ours ${f(p.ours.p99.pair, 1)} ms / raw ${f(p.raw.p99.pair, 1)} ms = ${f(p.ours.p99.pair / p.raw.p99.pair)}; group ours ${f(p.ours.p99.group, 1)} ms / raw ${f(p.raw.p99.group, 1)} ms = ${f(p.ours.p99.group / p.raw.p99.group)}`)
+    return { cores, capacity, loads, ladder, headline, p99ratio60 }
+  } finally {
+    for (const w of workers) await ask(w, { cmd: 'close' } satisfies WorkerOrder, 10000).catch(() => undefined)
+    await Promise.all([stop(ours), stop(raw)])
+    if (PROFILE) summariseProfile(profDir)
+  }
+}
+
+function summariseProfile(dir: string): void {
+  const file = fs.existsSync(dir) ? fs.readdirSync(dir).find((x) => x.endsWith('.cpuprofile')) : undefined
+  if (!file) return console.log('no CPU profile was written')
+  const prof = JSON.parse(fs.readFileSync(path.join(dir, file), 'utf8')) as {
+    nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[]
+    samples: number[]
+    timeDeltas: number[]
+  }
+  const byNode = new Map(prof.nodes.map((n) => [n.id, n]))
+  const parent = new Map<number, number>()
+  for (const n of prof.nodes) for (const c of n.children ?? []) parent.set(c, n.id)
+  const where = (url: string) => url.replace(/^.*\/(node_modules|server\/src)\//, '$1/').replace(/^file:\/\//, '').replace(/\?.*$/, '')
+  const label = (id: number) => {
+    const cf = byNode.get(id)!.callFrame
+    return `${cf.functionName || '(anonymous)'}${cf.url ? ` ${where(cf.url)}:${cf.lineNumber + 1}` : ''}`
+  }
+  const self = new Map<string, number>()
+  const total = new Map<string, number>()
+  let busy = 0
+  for (let i = 0; i < prof.samples.length; i++) {
+    const id = prof.samples[i]
+    const dt = prof.timeDeltas[i] ?? 0
+    let key = label(id)
+    if (key.startsWith('(idle)')) continue
+    busy += dt
+    // native calls are charged with their caller
+    if (!byNode.get(id)!.callFrame.url && parent.has(id)) key = `${key} ← ${label(parent.get(id)!)}`
+    self.set(key, (self.get(key) ?? 0) + dt)
+    const seen = new Set<string>()
+    for (let p: number | undefined = id; p !== undefined; p = parent.get(p)) {
+      const l = label(p)
+      if (seen.has(l)) continue
+      seen.add(l)
+      total.set(l, (total.get(l) ?? 0) + dt)
+    }
+  }
+  console.log(`\nservice CPU profile (${path.join(dir, file)}): ${f(busy / 1e6, 1)} s busy; top self time:`)
+  for (const [name, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${f((100 * v) / busy, 1).padStart(5)} %  ${name}`)
+  console.log('top total time in our own code (server/src):')
+  for (const [name, v] of [...total].filter(([n]) => n.includes('server/src/')).sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${f((100 * v) / busy, 1).padStart(5)} %  ${name}`)
+}
+
+async function main(): Promise<void> {
+  console.log(`fanout: the service against plain ws, each pinned to the same cores; ${USERS} phones, a ${USERS}-member group, ${PAIRS} pairs; ${PAIR_RUNS} pairs per load`)
+  console.log(`  load: capacity from a closed loop; open loads at ${LOADS.map((l) => l * 100 + ' %').join(', ')} of the baseline's capacity, ${LOAD_SECONDS} s each, so the p99 is`)
+  console.log(`        taken below saturation, where it is the service's own delay and not queue growth; ${os.loadavg()[0].toFixed(2)} machine load (1 min) on ${ncpu} cores`)
+  const results: Config[] = []
+  for (const cores of CORES) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-fanout-'))
+    try {
+      const seeded = seed(dataDir)
+      results.push(await runConfig(cores, dataDir, seeded))
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  }
+  console.log('')
+  let met = true
+  for (const r of results) {
+    const h = r.headline.filter(Number.isFinite)
+    const okH = h.length > 0 && median(h) >= TARGET_RATIO
+    const okP = median(r.p99ratio60) <= P99_RATIO_LIMIT
+    const intact = r.loads.flatMap((l) => l.pairs.flatMap((p) => [p.ours, p.raw])).every((p) => p.lost === 0 && p.outOfOrder === 0)
+    met &&= okH && okP
+    console.log(`fanout-${r.cores}core: deliveries at p99 ≤ ${P99_LIMIT_MS} ms, ours/raw ${h.length ? spreadOf(h) : 'none held'} (target ≥ ${TARGET_RATIO}) ${okH ? 'met' : 'short'}`)
+    console.log(`fanout-${r.cores}core-p99-at-60: ours/raw ${spreadOf(r.p99ratio60)} (target ≤ ${P99_RATIO_LIMIT}) ${okP ? 'met' : 'short'}; capacity ours/raw ${spreadOf(r.capacity.ours.map((o, i) => o / r.capacity.raw[i]))}${intact ? '' : '; some loads lost or reordered messages'}`)
+  }
+  console.log(`  ${os.loadavg()[0].toFixed(2)} machine load (1 min) at the end`)
+  const worst = Math.min(...results.map((r) => median(r.headline.filter(Number.isFinite))))
+  console.log(`fanout: ratio ${f(Number.isFinite(worst) ? worst : 0)} (target ${TARGET_RATIO}) ${met ? 'met' : 'short'}`)
+  process.exitCode = met ? 0 : 1
 }
 
 main().catch((err) => {
   console.error(err instanceof Error ? err.stack : err)
+  console.log(`fanout: ratio NaN (target ${TARGET_RATIO}) short`)
   process.exit(1)
 })

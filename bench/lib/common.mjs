@@ -1,5 +1,6 @@
 // Pieces every in-browser benchmark shares: arguments, the system Chromium, a static server for a
-// built page, the statistics they print and the run around them.
+// page built for a benchmark, the real app built and served by the real service, the paint probe,
+// the statistics they print and the run around them.
 import { build } from 'vite'
 import { chromium } from 'playwright-core'
 import { createServer } from 'node:http'
@@ -29,18 +30,14 @@ export function launchChromium() {
 
 const MIME = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.png': 'image/png' }
 
-/**
- * Serves a built folder on a free loopback port. `extra(pathname)` may name a file outside it for a
- * path (pictures a page loads as the service would serve them).
- */
-export function serve(dir, extra = () => null) {
+/** Serves a built folder on a free loopback port (for the pages built for a benchmark alone). */
+export function serve(dir) {
   const root = path.resolve(dir)
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x')
-    const outside = extra(url.pathname)
-    let file = outside ?? path.join(root, path.normalize(decodeURIComponent(url.pathname)))
-    if (!outside && existsSync(file) && statSync(file).isDirectory()) file = path.join(file, 'index.html')
-    if ((!outside && !file.startsWith(root)) || !existsSync(file)) return res.writeHead(404).end()
+    let file = path.join(root, path.normalize(decodeURIComponent(url.pathname)))
+    if (existsSync(file) && statSync(file).isDirectory()) file = path.join(file, 'index.html')
+    if (!file.startsWith(root) || !existsSync(file)) return res.writeHead(404).end()
     res.writeHead(200, { 'content-type': MIME[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' })
     res.end(readFileSync(file))
   })
@@ -58,15 +55,15 @@ export function median(xs) {
  * `body({ base, browser })`, which returns the median ratio, its decimals and whether every goal was
  * met. Ends with the bench's one summary line (NaN and short when anything threw) and cleans up.
  */
-export function runBench(name, target, here, body, { extra } = {}) {
-  const line = (ratio, digits, met) => console.log(`${name}: ratio ${Number(ratio).toFixed(digits)} (target ${target}) ${met ? 'met' : 'short'}`)
+export function runBench(name, target, here, body) {
+  const line = (ratio, digits, met) => ending(name, ratio, digits, target, met)
   const run = async () => {
     const out = mkdtempSync(path.join(tmpdir(), `tavelo-bench-${name}-`))
     let server
     let browser
     try {
       await build({ configFile: path.join(here, 'vite.config.mjs'), build: { outDir: out } })
-      server = await serve(out, extra)
+      server = await serve(out)
       const base = `http://127.0.0.1:${server.address().port}/`
       browser = await launchChromium()
       const { ratio, digits, met } = await body({ base, browser })
@@ -90,21 +87,23 @@ const sharedStubs = { '@/router/navigator': path.join(path.dirname(fileURLToPath
 
 /**
  * The Vite build of a bench page: the app's sources under `@`, with the named modules replaced by
- * the stand-ins in the bench's page/stubs folder (the navigator by the one in lib/stubs) so the page
- * does not pull in every screen.
+ * the stand-ins in the bench's page/stubs folder (the navigator by the one in lib/stubs, unless the
+ * page runs the app's own) so the page does not pull in every screen.
  */
-export function benchPageConfig(here, { stubs, inputs, vue }) {
+export function benchPageConfig(here, { stubs, inputs, vue, realNavigator = false }) {
   const appSrc = path.resolve(here, '..', '..', 'app', 'src')
   const page = path.join(here, 'page')
   const local = Object.fromEntries(Object.entries(stubs).map(([mod, file]) => [mod, path.join(page, 'stubs', file)]))
   return {
     root: page,
     base: './',
+    // the app's shipped pictures, as screens import them by address
+    publicDir: path.resolve(here, '..', '..', 'app', 'public'),
     logLevel: 'warn',
     plugins: vue ? [vue()] : [],
     resolve: {
       alias: [
-        ...Object.entries({ ...local, ...sharedStubs }).map(([mod, file]) => ({ find: new RegExp('^' + mod.replace(/[/@]/g, '\\$&') + '$'), replacement: file })),
+        ...Object.entries({ ...local, ...(realNavigator ? {} : sharedStubs) }).map(([mod, file]) => ({ find: new RegExp('^' + mod.replace(/[/@]/g, '\\$&') + '$'), replacement: file })),
         { find: '@', replacement: appSrc },
       ],
     },
@@ -116,4 +115,115 @@ export function benchPageConfig(here, { stubs, inputs, vue }) {
       ...(inputs ? { rollupOptions: { input: Object.fromEntries(inputs.map((n) => [n, path.join(page, n + '.html')])) } } : {}),
     },
   }
+}
+
+// ---- the real app as the service serves it -----------------------------------------------------
+
+const libDir = path.dirname(fileURLToPath(import.meta.url))
+const repoRoot = path.resolve(libDir, '..', '..')
+
+/** Builds the client with its own config into `outDir`, as `npm start` builds app/dist. */
+export async function buildClient(outDir, { sourcemap = false, minify = true } = {}) {
+  await build({ root: path.join(repoRoot, 'app'), configFile: path.join(repoRoot, 'app', 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true, manifest: true, sourcemap, minify } })
+}
+
+/**
+ * Starts the real service in a process of its own, serving `staticDir`; with `conversations` it
+ * holds a signed-in user with that many. Resolves with its address and that user's session.
+ */
+export async function startService({ staticDir, conversations = 0 }) {
+  const { fork } = await import('node:child_process')
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tavelo-bench-data-'))
+  const child = fork(path.join(libDir, 'service.ts'), [], {
+    cwd: repoRoot,
+    env: { ...process.env, BENCH_DATA: dataDir, BENCH_STATIC: staticDir, BENCH_CONVERSATIONS: String(conversations) },
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  const info = await new Promise((resolve, reject) => {
+    child.once('message', resolve)
+    child.once('exit', (code) => reject(new Error(`the service exited (${code})`)))
+  })
+  return {
+    ...info,
+    url: `http://127.0.0.1:${info.port}/`,
+    async close() {
+      const exited = new Promise((r) => child.once('exit', r))
+      child.send({ cmd: 'close' })
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
+      if (child.exitCode === null) child.kill('SIGKILL')
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Median, extremes and quartiles of a list of numbers. */
+export function stats(xs) {
+  const s = [...xs].sort((a, b) => a - b)
+  const q = (p) => {
+    const i = (s.length - 1) * p
+    const lo = Math.floor(i)
+    return s[lo] + (s[Math.min(lo + 1, s.length - 1)] - s[lo]) * (i - lo)
+  }
+  return { median: median(s), min: s[0], max: s[s.length - 1], q1: q(0.25), q3: q(0.75), n: s.length }
+}
+
+/** "1.234 (pairs 1.100–1.400, middle half 1.200–1.300, n 9)" */
+export function spread(xs, digits = 3) {
+  const st = stats(xs)
+  const f = (x) => Number(x).toFixed(digits)
+  return `${f(st.median)} (spread of ${st.n} pairs ${f(st.min)}–${f(st.max)}, middle half ${f(st.q1)}–${f(st.q3)})`
+}
+
+/** The one line every benchmark ends with. */
+export function ending(name, ratio, digits, target, met) {
+  console.log(`${name}: ratio ${Number(ratio).toFixed(digits)} (target ${target}) ${met ? 'met' : 'short'}`)
+}
+
+/** The machine's load, printed beside the figures (the machine is shared). */
+export async function loadNote() {
+  const os = await import('node:os')
+  const [one, five] = os.loadavg()
+  return `machine load ${one.toFixed(2)} (1 min), ${five.toFixed(2)} (5 min) on ${os.cpus().length} cores`
+}
+
+/**
+ * A script for `context.addInitScript` that watches, once per animation frame, for each target's
+ * selectors (all of them) to be visible (and the start screen to be fading or gone), and records in
+ * `window.__painted[name]` the time after that frame was painted; a target may name the target
+ * that must come first and an element to click once it has painted (a person's tap).
+ * Both sides of a benchmark carry the same script.
+ */
+export function paintProbe(targets) {
+  return `(() => {
+    const targets = ${JSON.stringify(targets)};
+    const painted = (window.__painted = {});
+    const counts = (window.__paintedCount = {});
+    const shown = (el) => (el.checkVisibility ? el.checkVisibility({ visibilityProperty: true }) : !!el.offsetParent);
+    const splashUp = () => { const s = document.getElementById('splash'); return !!s && !s.classList.contains('is-done') };
+    const afterPaint = (fn) => { const ch = new MessageChannel(); ch.port1.onmessage = () => fn(performance.now()); ch.port2.postMessage(0) };
+    const pending = new Set(targets.map((t) => t.name));
+    const seen = new Set();
+    const tick = () => {
+      for (const t of targets) {
+        if (!pending.has(t.name) || (t.after && !(t.after in painted)) || seen.has(t.name)) continue;
+        if (splashUp()) continue;
+        // the first match decides (the matches of a selector here show or hide together), which
+        // keeps the probe's own cost per frame small on either side
+        const sels = [].concat(t.selector);
+        const found = sels.map((s) => document.querySelector(s));
+        if (!found.every((el) => el && shown(el))) continue;
+        const els = document.querySelectorAll(sels[0]);
+        seen.add(t.name);
+        afterPaint((now) => {
+          painted[t.name] = now;
+          counts[t.name] = els.length;
+          pending.delete(t.name);
+          if (t.click) { const b = document.querySelector(t.click); if (b) b.click(); }
+        });
+      }
+      if (pending.size) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`
 }

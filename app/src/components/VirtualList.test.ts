@@ -13,11 +13,11 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 describe('VirtualList before its first measurement', () => {
-  it('draws the first rows, leaving those past the first screen to be laid out later', () => {
+  it('draws a screenful and the overscan, leaving those past the first screen to be laid out later', () => {
     const w = mount(VirtualList, { props: { items, itemHeight: 70 }, slots: { default: ({ item }: { item: unknown }) => h('span', String((item as { id: number }).id)) } })
     const flags = later(w)
-    expect(flags).toHaveLength(50)
-    // 700 / 70 rows on screen, and one more
+    // 700 / 70 rows on screen, one more, and the 6 rows of overscan
+    expect(flags).toHaveLength(17)
     expect(flags.indexOf(true)).toBe(11)
     expect(flags.slice(11).every(Boolean)).toBe(true)
     w.unmount()

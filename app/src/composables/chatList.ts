@@ -33,16 +33,35 @@ export function removeMsg(list: MsgList, id: unknown): boolean {
   return hit
 }
 
+// The ids of a list, kept for the next question about the same list while it only grew at its
+// end: every pushed frame asks about a long chat, and a new id is answered only after the whole
+// list. Any other change to the list's ends or length, and the ids are read again.
+interface IdIndex {
+  ids: Set<string>
+  length: number
+  first: MessageRecord | undefined
+  last: MessageRecord | undefined
+}
+const indexes = new WeakMap<object, IdIndex>()
+
+function idIndex(raw: MsgList): IdIndex {
+  const n = raw.length
+  const had = indexes.get(raw)
+  if (had && had.first === raw[0] && had.length <= n && raw[had.length - 1] === had.last) {
+    for (let i = had.length; i < n; i++) had.ids.add(String(raw[i].id))
+    had.length = n
+    had.last = raw[n - 1]
+    return had
+  }
+  const index: IdIndex = { ids: new Set(), length: n, first: raw[0], last: raw[n - 1] }
+  for (const m of raw) index.ids.add(String(m.id))
+  indexes.set(raw, index)
+  return index
+}
+
 export function hasMsg(list: MsgList, id: unknown): boolean {
   if (id === undefined || id === null) return false
-  const key = String(id)
-  const raw = toRaw(list)
-  // newest first: a repeated id is almost always a recent one
-  for (let i = raw.length - 1; i >= 0; i--) {
-    const k = raw[i].id
-    if (k === id || (typeof k !== 'string' && String(k) === key)) return true
-  }
-  return false
+  return idIndex(toRaw(list)).ids.has(String(id))
 }
 
 export function findMsg(list: MsgList, id: unknown): MessageRecord | undefined {

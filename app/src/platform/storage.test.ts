@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { memoryBackend, readStored, storage, type StorageBackend } from './storage'
+import { KeyValueStorage, memoryBackend, storage, type StorageBackend } from './storage'
 
 // A backend holding raw texts as a phone might, damaged ones included.
 function rawBackend(texts: Record<string, string>): StorageBackend & { data: Map<string, string> } {
@@ -49,53 +49,70 @@ describe('storage', () => {
   })
 })
 
-describe('a record kept as the index of a list', () => {
-  const rule = { of: 'rows', by: 'id' }
-  storage.defineIndex('byId', rule)
-  const a = { id: 1, n: 'a' }
-  const b = { id: 'x', n: 'b' }
-  const indexText = JSON.stringify({ $indexOf: 'rows', by: 'id' })
+// A backend that reads synchronously, as web storage does, counting its reads.
+function syncBackend(texts: Record<string, string>) {
+  const b = memoryBackend()
+  for (const [k, v] of Object.entries(texts)) b.data.set(k, v)
+  const reads: string[] = []
+  const backend: StorageBackend & { data: Map<string, string>; reads: string[]; lists: number } = {
+    ...b,
+    data: b.data,
+    reads,
+    lists: 0,
+    read(key) {
+      reads.push(key)
+      return b.data.get(key) ?? null
+    },
+    list() {
+      backend.lists++
+      return [...b.data.keys()]
+    },
+  }
+  return backend
+}
 
-  it.each([
-    ['the index itself', [a, b], { 1: a, x: b }, true],
-    ['equal copies of the entries', [a, b], { 1: { ...a }, x: { ...b } }, true],
-    ['for a repeated id, the last entry', [a, { ...a, n: 'again' }], { 1: { ...a, n: 'again' } }, true],
-    ['for a repeated id, the first entry', [a, { ...a, n: 'again' }], { 1: a }, false],
-    ['an entry missing', [a, b], { 1: a }, false],
-    ['a key more', [a], { 1: a, 2: a }, false],
-    ['a changed entry', [a, b], { 1: a, x: { ...b, n: 'c' } }, false],
-    ['a list with no records in it', [a, 'b'], { 1: a }, false],
-    ['no list', undefined, { 1: a }, false],
-  ])('a map holding %s: a reference only when it is the index, and reads back as written', async (_l, list, map, asIndex) => {
-    const backend = rawBackend({})
-    await storage.warmUp(backend)
-    if (list) storage.set('rows', list)
-    storage.set('byId', map)
-    expect(backend.data.get('byId') === indexText).toBe(asIndex)
-    expect(storage.isStoredAsIndex('byId')).toBe(asIndex)
-    expect(readStored(Object.fromEntries(backend.data), 'byId')).toEqual(map)
+describe('a backend that reads synchronously', () => {
+  it('is read key by key on first use, each key once, and reads like a whole one', async () => {
+    const texts = { user: '{"id":7}', big: '[1,2,3]', broken: '{"id":', n: '0' }
+    const lazy = syncBackend(texts)
+    const s = new KeyValueStorage()
+    await s.warmUp(lazy)
+    expect(lazy.reads).toEqual([])
+    expect(s.get('user')).toEqual({ id: 7 })
+    expect(s.get('user')).toEqual({ id: 7 })
+    expect(s.get('none')).toBe('')
+    expect(s.get('none')).toBe('')
+    expect(lazy.reads).toEqual(['user', 'none'])
+
+    const whole = new KeyValueStorage()
+    await whole.warmUp(rawBackend(texts))
+    for (const key of ['big', 'broken', 'n', 'none']) expect(s.get(key)).toEqual(whole.get(key))
+    expect(s.keys().sort()).toEqual(whole.keys().sort())
   })
 
-  it('a reference follows the list it indexes, in this run and the next', async () => {
-    const backend = rawBackend({})
-    await storage.warmUp(backend)
-    storage.set('rows', [a])
-    storage.set('byId', { 1: a })
-    storage.set('rows', [b])
-    expect(storage.get('byId')).toEqual({ x: b })
-    expect(readStored(Object.fromEntries(backend.data), 'byId')).toEqual({ x: b })
-    storage.remove('rows')
-    expect(storage.get('byId')).toEqual({})
-    expect(storage.keys()).toEqual(['byId'])
+  it('lists keys by prefix without reading them, and follows writes and removals', async () => {
+    const lazy = syncBackend({ 'contact_1': '{"a":1}', 'contact_2': '{"a":2}', other: '1' })
+    const s = new KeyValueStorage()
+    await s.warmUp(lazy)
+    expect(s.keysWithPrefix('contact_').sort()).toEqual(['contact_1', 'contact_2'])
+    expect(lazy.reads).toEqual([])
+    s.setText('contact_3', '{"a":3}')
+    s.remove('contact_1')
+    expect(s.keysWithPrefix('contact_').sort()).toEqual(['contact_2', 'contact_3'])
+    expect(lazy.lists).toBe(1)
+    expect([s.has('contact_1'), s.has('contact_3'), s.get('contact_3')]).toEqual([false, true, { a: 3 }])
+    expect(lazy.data.get('contact_3')).toBe('{"a":3}')
+    s.clear()
+    expect([s.keysWithPrefix(''), s.get('other'), [...lazy.data.keys()]]).toEqual([[], '', []])
   })
 
-  it.each([
-    ['a map stored in full (as older versions did)', { rows: '[{"id":1}]', byId: '{"1":{"id":1},"2":{"id":2}}' }, 'byId', { 1: { id: 1 }, 2: { id: 2 } }, false],
-    ['a reference whose list is missing', { byId: indexText }, 'byId', {}, true],
-    ['the reference text under a key that is no index', { other: indexText }, 'other', { $indexOf: 'rows', by: 'id' }, false],
-  ])('%s reads as it stands', async (_l, texts, key, value, asIndex) => {
-    await storage.warmUp(rawBackend(texts))
-    expect(storage.isStoredAsIndex(key)).toBe(asIndex)
-    expect(storage.get(key)).toEqual(value)
+  it('hands a record out as its stored text until it has been read as a value', async () => {
+    const s = new KeyValueStorage()
+    await s.warmUp(syncBackend({ k: '{"v":1}' }))
+    expect(s.text('k')).toBe('{"v":1}')
+    expect(s.get('k')).toEqual({ v: 1 })
+    expect(s.text('k')).toBeUndefined()
+    s.setText('k', '{"v":2}')
+    expect([s.text('k'), s.get('k')]).toEqual(['{"v":2}', { v: 2 }])
   })
 })

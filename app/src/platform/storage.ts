@@ -1,17 +1,19 @@
-// Synchronous key-value storage over an in-memory cache. The cache is filled once before the app
-// mounts (`warmUp`) and each record is parsed on its first read; writes go to the cache at once
-// and to the backing store without blocking.
-//
-// A record declared as the index of a stored list (`defineIndex`) is written as a short reference
-// to that list whenever it is exactly that index, and rebuilt from the list when read. Written out
-// in full it would double what the first read of the backing store costs at start (a browser
-// loads the origin's whole storage on first touch).
+// Synchronous key-value storage over an in-memory cache. Writes go to the cache at once and to the
+// backing store without blocking. A backend that can only answer later (a phone's preferences) is
+// read whole before the app mounts (`warmUp`); one that reads synchronously (web storage) is read
+// key by key on first use, so a start pays only for the records it reads, not for everything the
+// origin holds (the conversation list alone may be most of it). Each record is parsed on its first
+// read.
 
 export interface StorageBackend {
   load(): Promise<Record<string, string>>
   write(key: string, raw: string): void
   remove(key: string): void
   clear(): void
+  /** A synchronous read of one stored text (null when missing); such a backend is read lazily. */
+  read?(key: string): string | null
+  /** The stored keys, for a backend that reads synchronously. */
+  list?(): string[]
 }
 
 const PREFIX = 'tavelo:'
@@ -19,11 +21,16 @@ const PREFIX = 'tavelo:'
 export const webBackend: StorageBackend = {
   async load() {
     const out: Record<string, string> = {}
-    for (let i = 0; i < localStorage.length; i++) {
-      const k = localStorage.key(i)
-      if (k && k.startsWith(PREFIX)) out[k.slice(PREFIX.length)] = localStorage.getItem(k) ?? ''
-    }
+    for (const k of this.list!()) out[k] = this.read!(k) ?? ''
     return out
+  },
+  read(key) {
+    return localStorage.getItem(PREFIX + key)
+  },
+  list() {
+    return Object.keys(localStorage)
+      .filter((k) => k.startsWith(PREFIX))
+      .map((k) => k.slice(PREFIX.length))
   },
   write(key, raw) {
     try {
@@ -40,7 +47,7 @@ export const webBackend: StorageBackend = {
   },
 }
 
-/** In-memory backend for tests. */
+/** In-memory backend for tests, read whole at warm-up as a phone's preferences are. */
 export function memoryBackend(initial: Record<string, unknown> = {}): StorageBackend & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial).map(([k, v]) => [k, JSON.stringify(v)]))
   return {
@@ -60,97 +67,53 @@ export function memoryBackend(initial: Record<string, unknown> = {}): StorageBac
   }
 }
 
-/** How a record is derived from a stored list: each entry under its `by` field, as text. */
-export interface IndexRule {
-  of: string
-  by: string
-}
-
-const INDEX_TAG = '$indexOf'
-const indexText = (rule: IndexRule) => JSON.stringify({ [INDEX_TAG]: rule.of, by: rule.by })
-
-type Entry = Record<string, unknown>
-const isEntry = (e: unknown): e is Entry => !!e && typeof e === 'object' && !Array.isArray(e)
-
-/** The index of a list: entry by key; for a repeated key the last entry, at the first one's place. */
-export function indexOfList(list: unknown, by: string): Record<string, unknown> {
-  if (!Array.isArray(list)) return {}
-  // not plain assignment: a key such as "__proto__" must stay a key, as in parsed JSON
-  return Object.fromEntries(list.filter(isEntry).map((e) => [String(e[by]), e]))
-}
-
-/**
- * Whether reading the list back and indexing it gives exactly what the map would read back as:
- * the same keys, and for each the same JSON text (the same object, usually).
- */
-function isIndexOf(map: unknown, list: unknown, by: string): boolean {
-  if (!isEntry(map) || !Array.isArray(list)) return false
-  const seen = new Set<string>()
-  for (let i = list.length - 1; i >= 0; i--) {
-    const e = list[i]
-    if (!isEntry(e)) return false
-    const k = String(e[by])
-    if (seen.has(k)) continue
-    seen.add(k)
-    if (!Object.prototype.hasOwnProperty.call(map, k)) return false
-    const v = map[k]
-    if (v !== e && JSON.stringify(v) !== JSON.stringify(e)) return false
-  }
-  return Object.keys(map).length === seen.size
-}
-
-// index rules are the app's, shared by every storage over any backend
-const indexRules = new Map<string, IndexRule>()
-
 export class KeyValueStorage {
-  // Parsed values, and stored texts not parsed yet: a record is parsed on its first read, so a
-  // start-up pays only for the records it uses (the conversation map may never be read at all).
+  // Parsed values, and stored texts not parsed yet.
   private cache = new Map<string, unknown>()
   private pending = new Map<string, string>()
   private backend: StorageBackend = webBackend
-  private indexes = indexRules
-  // index records stored as a reference to their list; their value follows the list
-  private derived = new Set<string>()
+  // for a lazily read backend: keys read already and found missing, and the stored keys once listed
+  private lazy = false
+  private missing = new Set<string>()
+  private listed: Set<string> | null = null
 
   async warmUp(backend: StorageBackend = this.backend): Promise<void> {
     this.backend = backend
+    if (backend.read && backend.list) {
+      this.reset()
+      this.lazy = true
+      return
+    }
     this.fill(await backend.load())
   }
 
   /** Starts over from these stored texts. */
   fill(raw: Record<string, string>): void {
-    this.cache.clear()
-    this.pending.clear()
-    this.derived.clear()
+    this.reset()
     for (const [k, v] of Object.entries(raw)) this.pending.set(k, v)
   }
 
-  /**
-   * Declares `key` the index of the list under `rule.of` by the field `rule.by`, so that a write of
-   * exactly that index is stored as a reference. Any other value under `key` is stored in full, and
-   * a fully stored record (an older one included) reads as it stands.
-   */
-  defineIndex(key: string, rule: IndexRule): void {
-    this.indexes.set(key, { ...rule })
+  private reset(): void {
+    this.cache.clear()
+    this.pending.clear()
+    this.missing.clear()
+    this.listed = null
+    this.lazy = false
   }
 
-  /** Whether `key` is stored as a reference to its list (false when stored in full or missing). */
-  isStoredAsIndex(key: string): boolean {
-    const rule = this.indexes.get(key)
-    if (!rule) return false
-    const text = this.pending.get(key)
-    return text === undefined ? this.derived.has(key) : text === indexText(rule)
+  /** The stored text of a key not read yet from a lazy backend, moved into `pending`. */
+  private fetch(key: string): void {
+    if (!this.lazy || this.cache.has(key) || this.pending.has(key) || this.missing.has(key)) return
+    const text = this.backend.read!(key)
+    if (text === null) this.missing.add(key)
+    else this.pending.set(key, text)
   }
 
   private parsed(key: string): boolean {
+    this.fetch(key)
     const text = this.pending.get(key)
-    if (text === undefined) return this.cache.has(key) || this.derived.has(key)
+    if (text === undefined) return this.cache.has(key)
     this.pending.delete(key)
-    const rule = this.indexes.get(key)
-    if (rule && text === indexText(rule)) {
-      this.derived.add(key)
-      return true
-    }
     try {
       this.cache.set(key, JSON.parse(text))
       return true
@@ -163,61 +126,71 @@ export class KeyValueStorage {
   /** Reads a stored value; a missing key reads as empty text. */
   get<T = unknown>(key: string): T | '' {
     if (!this.parsed(key)) return ''
-    if (!this.cache.has(key)) {
-      // a reference: built from the list once, until either of them is written
-      const rule = this.indexes.get(key) as IndexRule
-      const list = this.get(rule.of)
-      this.cache.set(key, indexOfList(list, rule.by))
-    }
     return this.cache.get(key) as T
+  }
+
+  /** Whether the key holds a stored record (read or not, readable or damaged). */
+  has(key: string): boolean {
+    this.fetch(key)
+    return this.pending.has(key) || this.cache.has(key)
+  }
+
+  /** The stored text of a record not read as a value yet (undefined otherwise): for a reader that parses it itself. */
+  text(key: string): string | undefined {
+    this.fetch(key)
+    return this.pending.get(key)
   }
 
   set(key: string, value: unknown): void {
     this.pending.delete(key)
+    this.missing.delete(key)
     this.cache.set(key, value)
-    const rule = this.indexes.get(key)
-    if (rule && isIndexOf(value, this.get(rule.of), rule.by)) {
-      this.derived.add(key)
-      this.backend.write(key, indexText(rule))
-    } else {
-      this.derived.delete(key)
-      this.backend.write(key, JSON.stringify(value))
-    }
-    this.listChanged(key)
+    this.listed?.add(key)
+    this.backend.write(key, JSON.stringify(value))
+  }
+
+  /** Writes a record given as its JSON text (a writer that has the text already). */
+  setText(key: string, text: string): void {
+    this.cache.delete(key)
+    this.missing.delete(key)
+    this.pending.set(key, text)
+    this.listed?.add(key)
+    this.backend.write(key, text)
   }
 
   remove(key: string): void {
     this.pending.delete(key)
     this.cache.delete(key)
-    this.derived.delete(key)
+    if (this.lazy) this.missing.add(key)
+    this.listed?.delete(key)
     this.backend.remove(key)
-    this.listChanged(key)
   }
 
-  // indexes stored as a reference to this list read from its new value
-  private listChanged(key: string): void {
-    for (const [k, rule] of this.indexes) if (rule.of === key && this.derived.has(k)) this.cache.delete(k)
+  private storedKeys(): Iterable<string> {
+    if (!this.lazy) return new Set([...this.pending.keys(), ...this.cache.keys()])
+    this.listed ??= new Set(this.backend.list!())
+    return this.listed
+  }
+
+  /** Keys starting with `prefix`, without reading their records. */
+  keysWithPrefix(prefix: string): string[] {
+    const out: string[] = []
+    for (const k of this.storedKeys()) if (k.startsWith(prefix)) out.push(k)
+    return out
   }
 
   /** Keys that hold a readable value. */
   keys(): string[] {
-    for (const k of [...this.pending.keys()]) this.parsed(k)
-    return [...new Set([...this.cache.keys(), ...this.derived])]
+    return [...this.storedKeys()].filter((k) => this.parsed(k))
   }
 
   clear(): void {
-    this.pending.clear()
-    this.cache.clear()
-    this.derived.clear()
+    const lazy = this.lazy
+    this.reset()
+    this.lazy = lazy
+    if (lazy) this.listed = new Set()
     this.backend.clear()
   }
 }
 
 export const storage = new KeyValueStorage()
-
-/** A record as the next start reads it from these stored texts; a missing key reads as empty text. */
-export function readStored<T = unknown>(raw: Record<string, string>, key: string): T | '' {
-  const s = new KeyValueStorage()
-  s.fill(raw)
-  return s.get<T>(key)
-}

@@ -2,7 +2,7 @@
 // stack. Screens under the top stay mounted (hidden) and keep their state. The URL hash shows the
 // top route; the browser's back button pops.
 import { reactive, readonly, shallowRef, type Component } from 'vue'
-import { ENTRY_ROUTE, findRoute, screenLoader } from './routes'
+import { ENTRY_ROUTE, SIGN_IN_ROUTE, findRoute, screenLoader } from './routes'
 
 export type Query = Record<string, string>
 
@@ -249,12 +249,17 @@ function onPopState(ev: PopStateEvent): void {
   syncUrl()
 }
 
-/** Opens the route in the address hash (a reload reopens it), or the entry route. */
-export function initNavigator(opts: { bindHistory?: boolean } = {}): void {
+/**
+ * Opens the route in the address hash (a reload reopens it), or the entry route. Without a stored
+ * sign-in (`signedOut`) the entry route opens the sign-in screen at once: the home screen could
+ * only send the person there after its first request failed.
+ */
+export function initNavigator(opts: { bindHistory?: boolean; signedOut?: boolean } = {}): void {
   const bind = opts.bindHistory ?? typeof window !== 'undefined'
   const hash = typeof location !== 'undefined' ? location.hash : ''
   const { path } = parseUrl(hash)
-  const url = path && findRoute(path) ? hash.replace(/^#/, '') : '/' + ENTRY_ROUTE
+  let url = path && findRoute(path) ? hash.replace(/^#/, '') : '/' + ENTRY_ROUTE
+  if (opts.signedOut && parseUrl(url).path === ENTRY_ROUTE) url = '/' + SIGN_IN_ROUTE
   removeEntries(0)
   state.stack.push(makeEntry(url))
   if (bind && !historyBound) window.addEventListener('popstate', onPopState)
@@ -263,8 +268,9 @@ export function initNavigator(opts: { bindHistory?: boolean } = {}): void {
   histIndex = 0
   histBase = 0
   if (!bind) return
-  if (top()?.path !== ENTRY_ROUTE) {
-    // a home entry under a screen opened by address, so the browser's back lands on home
+  // a home entry under a screen opened by address (not under the sign-in screen a signed-out
+  // start opens: back from it would only come back to it)
+  if (top()?.path !== ENTRY_ROUTE && top()?.path !== SIGN_IN_ROUTE) {
     history.replaceState({ tavelo: 0 }, '', '#' + buildUrl(ENTRY_ROUTE, {}))
     histBase = 1
   }

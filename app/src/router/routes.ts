@@ -51,6 +51,7 @@ export const routes: RouteDef[] = [
 ]
 
 export const ENTRY_ROUTE = 'pages/index/index'
+export const SIGN_IN_ROUTE = 'pages/login/index'
 
 const byPath = new Map(routes.map((r) => [r.path, r]))
 

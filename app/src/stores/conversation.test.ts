@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { memoryBackend, readStored, storage } from '@/platform/storage'
-import { useConversationStore, type ConversationRecord } from './conversation'
+import { memoryBackend, storage } from '@/platform/storage'
+import { pageOf, useConversationStore, type ConversationRecord } from './conversation'
 import { defineReferenceConversationStore } from './conversation.reference'
 
 type Rec = ConversationRecord
@@ -19,8 +19,22 @@ async function freshStorage(initial: Record<string, unknown> = {}) {
   await storage.warmUp(backend)
 }
 
-// a stored record as the next start reads it back (null when missing)
-const stored = (key: string) => (backend.data.has(key) ? readStored<any>(Object.fromEntries(backend.data), key) : null)
+// a stored record as written (null when missing)
+const stored = (key: string) => (backend.data.has(key) ? JSON.parse(backend.data.get(key)!) : null)
+const pageKeys = () => [...backend.data.keys()].filter((k) => k.startsWith('contacts_')).sort()
+// the page key of each id, without repeats, sorted
+const pagesOf = (...ids: (string | number)[]) => [...new Set(ids.map((id) => 'contacts_' + pageOf(id)))].sort()
+// a stored page holding these conversations
+const page = (...list: Rec[]) => Object.fromEntries(list.map((e) => [String(e.id), { s: 0, c: e }]))
+const storedPages = (...list: Rec[]) => Object.fromEntries(pagesOf(...list.map((e) => e.id)).map((key) => [key, page(...list.filter((e) => 'contacts_' + pageOf(e.id) === key))]))
+
+/** The app's next start over the same storage: the store as it comes up from what is stored. */
+async function nextStart() {
+  writes = []
+  await storage.warmUp(backend)
+  setActivePinia(createPinia())
+  return useConversationStore()
+}
 
 beforeEach(async () => {
   await freshStorage()
@@ -75,7 +89,7 @@ describe('initContacts: order and totals', () => {
     expect([s.unread, s.msgAt]).toEqual([unread, msgAt])
   })
 
-  it('stores groups under "#", non-text last messages as kind texts, and both shapes', () => {
+  it('stores groups under "#", non-text last messages as kind texts, one record per conversation', async () => {
     const s = useConversationStore()
     s.initContacts([
       entry('g1', { index: '群聊', is_group: 1, lastSendTime: 3 }),
@@ -92,9 +106,10 @@ describe('initContacts: order and totals', () => {
       ['', ''],
     ])
     s.flushStorage()
-    expect(stored('allContacts')).toEqual(JSON.parse(JSON.stringify(s.contacts)))
-    expect(Object.keys(stored('mainContacts')).sort()).toEqual(['2', '3', '4', '5', 'g1'])
-    expect(stored('mainContacts').g1.index).toBe('#')
+    expect(pageKeys()).toEqual(pagesOf(2, 3, 4, 5, 'g1'))
+    expect(stored('contacts_' + pageOf('g1')).g1.c.index).toBe('#')
+    const list = JSON.stringify(s.contacts)
+    expect(JSON.stringify((await nextStart()).contacts)).toBe(list)
   })
 
   it('keeps its own copy of the list it was given', () => {
@@ -147,7 +162,7 @@ describe('updates, appends and deletions', () => {
     s.updateContacts({ id: 2, lastContent: 'x' })
     expect([s.unread, s.msgAt]).toEqual([0, 0])
     s.flushStorage()
-    expect(stored('mainContacts')).not.toHaveProperty('1')
+    expect(pageKeys()).toEqual(pagesOf(2))
   })
 
   it('getContact finds, adds from contactInfo, or answers nothing; without an id the whole list', () => {
@@ -174,23 +189,70 @@ describe('updates, appends and deletions', () => {
 })
 
 describe('storage', () => {
-  it('writes both shapes once per frame however many changes, and at once when the page is left', async () => {
+  it('writes only the pages of the changed conversations, once per frame however many changes, and at once when the page is left', async () => {
     const s = useConversationStore()
-    s.initContacts(Array.from({ length: 50 }, (_, i) => entry(i, { lastSendTime: i })))
-    for (let i = 0; i < 100; i++) s.updateContacts({ id: i % 50, lastSendTime: 1000 + i })
+    const ids = Array.from({ length: 300 }, (_, i) => i)
+    s.initContacts(ids.map((i) => entry(i, { lastSendTime: i })))
+    s.flushStorage()
+    expect(writes.sort()).toEqual(['contactsHead', ...pagesOf(...ids)])
+    writes = []
+    for (let i = 0; i < 100; i++) s.updateContacts({ id: i % 5, lastSendTime: 1000 + i })
     expect(writes).toEqual([])
     await new Promise((r) => setTimeout(r, 300))
-    expect(writes).toEqual(['allContacts', 'mainContacts'])
-    expect(stored('allContacts').map((e: Rec) => e.id).slice(0, 3)).toEqual([49, 48, 47])
+    // the head too: the first entries changed
+    expect(writes.sort()).toEqual(['contactsHead', ...pagesOf(0, 1, 2, 3, 4)])
+    expect(s.contacts.map((e) => e.id).slice(0, 3)).toEqual([4, 3, 2])
+    // a page, and the head, hold a small share of the list
+    const sizes = writes.map((k) => backend.data.get(k)!.length)
+    expect(Math.max(...sizes)).toBeLessThan(JSON.stringify(s.contacts).length / 5)
 
-    s.updateContacts({ id: 0, lastSendTime: 5000 })
+    writes = []
+    s.updateContacts({ id: 10, lastSendTime: 5000 })
     window.dispatchEvent(new Event('pagehide'))
-    expect(writes).toHaveLength(4)
-    expect(stored('allContacts')[0].id).toBe(0)
+    expect(writes.sort()).toEqual(['contactsHead', ...pagesOf(10)])
+    // deep in the list, out of the head
+    writes = []
+    s.updateContacts({ id: 100, displayName: 'renamed' })
+    s.flushStorage()
+    expect(writes).toEqual(pagesOf(100))
+    expect((await nextStart()).contacts.map((e) => e.id).slice(0, 4)).toEqual([10, 4, 3, 2])
   })
 
-  it('starts with the stored list before the server answers', async () => {
-    await freshStorage({ allContacts: [entry(1, { unread: 2 }), entry(2, { is_top: 1 })], teamList: [{ id: 3 }] })
+  it('a new list from the server rewrites only the pages that changed, once the page is idle', async () => {
+    vi.useFakeTimers()
+    const s = useConversationStore()
+    const list = Array.from({ length: 200 }, (_, i) => entry(i, { lastSendTime: i }))
+    s.initContacts(list)
+    expect(writes).toEqual([])
+    vi.advanceTimersByTime(3000)
+    expect(writes.sort()).toEqual(['contactsHead', ...pagesOf(...list.map((e) => e.id))])
+    writes = []
+    s.initContacts([...list.slice(1, 199), entry(199, { lastSendTime: 199, unread: 4 }), entry(200)])
+    vi.advanceTimersByTime(3000)
+    expect(writes.sort()).toEqual(['contactsHead', ...pagesOf(0, 199, 200)])
+    expect(stored('contacts_' + pageOf(0))).not.toHaveProperty('0')
+  })
+
+  it('keeps the order of equal times across starts, however entries moved among them', async () => {
+    const s = useConversationStore()
+    s.initContacts([entry(1), entry(2), entry(3), entry(4, { lastSendTime: 2000 }), entry(5, { lastSendTime: 500 })])
+    // 4 and 5 join the run of equal times at its two ends; 2 is pinned and unpinned again
+    s.updateContacts({ id: 4, lastSendTime: 1000 })
+    s.updateContacts({ id: 5, lastSendTime: 1000 })
+    s.updateContacts({ id: 2, is_top: 1 })
+    s.updateContacts({ id: 2, is_top: 0 })
+    s.appendContacts(entry(6))
+    const order = s.contacts.map((e) => e.id)
+    expect(order).toEqual([2, 4, 1, 3, 5, 6])
+    s.flushStorage()
+    expect((await nextStart()).contacts.map((e) => e.id)).toEqual(order)
+  })
+
+  it.each([
+    ['stored whole, as earlier versions did', { allContacts: [entry(1, { unread: 2 }), entry(2, { is_top: 1 })], teamList: [{ id: 3 }] }],
+    ['stored in pages', { ...storedPages(entry(1, { unread: 2 }), entry(2, { is_top: 1 })), teamList: [{ id: 3 }] }],
+  ])('starts with the list %s before the server answers, writing nothing first', async (_l, initial) => {
+    await freshStorage(initial)
     setActivePinia(createPinia())
     const s = useConversationStore()
     expect(s.contacts.map((e) => e.id)).toEqual([2, 1])
@@ -200,13 +262,53 @@ describe('storage', () => {
   })
 })
 
+describe('the head of the list', () => {
+  const many = Array.from({ length: 300 }, (_, i) => entry(i, { lastSendTime: i, unread: i % 3, is_top: i === 7 ? 1 : 0 }))
+  async function stored() {
+    const s = useConversationStore()
+    s.initContacts(many)
+    s.flushStorage()
+    return { list: JSON.stringify(s.contacts), unread: s.unread }
+  }
+
+  it('a start shows the head at once with the totals, and the whole list once the first frame is painted', async () => {
+    const before = await stored()
+    const s = await nextStart()
+    expect(s.contacts).toHaveLength(40)
+    expect(JSON.stringify(s.contacts)).toBe(JSON.stringify(JSON.parse(before.list).slice(0, 40)))
+    expect(s.unread).toBe(before.unread)
+    await new Promise((r) => setTimeout(r, 600))
+    expect(JSON.stringify(s.contacts)).toBe(before.list)
+    expect(writes).toEqual([])
+  })
+
+  it.each([
+    ['an update', (s: ReturnType<typeof useConversationStore>) => s.updateContacts({ id: 5, lastSendTime: 9999 })],
+    ['a look-up', (s: ReturnType<typeof useConversationStore>) => void s.getContact(250)],
+    ['a deletion', (s: ReturnType<typeof useConversationStore>) => s.deleteContacts({ id: 250 })],
+  ])('%s reads the whole list first', async (_l, act) => {
+    await stored()
+    const s = await nextStart()
+    act(s)
+    expect(s.contacts.length).toBeGreaterThan(290)
+    expect(s.getContact(299)?.id).toBe(299)
+  })
+
+  it('without a sound head the pages are read at once', async () => {
+    await stored()
+    backend.data.set('contactsHead', '{"n":')
+    const s = await nextStart()
+    expect(s.contacts).toHaveLength(300)
+  })
+})
+
 describe('starting from the stored list', () => {
   it.each([
     ['in order, groups and kinds still in their raw form', [entry('g', { index: '群聊', is_top: 1, lastSendTime: 5 }), entry(2, { type: 'image', lastContent: 'http://p.png', lastSendTime: 9 }), entry(3, { lastSendTime: '' })]],
     ['out of order', [entry(1, { lastSendTime: 1 }), entry(2, { lastSendTime: 9, unread: 2 }), entry(3, { is_top: 1, lastSendTime: 0 })]],
     ['a time that is no number before a numeric one', [entry(1, { lastSendTime: 'x' }), entry(2, { lastSendTime: 3 })]],
     ['a repeated id, pinned and not', [entry(5, { is_top: 1, lastSendTime: 100, displayName: 'top' }), entry(5, { lastSendTime: 200, displayName: 'other' })]],
-  ])('%s: as a full recomputation gives, without writing', async (_l, list) => {
+  ])('%s: as a full recomputation gives, and the same again from the records it moves to', async (_l, list) => {
     await freshStorage({ allContacts: list, 'ref:list': [] })
     setActivePinia(createPinia())
     const ref = defineReferenceConversationStore('ref-start', { list: 'ref:list', map: 'ref:map' })()
@@ -217,52 +319,73 @@ describe('starting from the stored list', () => {
     expect([s.unread, s.msgAt]).toEqual([ref.unread, ref.msgAt])
     expect(JSON.stringify(s.getContact(list[0].id))).toBe(JSON.stringify(ref.getContact(list[0].id)))
     expect(writes).toEqual([])
-    // the stored record itself is left as it was
+    // the stored list is left as it was until the records are written
     expect(stored('allContacts')).toEqual(list)
+    s.flushStorage()
+    expect(JSON.stringify((await nextStart()).contacts)).toBe(JSON.stringify(ref.contacts))
   })
 })
 
-describe('the stored shapes', () => {
-  const list = [entry(2, { is_top: 1, lastSendTime: 5 }), entry('g1', { index: '群聊', lastSendTime: 9 }), entry(1, { lastSendTime: 1, unread: 2 })]
-
-  // the next start of the app over the same backend
-  async function restart() {
-    writes = []
-    await storage.warmUp(backend)
-    setActivePinia(createPinia())
-  }
-
-  it('the map is kept as a reference to the list, not as a second copy', () => {
-    const s = useConversationStore()
-    s.initContacts(list)
-    s.flushStorage()
-    expect(backend.data.get('mainContacts')!.length).toBeLessThan(backend.data.get('allContacts')!.length / 4)
-    expect(stored('mainContacts')).toEqual(Object.fromEntries(s.contacts.map((e) => [e.id, e])))
-  })
+describe('moving the list over from the shapes earlier versions stored', () => {
+  const list = [entry(2, { is_top: 1, lastSendTime: 5 }), entry('g1', { index: '#', lastSendTime: 9 }), entry(1, { lastSendTime: 1, unread: 2 })]
+  const asMap = (l: Rec[]) => Object.fromEntries(l.map((e) => [e.id, e]))
+  const reference = JSON.stringify({ $indexOf: 'allContacts', by: 'id' })
 
   it.each([
-    ['as the store left them', () => {}, false],
-    ['with the map in full, as older versions stored it', () => backend.data.set('mainContacts', JSON.stringify(stored('mainContacts'))), true],
-    ['without the map', () => backend.data.delete('mainContacts'), true],
-    ['with the list out of order', () => backend.data.set('allContacts', JSON.stringify([...stored('allContacts')].reverse())), true],
-    ['with a group still under "群聊"', () => backend.data.set('allContacts', JSON.stringify(list)), true],
-  ])('starting from the shapes %s: stored again only if needed, and only once the page is idle', async (_l, change, rewrite) => {
-    useConversationStore().initContacts(list)
-    useConversationStore().flushStorage()
-    const own = { list: backend.data.get('allContacts'), map: backend.data.get('mainContacts') }
-    change()
-    await restart()
+    ['the list with its map as a reference to it', { allContacts: list, mainContacts: JSON.parse(reference) }],
+    ['the list with its map in full', { allContacts: list, mainContacts: asMap(list) }],
+    ['the list without the map', { allContacts: list }],
+    ['the list out of order', { allContacts: [...list].reverse(), mainContacts: asMap(list) }],
+    ['a group still under "群聊"', { allContacts: list.map((e) => (e.id === 'g1' ? { ...e, index: '群聊' } : e)) }],
+  ])('from %s: the same list, moved to records once the page is idle, the old shapes removed', async (_l, initial) => {
+    await freshStorage(initial)
+    setActivePinia(createPinia())
     vi.useFakeTimers()
     const s = useConversationStore()
-    expect(s.contacts.map((e) => e.id)).toEqual([2, 'g1', 1])
+    const ids = [2, 'g1', 1]
+    expect(s.contacts.map((e) => e.id)).toEqual(ids)
     expect(writes).toEqual([])
     vi.advanceTimersByTime(5000)
-    expect(writes).toEqual(rewrite ? ['allContacts', 'mainContacts'] : [])
-    expect({ list: backend.data.get('allContacts'), map: backend.data.get('mainContacts') }).toEqual(own)
+    expect(pageKeys()).toEqual(pagesOf(1, 2, 'g1'))
+    expect([backend.data.has('allContacts'), backend.data.has('mainContacts')]).toEqual([false, false])
+    vi.useRealTimers()
+    const again = await nextStart()
+    expect(again.contacts.map((e) => [e.id, e.index])).toEqual([[2, undefined], ['g1', '#'], [1, undefined]])
+    expect(again.unread).toBe(2)
+    vi.useFakeTimers()
+    vi.advanceTimersByTime(5000)
+    expect(writes).toEqual([])
+  })
+
+  it('old shapes left beside pages are removed; the pages stand', async () => {
+    await freshStorage({ ...storedPages(entry(7)), allContacts: list, mainContacts: asMap(list) })
+    setActivePinia(createPinia())
+    vi.useFakeTimers()
+    const s = useConversationStore()
+    expect(s.contacts.map((e) => e.id)).toEqual([7])
+    vi.advanceTimersByTime(5000)
+    expect([...backend.data.keys()].sort()).toEqual(['contactsHead', ...pagesOf(7)])
   })
 })
 
 describe('a damaged stored list', () => {
+  it('drops stored pages and records that are damaged and starts with the rest, cleaning up once idle', async () => {
+    const one = 'contacts_' + pageOf(1)
+    // damaged pages, one of them under a key no page has
+    const others = [1, 2, 3].map((d) => 'contacts_' + ((pageOf(1) + d) % 64)).concat('contacts_x')
+    await freshStorage({ [one]: { ...page(entry(1, { unread: 2 })), x: 'x', y: { s: 0, c: null } }, [others[0]]: 'x', [others[1]]: [1], [others[3]]: {} })
+    backend.data.set(others[2], '{"1":{"s":0,"c":')
+    await storage.warmUp(backend)
+    setActivePinia(createPinia())
+    vi.useFakeTimers()
+    const s = useConversationStore()
+    expect(s.contacts.map((e) => e.id)).toEqual([1])
+    expect(s.unread).toBe(2)
+    vi.advanceTimersByTime(5000)
+    expect(pageKeys()).toEqual([one])
+    expect(Object.keys(stored(one))).toEqual(['1'])
+  })
+
   it('drops entries that are no records and starts with the rest', async () => {
     await freshStorage({ allContacts: [null, entry(1, { lastSendTime: 1, unread: 2 }), 'x', entry(2, { lastSendTime: 5 })] })
     setActivePinia(createPinia())
@@ -316,11 +439,14 @@ describe('matches the full recomputation', () => {
       ref = refStore()
       ref.initContacts(list)
     }
-    const ours = useConversationStore()
+    let ours = useConversationStore()
+    // totals as the plain store keeps them may be stale (a deletion, a system message) until it
+    // next recomputes; a start recounts them from the list
+    let totalsStale = false
     const both = (fn: (s: typeof ours | typeof ref) => unknown) => [fn(ours), fn(ref)]
     const same = (label: string) => {
       expect(JSON.stringify(ours.contacts), label).toBe(JSON.stringify(ref.contacts))
-      expect([ours.unread, ours.msgAt], label).toEqual([ref.unread, ref.msgAt])
+      if (!totalsStale) expect([ours.unread, ours.msgAt], label).toEqual([ref.unread, ref.msgAt])
     }
 
     if (start === 'init') both((s) => s.initContacts(initial))
@@ -329,14 +455,26 @@ describe('matches the full recomputation', () => {
       const r = rand()
       const id = rand() < 0.5 ? pick(ids) : String(pick(ids))
       let label: string
+      if (rand() < 0.08) {
+        // the app starts again from what it stored
+        ours.flushStorage()
+        await storage.warmUp(backend)
+        setActivePinia(createPinia())
+        ours = useConversationStore()
+        totalsStale = true
+        same('next start @' + step)
+        continue
+      }
       if (r < 0.5) {
         const patch = { ...fields(), id }
         label = 'update ' + JSON.stringify(patch)
         both((s) => s.updateContacts(patch))
+        totalsStale = false
       } else if (r < 0.75) {
         const e = { id, displayName: 'a' + id, ...fields() }
         label = 'append ' + JSON.stringify(e)
         both((s) => s.appendContacts(e))
+        totalsStale = false
       } else if (r < 0.85) {
         label = 'delete ' + id
         both((s) => s.deleteContacts({ id }))
@@ -352,8 +490,8 @@ describe('matches the full recomputation', () => {
       same(label + ' @' + step)
     }
     ours.flushStorage()
-    expect(backend.data.get('allContacts')).toBe(backend.data.get('ref:list'))
-    expect(stored('mainContacts')).toEqual(stored('ref:map'))
+    const reference = JSON.stringify(ref.contacts)
+    expect(JSON.stringify((await nextStart()).contacts)).toBe(reference)
   }
 
   it.each(Array.from({ length: 16 }, (_, i) => i + 1))('random sequence %i', (seed) => randomSequence(seed, 'init'))

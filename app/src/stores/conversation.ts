@@ -3,13 +3,26 @@
 //
 // The list is kept as two sorted parts (pinned, others) plus an index by id, so a change of one
 // conversation moves only that entry to the place a full stable re-sort would give it, and the
-// totals are adjusted by its difference. Storage (`allContacts` list, `mainContacts` map) is
-// written once per animation frame at most, and at once when the page is hidden or left. The map
-// is the list's index by id, so storage keeps it as a reference to the list, not a second copy.
+// totals are adjusted by its difference.
+//
+// Storage holds the conversations in pages ("contacts_" + 0..63, each conversation in the page
+// its id falls in), each conversation with its place among the entries of the same time, so a
+// change rewrites the page of the conversation it changed (a 64th of the list), not the whole
+// list. The order is the list's own rule (pinned first, newest first) with the stored places
+// settling equal times, and a start sorts the pages back into the same list. (Pages rather than a
+// key per conversation: web storage is read whole on its first use at start, and thousands of
+// keys make that read several times slower than the same bytes in a few dozen.) Changed pages
+// are written once per animation frame at most, and at once when the page is hidden or left.
+// Beside the pages, the head of the list (its first entries and the totals) is kept in a small
+// record of its own: a start shows it at once and reads the pages once that frame is painted, or
+// at the first action that needs the whole list, whichever comes first.
+// Lists stored whole under `allContacts` / `mainContacts` (as earlier versions did) are read once
+// and moved over.
 import { defineStore } from 'pinia'
 import { ref, shallowRef, toRaw } from 'vue'
 import { storage } from '@/platform/storage'
 import { getMsgType, sendTimeKey, sortContacts, TEXT_LIKE_TYPES } from '@/utils/utils'
+import { afterFirstPaint } from '@/utils/schedule'
 
 /** One entry of the conversation list (a friend, a group or the system channel). Flags and counts may arrive as numeric text; the store reads them as numbers. */
 export interface ConversationRecord {
@@ -49,15 +62,43 @@ export interface MessageRecord {
 
 export type WebrtcLock = boolean | string | number
 
-export const CONTACT_STORAGE = { list: 'allContacts', map: 'mainContacts', teams: 'teamList' } as const
-
-storage.defineIndex(CONTACT_STORAGE.map, { of: CONTACT_STORAGE.list, by: 'id' })
+export const CONTACT_STORAGE = {
+  /** the pages of the list: this prefix and the page number */
+  page: 'contacts_',
+  pages: 64,
+  /** the first entries of the list and the totals, for the first frame of a start */
+  head: 'contactsHead',
+  headSize: 40,
+  /** the whole list and its map by id, as earlier versions stored them */
+  oldList: 'allContacts',
+  oldMap: 'mainContacts',
+  teams: 'teamList',
+} as const
 
 type Rec = ConversationRecord
 
 const idKey = (id: unknown) => String(id)
 const num = (v: unknown) => Number(v) || 0
 const isTop = (e: Rec) => Number(e.is_top) === 1
+
+const pageCache = new Map<string, number>()
+
+/** The page a conversation is stored in, from its id. */
+export function pageOf(id: unknown): number {
+  const text = idKey(id)
+  let n = pageCache.get(text)
+  if (n === undefined) {
+    let h = 2166136261
+    for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619)
+    n = (h >>> 0) % CONTACT_STORAGE.pages
+    if (pageCache.size < 100000) pageCache.set(text, n)
+  }
+  return n
+}
+
+const pageKey = (n: number) => CONTACT_STORAGE.page + n
+// a conversation's key within its page; `n` counts earlier entries with the same id (never sent by a sound server)
+const memberKey = (id: string, n: number) => (n ? id + '~' + n : id)
 
 /** What an entry adds to the unread total: only with a last message and notifications on. */
 export const unreadShare = (e: Rec) => (e.lastContent && Number(e.is_notice) === 1 ? num(e.unread) : 0)
@@ -99,6 +140,23 @@ function lowerBound(part: Rec[], before: (x: Rec, j: number) => boolean): number
   return lo
 }
 
+/** A stored conversation: the entry and its place among the entries of its part with the same time. */
+interface StoredContact {
+  s: number
+  c: Rec
+}
+/** A stored page: its conversations by id. */
+type StoredPage = Record<string, StoredContact>
+/** The stored head: the first entries in order, the totals, and how many entries there are. */
+interface StoredHead {
+  n: number
+  u: number
+  a: number
+  h: StoredContact[]
+}
+
+const isRecord = (e: unknown): e is Rec => !!e && typeof e === 'object' && !Array.isArray(e)
+
 export const useConversationStore = defineStore('message', () => {
   const contacts = shallowRef<Rec[]>([])
   const teamList = ref<unknown[]>([])
@@ -113,45 +171,54 @@ export const useConversationStore = defineStore('message', () => {
   let pinned: Rec[] = []
   let others: Rec[] = []
   let byId = new Map<string, Rec>()
+  // the ids of each storage page, made from the index when first needed
+  let members: Map<number, Set<string>> | null = null
+
+  function pageMembers(): Map<number, Set<string>> {
+    if (!members) {
+      members = new Map()
+      for (const k of byId.keys()) memberOf(k, true)
+    }
+    return members
+  }
+
+  function memberOf(k: string, on: boolean): void {
+    if (!members) return
+    const n = pageOf(k)
+    let set = members.get(n)
+    if (!set) members.set(n, (set = new Set()))
+    if (on) set.add(k)
+    else set.delete(k)
+  }
   let sumUnread = 0
   let sumAt = 0
   // A list with repeated ids (never sent by a sound server) takes the full recomputation path.
   let repeatedIds = false
-  // After a start from the stored list, the index by id waits for its first use: the first paint
-  // needs only the order. This is the stored list the parts were taken from, until then.
-  let unindexed: Rec[] | null = null
+  // Each entry's place among the entries of its part with the same time: increasing down the list,
+  // so sorting by part, time and place gives the list back.
+  let places = new WeakMap<Rec, number>()
 
-  /** The index by id, built on first use after a start from the stored list. */
-  function indexed(): Map<string, Rec> {
-    const list = unindexed
-    if (!list) return byId
-    unindexed = null
-    const map = new Map<string, Rec>()
-    for (const part of [pinned, others]) {
-      for (const e of part) {
-        const k = idKey(e.id)
-        if (map.has(k)) {
-          // the map must follow the sorted order then, as the full recomputation builds it
-          rebuild(deepCopy(list), false)
-          persistWhenIdle()
-          return byId
-        }
-        map.set(k, e)
-      }
+  /** Places counted from 0 within each run of equal times, as a full recomputation leaves them. */
+  function numberPlaces(part: Rec[]): void {
+    let last = NaN
+    let n = 0
+    for (const e of part) {
+      const r = rank(e)
+      n = r === last ? n + 1 : 0
+      last = r
+      places.set(e, n)
     }
-    byId = map
-    return map
   }
 
-  function publish(persist = true): void {
+  function publish(persist: 'soon' | 'idle' | false = 'soon'): void {
     contacts.value = pinned.concat(others)
     unread.value = sumUnread
     msgAt.value = sumAt
-    if (persist) persistSoon()
+    if (persist) persistSoon(persist === 'idle')
   }
 
   /** Algorithm of the full recomputation, over a list already copied. */
-  function rebuild(list: Rec[], persist = true): void {
+  function rebuild(list: Rec[], persist: 'soon' | 'idle' | false = 'soon'): void {
     const p: Rec[] = []
     const o: Rec[] = []
     const map = new Map<string, Rec>()
@@ -170,19 +237,36 @@ export const useConversationStore = defineStore('message', () => {
     pinned = p
     others = o
     byId = map
+    members = null
     sumUnread = u
     sumAt = a
     repeatedIds = repeated
-    unindexed = null
+    places = new WeakMap()
+    numberPlaces(p)
+    numberPlaces(o)
+    dirtyAll = true
     publish(persist)
   }
 
   function initContacts(list: Rec[]): void {
-    rebuild(deepCopy(Array.isArray(list) ? list : []))
+    // the stored pages are read still: the records this list leaves out must be removed
+    whole()
+    const next = Array.isArray(list) ? list : []
+    if (oldShapes) {
+      // what earlier versions stored is replaced now: a start before the next write must not
+      // bring it back
+      storage.remove(CONTACT_STORAGE.oldList)
+      storage.remove(CONTACT_STORAGE.oldMap)
+      oldShapes = false
+    }
+    // a whole new list: the changed pages are found and written once the page is idle; an empty
+    // one (signed out, account gone) at once, so no later start shows the old conversations
+    rebuild(deepCopy(next), next.length ? 'idle' : 'soon')
+    if (!next.length) flushStorage()
   }
 
   /** Puts a new or changed entry where a stable re-sort of the previous list would put it. */
-  function place(next: Rec, from: { top: boolean; pos: number } | null): void {
+  function place(next: Rec, from: { top: boolean; pos: number; old: Rec } | null): void {
     const part = isTop(next) ? pinned : others
     const r = rank(next)
     let before: (x: Rec, j: number) => boolean
@@ -196,12 +280,20 @@ export const useConversationStore = defineStore('message', () => {
       // new, or joining the pinned part: it stood after every entry there
       before = (x) => rank(x) >= r
     }
-    part.splice(lowerBound(part, before), 0, next)
+    const at = lowerBound(part, before)
+    part.splice(at, 0, next)
+    // its place among equal times: kept, or just after / before the equal neighbour it joined
+    const prev = part[at - 1]
+    const after = part[at + 1]
+    if (from && from.top === isTop(next) && rank(from.old) === r) places.set(next, places.get(from.old) ?? 0)
+    else if (prev && rank(prev) === r) places.set(next, (places.get(prev) ?? 0) + 1)
+    else if (after && rank(after) === r) places.set(next, (places.get(after) ?? 0) - 1)
+    else places.set(next, 0)
   }
 
   function updateContacts(patch: Partial<Rec> & { id: Rec['id'] }): void {
     if (!patch || typeof patch !== 'object') return
-    const byId = indexed()
+    whole()
     if (repeatedIds) {
       const list = contacts.value.map((e) => (idKey(e.id) === idKey(patch.id) ? Object.assign({ ...e }, patch) : e))
       rebuild(deepCopy(list))
@@ -220,30 +312,33 @@ export const useConversationStore = defineStore('message', () => {
     const part = top ? pinned : others
     const pos = part.indexOf(old)
     part.splice(pos, 1)
-    place(next, { top, pos })
+    place(next, { top, pos, old })
     byId.set(k, next)
     sumUnread += unreadShare(next) - unreadShare(old)
     sumAt += atShare(next) - atShare(old)
+    changed.add(k)
     publish()
   }
 
   function appendContacts(entry: Rec): void {
     if (!entry || typeof entry !== 'object') return
-    const byId = indexed()
+    whole()
     const k = idKey(entry.id)
     if (byId.has(k)) return updateContacts(entry)
     const next = normalizeEntry(deepCopy(entry))
     if (repeatedIds) return rebuild([...deepCopy(contacts.value), next])
     place(next, null)
     byId.set(k, next)
+    memberOf(k, true)
     sumUnread += unreadShare(next)
     sumAt += atShare(next)
+    changed.add(k)
     publish()
   }
 
   /** Removes the conversation; the badge totals follow at the next recomputation. */
   function deleteContacts({ id }: { id: Rec['id'] }): void {
-    const byId = indexed()
+    whole()
     const k = idKey(id)
     if (!byId.has(k)) return
     const keep = (e: Rec) => idKey(e.id) !== k
@@ -255,6 +350,9 @@ export const useConversationStore = defineStore('message', () => {
     pinned = pinned.filter(keep)
     others = others.filter(keep)
     byId.delete(k)
+    memberOf(k, false)
+    if (repeatedIds) dirtyAll = true
+    else changed.add(k)
     contacts.value = pinned.concat(others)
     persistSoon()
   }
@@ -266,13 +364,14 @@ export const useConversationStore = defineStore('message', () => {
   function getContact(): Rec[]
   function getContact(id: unknown, message?: MessageRecord | null): Rec | undefined
   function getContact(id?: unknown, message?: MessageRecord | null): Rec | Rec[] | undefined {
+    whole()
     if (id === undefined || id === null || id === '') return contacts.value
-    const found = indexed().get(idKey(id))
+    const found = byId.get(idKey(id))
     if (found) return found
     const info = message?.contactInfo
     if (!info || typeof info !== 'object' || info.id === undefined || info.id === null) return undefined
     appendContacts(info)
-    return indexed().get(idKey(info.id))
+    return byId.get(idKey(info.id))
   }
 
   function checkMsg(message: MessageRecord): void {
@@ -296,42 +395,120 @@ export const useConversationStore = defineStore('message', () => {
     if (Number(frame?.is_group) === 2) unread.value += 1
   }
 
-  // ---- storage, coalesced ----
-  let dirty = false
+  // ---- storage: the pages that changed, coalesced ----
+  // the text last written (or read) under each page key
+  const written = new Map<string, string>()
+  // ids whose page may differ from what is stored; or every page (after a full recomputation)
+  const changed = new Set<string>()
+  let dirtyAll = false
+  // the whole list is still stored as earlier versions stored it: removed once moved over
+  let oldShapes = false
   let rafId: number | null = null
   let timerId: ReturnType<typeof setTimeout> | null = null
   let idleId: number | null = null
   let idleTimerId: ReturnType<typeof setTimeout> | null = null
+  // each entry's text, made once (entries are never changed once published)
+  const texts = new WeakMap<Rec, string>()
+
+  function entryText(e: Rec): string {
+    let t = texts.get(e)
+    if (t === undefined) texts.set(e, (t = JSON.stringify(e)))
+    return t
+  }
+
+  /** Writes a page from its conversations (key within the page, entry), unless it reads as stored. */
+  function writePage(n: number, members: [string, Rec][]): void {
+    const key = pageKey(n)
+    if (!members.length) {
+      if (written.has(key)) {
+        storage.remove(key)
+        written.delete(key)
+      }
+      return
+    }
+    members.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))
+    const text = '{' + members.map(([k, e]) => `${JSON.stringify(k)}:{"s":${places.get(e) ?? 0},"c":${entryText(e)}}`).join(',') + '}'
+    if (written.get(key) === text) return
+    storage.setText(key, text)
+    written.set(key, text)
+  }
+
+  /** The head as a start reads it: the first entries as the pages hold them, the totals a full read counts. */
+  function writeHead(): void {
+    const list = contacts.value
+    const first = list.slice(0, CONTACT_STORAGE.headSize)
+    const text = list.length
+      ? `{"n":${list.length},"u":${sumUnread},"a":${sumAt},"h":[` + first.map((e) => `{"s":${places.get(e) ?? 0},"c":${entryText(e)}}`).join(',') + ']}'
+      : ''
+    if (written.get(CONTACT_STORAGE.head) === text) return
+    if (text) storage.setText(CONTACT_STORAGE.head, text)
+    else storage.remove(CONTACT_STORAGE.head)
+    written.set(CONTACT_STORAGE.head, text)
+  }
 
   function flushStorage(): void {
+    whole()
     if (rafId !== null && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(rafId)
     if (timerId !== null) clearTimeout(timerId)
     if (idleId !== null && typeof cancelIdleCallback === 'function') cancelIdleCallback(idleId)
     if (idleTimerId !== null) clearTimeout(idleTimerId)
     rafId = timerId = idleId = idleTimerId = null
-    if (!dirty) return
-    // first: building the index may recompute the list (repeated ids)
-    const map = Object.fromEntries(indexed())
-    dirty = false
-    storage.set(CONTACT_STORAGE.list, contacts.value)
-    storage.set(CONTACT_STORAGE.map, map)
+    if (dirtyAll || changed.size) {
+      const pages = new Map<number, [string, Rec][]>()
+      const touched = new Set<number>()
+      if (dirtyAll) {
+        const seen = new Map<string, number>()
+        for (let n = 0; n < CONTACT_STORAGE.pages; n++) touched.add(n)
+        for (const e of contacts.value) {
+          const k = idKey(e.id)
+          const count = seen.get(k) ?? 0
+          seen.set(k, count + 1)
+          const n = pageOf(k)
+          let list = pages.get(n)
+          if (!list) pages.set(n, (list = []))
+          list.push([memberKey(k, count), e])
+        }
+      } else {
+        for (const k of changed) touched.add(pageOf(k))
+        const all = pageMembers()
+        for (const n of touched) pages.set(n, [...(all.get(n) ?? [])].map((k): [string, Rec] => [k, byId.get(k)!]))
+      }
+      for (const n of touched) writePage(n, pages.get(n) ?? [])
+      if (dirtyAll) {
+        // pages under keys this version does not write (damaged, or from another page count)
+        for (const key of [...written.keys()]) {
+          const n = Number(key.slice(CONTACT_STORAGE.page.length))
+          if (!(Number.isInteger(n) && n >= 0 && n < CONTACT_STORAGE.pages && pageKey(n) === key)) {
+            storage.remove(key)
+            written.delete(key)
+          }
+        }
+      }
+    }
+    dirtyAll = false
+    changed.clear()
+    writeHead()
+    if (oldShapes) {
+      // only now that every conversation is written in its page
+      storage.remove(CONTACT_STORAGE.oldList)
+      storage.remove(CONTACT_STORAGE.oldMap)
+      oldShapes = false
+    }
   }
 
-  function persistSoon(): void {
-    dirty = true
+  /** Writes what changed after this frame; `idle`: a write nobody waits for, when the page is idle. */
+  function persistSoon(idle = false): void {
     if (rafId !== null || timerId !== null) return
     const visible = typeof document === 'undefined' || document.visibilityState !== 'hidden'
+    if (idle) {
+      if (idleId !== null || idleTimerId !== null) return
+      if (visible && typeof requestIdleCallback === 'function') idleId = requestIdleCallback(flushStorage, { timeout: 2000 })
+      else idleTimerId = setTimeout(flushStorage, 1000)
+      return
+    }
     if (visible && typeof requestAnimationFrame === 'function') rafId = requestAnimationFrame(flushStorage)
     // animation frames stop in hidden pages and some web views; the timer covers them
     timerId = setTimeout(flushStorage, 250)
-  }
-
-  /** A write nobody waits for (bringing the stored shapes up to date): when the page is idle. */
-  function persistWhenIdle(): void {
-    dirty = true
-    if (rafId !== null || timerId !== null || idleId !== null || idleTimerId !== null) return
-    if (typeof requestIdleCallback === 'function') idleId = requestIdleCallback(flushStorage, { timeout: 3000 })
-    else idleTimerId = setTimeout(flushStorage, 1000)
   }
 
   if (typeof window !== 'undefined') {
@@ -341,69 +518,180 @@ export const useConversationStore = defineStore('message', () => {
     })
   }
 
-  /**
-   * Starts from the stored list. It was stored sorted and in the list's own form, so when a linear
-   * check confirms that, it is taken as it stands: no copy, no sort (published entries are never
-   * changed in place, so sharing them with the storage cache is safe). Anything else takes the
-   * full recomputation. The index by id (and with it the check for repeated ids) waits for its
-   * first use. True when `contacts` is the stored list as it stands.
-   */
-  function restore(list: unknown[]): boolean {
+  /** Starts from the stored pages: sorted back by part, time and place. */
+  function restorePages(keys: string[]): void {
+    const rows: { e: Rec; top: boolean; r: number; s: number }[] = []
+    let damaged = false
+    let normalized = false
+    for (const key of keys) {
+      let text = storage.text(key)
+      if (text === undefined) {
+        const v = storage.get(key)
+        text = v === '' ? undefined : JSON.stringify(v)
+      }
+      let page: StoredPage | null = null
+      try {
+        page = text === undefined ? null : (JSON.parse(text) as StoredPage)
+      } catch {
+        page = null
+      }
+      // a damaged page or record is dropped rather than let the store fail at start
+      if (!isRecord(page)) {
+        damaged = true
+        written.set(key, '')
+        continue
+      }
+      written.set(key, text!)
+      for (const rec of Object.values(page)) {
+        if (!isRecord(rec) || !isRecord(rec.c) || rec.c.id === undefined || rec.c.id === null) {
+          damaged = true
+          continue
+        }
+        let e = rec.c
+        if (needsNormalizing(e)) {
+          e = normalizeEntry(e)
+          normalized = true
+        }
+        rows.push({ e, top: isTop(e), r: rank(e), s: Number(rec.s) || 0 })
+      }
+    }
+    rows.sort((a, b) => (a.top === b.top ? (a.r === b.r ? a.s - b.s : b.r - a.r) : a.top ? -1 : 1))
     const p: Rec[] = []
     const o: Rec[] = []
+    const map = new Map<string, Rec>()
     let u = 0
     let a = 0
-    let lastTop = Infinity
-    let lastOther = Infinity
-    let normalized = false
-    // one pass over two thousand entries before the first paint: the common field forms are read
-    // in place, anything else through the shared helpers
-    for (let i = 0; i < list.length; i++) {
-      let e = list[i] as Rec
-      // a damaged stored entry is dropped rather than let the store fail at start
-      if (!e || typeof e !== 'object') return rebuilt(list.filter((x) => !!x && typeof x === 'object') as Rec[])
-      const top = e.is_top === 1 || (e.is_top !== 0 && isTop(e))
-      const time = e.lastSendTime
-      const r = typeof time === 'number' && Number.isSafeInteger(time) ? time || 0 : rank(e)
-      // a stable sort by time, then the split, leaves each part as it is only when it is in order
-      if (r > (top ? lastTop : lastOther)) return rebuilt(list as Rec[])
-      if (top) lastTop = r
-      else lastOther = r
-      if (e.lastContent) {
-        const n = e.is_notice
-        if (n === 1 || (n !== 0 && Number(n) === 1)) u += typeof e.unread === 'number' ? e.unread || 0 : num(e.unread)
-      }
-      a += typeof e.is_at === 'number' ? e.is_at || 0 : num(e.is_at)
-      if (needsNormalizing(e)) {
-        e = normalizeEntry({ ...e })
-        normalized = true
-      }
-      ;(top ? p : o).push(e)
+    let repeated = false
+    for (const row of rows) {
+      const e = row.e
+      u += unreadShare(e)
+      a += atShare(e)
+      const k = idKey(e.id)
+      if (map.has(k)) repeated = true
+      map.set(k, e)
+      places.set(e, row.s)
+      ;(row.top ? p : o).push(e)
     }
+    // repeated ids (never sent by a sound server): the full recomputation decides which one the
+    // index holds
+    if (repeated) return rebuild(deepCopy(rows.map((row) => row.e)), 'idle')
     pinned = p
     others = o
-    byId = new Map()
-    unindexed = list as Rec[]
+    byId = map
+    members = null
     sumUnread = u
     sumAt = a
     repeatedIds = false
     publish(false)
-    return !normalized
+    if (damaged || normalized) {
+      dirtyAll = true
+      persistSoon(true)
+    }
   }
 
-  /** A stored list not in the list's own form (damaged, or from an older version), recomputed. */
-  function rebuilt(list: Rec[]): false {
-    rebuild(deepCopy(list), false)
-    return false
+  // the pages not read yet, while the store holds only the head
+  let pagesToRead: string[] | null = null
+
+  /** Reads the pages now if only the head has been read. */
+  function whole(): void {
+    const keys = pagesToRead
+    if (!keys) return
+    pagesToRead = null
+    restorePages(keys)
   }
 
-  // The last known list, so the app starts with it before the server answers. Storing it again
-  // waits until the page is idle, and happens only when the stored shapes need it: a recomputed
-  // list, or a map stored in full (as older versions did).
-  const storedList = storage.get<Rec[]>(CONTACT_STORAGE.list)
-  if (Array.isArray(storedList) && storedList.length) {
-    const asStored = restore(storedList)
-    if (!asStored || !storage.isStoredAsIndex(CONTACT_STORAGE.map)) persistWhenIdle()
+  /**
+   * Starts from the stored head: its entries stand for the list until the pages are read, after
+   * the first frame is painted (or at the first action that needs the whole list). False when
+   * there is no sound head, and the pages are to be read at once.
+   */
+  function restoreHead(keys: string[]): boolean {
+    const text = storage.text(CONTACT_STORAGE.head)
+    if (text === undefined) return false
+    let head: StoredHead
+    try {
+      head = JSON.parse(text) as StoredHead
+    } catch {
+      return false
+    }
+    if (!isRecord(head) || !Array.isArray(head.h) || !head.h.every((r) => isRecord(r) && isRecord(r.c))) return false
+    const p: Rec[] = []
+    const o: Rec[] = []
+    for (const r of head.h) (isTop(r.c) ? p : o).push(r.c)
+    pinned = p
+    others = o
+    sumUnread = num(head.u)
+    sumAt = num(head.a)
+    written.set(CONTACT_STORAGE.head, text)
+    publish(false)
+    pagesToRead = keys
+    afterFirstPaint(whole)
+    return true
+  }
+
+  /**
+   * Starts from a list stored whole by an earlier version. It was stored sorted and in the list's
+   * own form, so when a linear check confirms that, it is taken as it stands (places numbered from
+   * its order); anything else takes the full recomputation. Either way every conversation is then
+   * written in its page, once the page is idle, and the old shapes removed.
+   */
+  function restoreOldList(list: unknown[]): void {
+    oldShapes = true
+    let lastTop = Infinity
+    let lastOther = Infinity
+    const p: Rec[] = []
+    const o: Rec[] = []
+    for (const x of list) {
+      if (!isRecord(x)) return rebuild(deepCopy(list.filter(isRecord)), 'idle')
+      const top = isTop(x)
+      const r = rank(x)
+      // a stable sort by time, then the split, leaves each part as it is only when it is in order
+      if (r > (top ? lastTop : lastOther)) return rebuild(deepCopy(list as Rec[]), 'idle')
+      if (top) lastTop = r
+      else lastOther = r
+      ;(top ? p : o).push(x)
+    }
+    const map = new Map<string, Rec>()
+    let u = 0
+    let a = 0
+    let repeated = false
+    for (const part of [p, o]) {
+      for (let i = 0; i < part.length; i++) {
+        let e = part[i]
+        u += unreadShare(e)
+        a += atShare(e)
+        if (needsNormalizing(e)) part[i] = e = normalizeEntry({ ...e })
+        const k = idKey(e.id)
+        if (map.has(k)) repeated = true
+        map.set(k, e)
+      }
+    }
+    if (repeated) return rebuild(deepCopy([...p, ...o]), 'idle')
+    pinned = p
+    others = o
+    byId = map
+    members = null
+    sumUnread = u
+    sumAt = a
+    repeatedIds = false
+    numberPlaces(p)
+    numberPlaces(o)
+    dirtyAll = true
+    publish('idle')
+  }
+
+  // The last known list, so the app starts with it before the server answers.
+  const pageKeys = storage.keysWithPrefix(CONTACT_STORAGE.page)
+  const hasOldShapes = storage.has(CONTACT_STORAGE.oldList) || storage.has(CONTACT_STORAGE.oldMap)
+  if (pageKeys.length && !restoreHead(pageKeys)) restorePages(pageKeys)
+  if (!pageKeys.length && hasOldShapes) {
+    const oldList = storage.get<Rec[]>(CONTACT_STORAGE.oldList)
+    if (Array.isArray(oldList) && oldList.length) restoreOldList(oldList)
+  }
+  if (hasOldShapes && !oldShapes) {
+    // left over next to the records (the records are the newer), or holding no list
+    oldShapes = true
+    persistSoon(true)
   }
   const storedTeams = storage.get<unknown[]>(CONTACT_STORAGE.teams)
   if (Array.isArray(storedTeams)) teamList.value = storedTeams

@@ -51,15 +51,26 @@ describe('SessionStore', () => {
     expect(seen).toEqual([true])
   })
 
-  it('logout forgets user and token only, and restarts at sign-in', async () => {
-    const s = await fresh({ userInfo: { user_id: 7 }, authToken: 't', client_id: 'c', allContacts: [{ id: 1 }], mainContacts: { 1: {} } })
+  it('logout forgets user, token and the conversation list, keeps the client id, and restarts at sign-in', async () => {
+    const s = await fresh({
+      userInfo: { user_id: 7 },
+      authToken: 't',
+      client_id: 'c',
+      allContacts: [{ id: 1 }],
+      mainContacts: { 1: {} },
+      contacts_5: '{"2":{"s":0,"c":{"id":2}}}',
+      teamList: [{ id: 3 }],
+    })
     navigateTo('/pages/mine/setting')
     s.logout()
     expect(storage.get('userInfo')).toBe('')
     expect(storage.get('authToken')).toBe('')
     expect(storage.get('client_id')).toBe('c')
-    expect(storage.get('allContacts')).toEqual([{ id: 1 }])
-    expect(storage.get('mainContacts')).toEqual({ 1: {} })
+    // the next person to sign in on this phone must not see this one's conversations
+    expect(storage.has('allContacts')).toBe(false)
+    expect(storage.has('mainContacts')).toBe(false)
+    expect(storage.keysWithPrefix('contacts_')).toEqual([])
+    expect(storage.get('teamList')).toEqual([])
     expect(s.userInfo).toEqual({})
     expect(stack.map((e) => e.path)).toEqual(['pages/login/index'])
   })

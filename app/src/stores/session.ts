@@ -6,6 +6,7 @@ import { chatCache } from '@/platform/chatCache'
 import { bus } from '@/common/bus'
 import { LoginApi } from '@/utils/request'
 import { reLaunch } from '@/router/navigator'
+import { useConversationStore } from './conversation'
 
 // records as the server sends them; readers treat every field as optional
 export type UserRecord = Record<string, any>
@@ -57,8 +58,12 @@ export const useSessionStore = defineStore('login', {
     logout() {
       storage.remove(STORAGE_KEYS.userInfo)
       storage.remove(STORAGE_KEYS.authToken)
-      // the chats kept for opening offline are this user's own
+      // the chats kept for opening offline, and the list, are this user's own: the next person to
+      // sign in on this phone must not see them
       void chatCache.clear()
+      const conversations = useConversationStore()
+      conversations.initContacts([])
+      conversations.setTeamList([])
       this.userInfo = {}
       reLaunch('/pages/login/index')
     },

@@ -1,5 +1,6 @@
-// Time from a frame arriving to its row being on screen: the frame arrives at the start of an
-// animation frame; a message posted from there runs once that frame has been painted.
+// Time from a frame arriving to its row being on screen. The frame comes in a task of its own, as
+// a network message does; from then on, after each painted frame, the row is looked for inside
+// the visible part of its list: it counts once it has been painted where the person sees it.
 export function afterPaint(): Promise<number> {
   return new Promise((resolve) => {
     const ch = new MessageChannel()
@@ -19,25 +20,37 @@ export function p95(xs: number[]): number {
   return s[Math.min(s.length - 1, Math.ceil(s.length * 0.95) - 1)]
 }
 
-/** Runs `arrive` at the start of `count` animation frames and times each to its paint. */
+/** Whether the element is drawn inside the visible part of the scrolling list that holds it. */
+export function onScreen(el: Element | null, list: Element | null): boolean {
+  if (!el || !list) return false
+  const r = el.getBoundingClientRect()
+  const box = list.getBoundingClientRect()
+  return r.height > 0 && r.top < box.bottom && r.bottom > box.top
+}
+
+/** Delivers `count` frames, one at a time with a pause between, and times each to its paint. */
 export async function timeArrivals(count: number, arrive: (i: number) => void, painted: (i: number) => boolean) {
   const times: number[] = []
   let missing = 0
   for (let i = 0; i < count; i++) {
     await idle(60)
     const t = await new Promise<number>((resolve) => {
-      requestAnimationFrame(() => {
+      const ch = new MessageChannel()
+      ch.port1.onmessage = () => {
         const t0 = performance.now()
         arrive(i)
-        // not on screen yet: count the frames until it is
-        const check = (t1: number, tries: number) => {
-          if (painted(i)) return resolve(t1 - t0)
-          if (tries === 0) missing++
-          if (tries > 30) return resolve(t1 - t0)
-          requestAnimationFrame(() => void afterPaint().then((t) => check(t, tries + 1)))
-        }
-        void afterPaint().then((t1) => check(t1, 0))
-      })
+        const check = (tries: number) =>
+          requestAnimationFrame(() =>
+            void afterPaint().then((t1) => {
+              if (painted(i)) return resolve(t1 - t0)
+              if (tries === 0) missing++
+              if (tries > 30) return resolve(t1 - t0)
+              check(tries + 1)
+            }),
+          )
+        check(0)
+      }
+      ch.port2.postMessage(0)
     })
     times.push(t)
   }

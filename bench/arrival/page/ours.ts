@@ -1,25 +1,24 @@
-// The real chat screen with N loaded messages; frames go through the app-wide bus as the socket
-// client delivers them.
-import { createApp, defineComponent, h, nextTick, provide } from 'vue'
+// The app as it runs: storage, the stores, the navigator with the home screen (its list of 2,000
+// conversations) and the chat opened above it, the application object and the real-time core.
+// Only the network is played in the page: the API answers from a table, and the socket is the
+// platform's stand-in, whose frames enter the real socket client and dispatcher as JSON text.
+import { createApp, nextTick } from 'vue'
 import { createPinia } from 'pinia'
-import 'vant/lib/index.css'
+import 'vant/es/style/base.css'
 import '@/styles/theme.css'
+import App from '@/App.vue'
 import { i18n } from '@/locale'
-import { storage, memoryBackend } from '@/platform/storage'
-import { bus } from '@/common/bus'
-import { SCREEN_KEY } from '@/composables/page'
+import { memoryBackend, storage } from '@/platform/storage'
+import { createFakeHttp, setHttpImpl } from '@/platform/http'
+import { createFakeSocketImpl, setSocketImpl } from '@/platform/socket'
+import { initNavigator, navigateTo } from '@/router/navigator'
+import { startApp } from '@/app'
 import { useConversationStore } from '@/stores/conversation'
-import Chat from '@/pages/message/chat.vue'
-import { stack } from '@/router/navigator'
-import { history } from './stubs/request'
-import { frameStart, idle, timeArrivals } from './measure'
+import { frameStart, idle, onScreen, timeArrivals } from './measure'
 
 const ME = { user_id: 1, id: 1, realname: '我', avatar: '' }
 const PEER = { id: 2, user_id: 2, realname: '张三', displayName: '张三', avatar: '' }
 const now = Date.now()
-// the chat is the only screen
-const SCREEN = { uid: 1, path: 'pages/message/chat', query: { id: '2' }, title: '聊天' }
-stack.push(SCREEN)
 
 function message(i: number, mine: boolean) {
   return {
@@ -38,33 +37,75 @@ function message(i: number, mine: boolean) {
   }
 }
 
-async function run(n: number, arrivals: number) {
-  await storage.warmUp(memoryBackend({ userInfo: ME, globalConfig: { chatInfo: { online: 1, redoTime: 120 } } }))
-  history.list = Array.from({ length: n }, (_, i) => message(i, i % 3 === 0))
-  const pinia = createPinia()
-  const app = createApp(
-    defineComponent(() => {
-      provide(SCREEN_KEY, SCREEN)
-      return () => h('div', { style: 'height:100%' }, h(Chat))
-    }),
-  )
-  app.use(pinia)
-  app.use(i18n)
-  useConversationStore(pinia).initContacts([{ id: 2, displayName: '张三', is_group: 0, is_notice: 1, lastContent: 'x', lastSendTime: now, type: 'text' }])
-  app.mount('#app')
-  // history loads, the list settles at the bottom
-  for (let i = 0; i < 20; i++) await frameStart()
-  await nextTick()
-  const store = useConversationStore(pinia)
-  const loaded = store.msgList.length
-  await idle(300)
-  const dom = document.getElementById('app')!.querySelectorAll('*').length
-  const r = await timeArrivals(
-    arrivals,
-    (i) => bus.emit('getPositonsOrder', { type: 'simple', data: { ...message(n + i, false), id: 'new' + i, sendTime: Date.now() } }),
-    (i) => !!document.querySelector(`[data-key="new${i}"]`),
-  )
-  return { ...r, loaded, dom }
+function conversations(n: number) {
+  return Array.from({ length: n }, (_, i) => ({
+    id: i + 2,
+    displayName: i ? '联系人 ' + i : '张三',
+    avatar: '',
+    // initials spread as names spread over the alphabet
+    index: i % 27 === 26 ? '#' : String.fromCharCode(65 + ((i * 7) % 26)),
+    is_group: i % 20 === 0 ? 1 : 0,
+    is_top: 0,
+    is_notice: 1,
+    unread: i % 3,
+    is_at: 0,
+    lastContent: `<p>最后一条消息 ${i} [!1f600]</p>`,
+    lastSendTime: now - i * 60000,
+    type: 'text',
+    is_online: i % 2,
+  }))
 }
 
-;(window as unknown as { bench: unknown }).bench = { run }
+let arrive: (arrivals: number) => Promise<unknown> = async () => ({})
+
+async function setup(n: number, contacts: number) {
+  await storage.warmUp(
+    memoryBackend({
+      userInfo: ME,
+      authToken: 'bench',
+      globalConfig: { chatInfo: { online: 1, redoTime: 120, simpleChat: 1 }, sysInfo: { runMode: 1 } },
+      appSetting: { voiceStatus: false, vibrateStatus: false, circleAvatar: false, childMode: false },
+    }),
+  )
+  const http = createFakeHttp()
+  setHttpImpl(http.impl)
+  const list = conversations(contacts)
+  const history = Array.from({ length: n }, (_, i) => message(i, i % 3 === 0))
+  http.reply('/enterprise/im/getContacts', { code: 0, msg: '', data: list, count: 0 })
+  http.reply('/enterprise/im/getMessageList', (call) => ({ statusCode: 200, data: { code: 0, msg: '', data: (call.body as { page?: number })?.page === 1 ? history : [] } }))
+  http.reply('/enterprise/im/groupInfo', { code: 0, msg: '', data: { groupUserCount: 3 } })
+  http.reply('/enterprise/im/getTopMsg', { code: 0, msg: '', data: [] })
+  const socket = createFakeSocketImpl()
+  setSocketImpl(socket.impl)
+
+  const app = createApp(App)
+  app.use(createPinia())
+  app.use(i18n)
+  initNavigator({ bindHistory: false })
+  app.mount('#app')
+  startApp()
+  // the real-time core loads at the first show
+  while (!socket.tasks.length) await idle(10)
+  const task = socket.last()
+  task.open()
+  // the home screen's list arrives and its tabs settle, then the chat opens above it
+  for (let i = 0; i < 30; i++) await frameStart()
+  await idle(500)
+  navigateTo('/pages/message/chat?id=2')
+  for (let i = 0; i < 30; i++) await frameStart()
+  await nextTick()
+  await idle(500)
+  const store = useConversationStore()
+  const loaded = store.msgList.length
+  const dom = document.querySelector('[data-route="pages/message/chat"]')!.querySelectorAll('*').length
+  arrive = async (arrivals: number) => {
+    const r = await timeArrivals(
+      arrivals,
+      (i) => task.receive(JSON.stringify({ type: 'simple', data: { ...message(n + i, false), id: 'new' + i, sendTime: Date.now() } })),
+      (i) => onScreen(document.querySelector(`[data-route="pages/message/chat"] [data-key="new${i}"]`), document.querySelector('[data-route="pages/message/chat"] .tv-chat-scroll')),
+    )
+    return { ...r, loaded, dom, conversations: store.contacts.length, home: !!document.querySelector('[data-route="pages/index/index"] .tv-conv') }
+  }
+}
+
+;(window as unknown as { bench: unknown }).bench = { setup, arrive: (a: number) => arrive(a) }

@@ -1,4 +1,5 @@
-// The reference: a bare Vue page that paints the same 50 rows from inline data.
+// The reference: a bare Vue page that paints the same 50 rows from inline data (the benchmark
+// watches for them to be painted, as it does for ours).
 import { createApp, h } from 'vue'
 import { makeRows } from './rows.mjs'
 
@@ -20,8 +21,3 @@ const App = () =>
     ),
   )
 createApp(App).mount('#app')
-requestAnimationFrame(() => {
-  const ch = new MessageChannel()
-  ch.port1.onmessage = () => performance.mark('conversations-painted')
-  ch.port2.postMessage(0)
-})

@@ -1,11 +1,13 @@
 // One run of the store bench in the page: a list of N conversations from the server, then M
 // pushed "simple" frames, each delivered as its own task (as WebSocket messages are) through the
-// real socket client and dispatcher into either the real store or the plain re-sort-everything one.
+// real socket client and dispatcher into either the real store or the plain re-sort-everything
+// one: one frame per animation frame, or in bursts. The node side counts the main thread's time
+// around `frames`, which returns once every write the frames caused has happened.
 import { createPinia, setActivePinia } from 'pinia'
 import { SocketClient } from '@/common/socket'
 import { EventDispatcher, type ConversationStoreLike } from '@/core/dispatcher'
-import { createFakeSocketImpl, setSocketImpl } from '@/platform/socket'
-import { readStored, storage, webBackend } from '@/platform/storage'
+import { createFakeSocketImpl, setSocketImpl, type FakeSocketTask } from '@/platform/socket'
+import { storage, webBackend } from '@/platform/storage'
 import { useConversationStore, type ConversationRecord } from '@/stores/conversation'
 import { defineReferenceConversationStore } from '@/stores/conversation.reference'
 
@@ -98,31 +100,27 @@ async function sha256(text: string): Promise<string> {
   return [...new Uint8Array(buf)].map((b) => b.toString(16).padStart(2, '0')).join('')
 }
 
-function canonical(v: unknown): string {
-  if (!v || typeof v !== 'object' || Array.isArray(v)) return JSON.stringify(v)
-  const o = v as Record<string, unknown>
-  return '{' + Object.keys(o).sort().map((k) => JSON.stringify(k) + ':' + JSON.stringify(o[k])).join(',') + '}'
+const nextFrame = () => new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)))
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+type Store = ConversationStoreLike & {
+  initContacts(list: ConversationRecord[]): void
+  flushStorage(): void
+  contacts: ConversationRecord[]
+  msgAt: number
 }
 
-const nextFrame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
+let kind: 'ours' | 'reference' = 'ours'
+let store: Store
+let task: FakeSocketTask
+let texts: string[] = []
+let writes = 0
+let bytes = 0
 
-export interface RunResult {
-  kind: string
-  ms: number
-  setupMs: number
-  longTasks: number
-  longestTaskMs: number
-  maxFrameMs: number
-  storageWrites: number
-  storageMiB: number
-  contacts: number
-  digest: { state: string; list: string; map: string; unread: number; msgAt: number; sysUnread: number }
-}
-
-async function run(kind: 'ours' | 'reference', n: number, m: number): Promise<RunResult> {
+/** A fresh page's storage, the list from the server in the store, every write it caused done. */
+async function setup(k: 'ours' | 'reference', n: number, m: number): Promise<{ setupMs: number }> {
+  kind = k
   localStorage.clear()
-  let writes = 0
-  let bytes = 0
   const backend = {
     ...webBackend,
     write(key: string, raw: string) {
@@ -136,12 +134,7 @@ async function run(kind: 'ours' | 'reference', n: number, m: number): Promise<Ru
   storage.set('appSetting', { voiceStatus: false, vibrateStatus: false, circleAvatar: false, childMode: false })
 
   setActivePinia(createPinia())
-  const store = (kind === 'ours' ? useConversationStore() : defineReferenceConversationStore()()) as unknown as ConversationStoreLike & {
-    initContacts(list: ConversationRecord[]): void
-    flushStorage(): void
-    contacts: ConversationRecord[]
-    msgAt: number
-  }
+  store = (kind === 'ours' ? useConversationStore() : defineReferenceConversationStore()()) as unknown as Store
 
   const fake = createFakeSocketImpl()
   setSocketImpl(fake.impl)
@@ -149,13 +142,13 @@ async function run(kind: 'ours' | 'reference', n: number, m: number): Promise<Ru
   const dispatcher = new EventDispatcher({ socket: client, conversation: () => store })
   dispatcher.install()
   client.connectSocketInit({ type: 'ping' })
-  const task = fake.last()
+  task = fake.last()
   task.open()
 
   const now = Date.UTC(2025, 0, 1)
   const rand = rng(20250101)
   const list = conversations(n, now, rand)
-  const texts = frames(list, m, now, rand)
+  texts = frames(list, m, now, rand)
 
   const s0 = performance.now()
   store.initContacts(list)
@@ -163,60 +156,61 @@ async function run(kind: 'ours' | 'reference', n: number, m: number): Promise<Ru
   const setupMs = performance.now() - s0
   await nextFrame()
   await nextFrame()
-  writes = 0
-  bytes = 0
-
-  const longTasks: PerformanceEntry[] = []
-  const observer = new PerformanceObserver((l) => longTasks.push(...l.getEntries()))
-  observer.observe({ type: 'longtask', buffered: false })
-
-  let maxFrameMs = 0
-  const channel = new MessageChannel()
-  const done = new Promise<number>((resolve) => {
-    let k = 0
-    channel.port2.onmessage = (ev) => {
-      const t = performance.now()
-      task.receive(ev.data as string)
-      k++
-      if (k === texts.length) store.flushStorage()
-      const dt = performance.now() - t
-      if (dt > maxFrameMs) maxFrameMs = dt
-      if (k === texts.length) resolve(performance.now())
-    }
-  })
-  const t0 = performance.now()
-  for (const t of texts) channel.port1.postMessage(t)
-  const t1 = await done
-  // let the observer report the last tasks
-  await nextFrame()
-  await nextFrame()
-  observer.disconnect()
-  const inRun = longTasks.filter((e) => e.startTime + e.duration >= t0 && e.startTime <= t1)
-
-  const rawList = localStorage.getItem('tavelo:allContacts') ?? ''
-  const rawMap = localStorage.getItem('tavelo:mainContacts') ?? ''
-  const digest = {
-    state: await sha256(JSON.stringify(store.contacts)),
-    list: await sha256(rawList),
-    // the map as the next start reads it (it may be stored as a reference to the list)
-    map: await sha256(canonical(readStored({ allContacts: rawList, mainContacts: rawMap }, 'mainContacts') || null)),
-    unread: store.unread,
-    msgAt: store.msgAt,
-    sysUnread: store.sysUnread,
-  }
-  const listFromStorage = JSON.parse(rawList || '[]') as unknown[]
-  return {
-    kind,
-    ms: t1 - t0,
-    setupMs,
-    longTasks: inRun.length,
-    longestTaskMs: inRun.reduce((a, e) => Math.max(a, e.duration), 0),
-    maxFrameMs,
-    storageWrites: writes,
-    storageMiB: bytes / 1048576,
-    contacts: listFromStorage.length,
-    digest,
-  }
+  return { setupMs }
 }
 
-;(window as unknown as { bench: unknown }).bench = { run }
+export interface FramesResult {
+  ms: number
+  writes: number
+  mib: number
+  maxFrameMs: number
+}
+
+/**
+ * Delivers the frames: `burst` 1 sends one at the start of each animation frame; a larger burst
+ * sends that many back to back, one burst every `gapMs`. Resolves once the writes they caused are
+ * done (the store's own timers, nothing flushed by hand) and the page has been quiet a while.
+ */
+async function deliver(burst: number, gapMs: number): Promise<FramesResult> {
+  writes = 0
+  bytes = 0
+  let maxFrameMs = 0
+  const channel = new MessageChannel()
+  let k = 0
+  let resolveAll!: () => void
+  const all = new Promise<void>((r) => (resolveAll = r))
+  channel.port2.onmessage = (ev) => {
+    const t = performance.now()
+    task.receive(ev.data as string)
+    maxFrameMs = Math.max(maxFrameMs, performance.now() - t)
+    if (++k === texts.length) resolveAll()
+  }
+  const t0 = performance.now()
+  for (let i = 0; i < texts.length; ) {
+    if (burst === 1) await new Promise((r) => requestAnimationFrame(r))
+    else if (i) await sleep(gapMs)
+    for (let j = 0; j < burst && i < texts.length; j++) channel.port1.postMessage(texts[i++])
+  }
+  await all
+  const t1 = performance.now()
+  // the writes the store put off (a frame, a timer, an idle moment) happen in here
+  await sleep(2500)
+  return { ms: t1 - t0, writes, mib: bytes / 1048576, maxFrameMs }
+}
+
+/** The end state, and the list as the app's next start reads it back from storage. */
+async function digest() {
+  const state = await sha256(JSON.stringify(store.contacts))
+  let next: string
+  if (kind === 'ours') {
+    await storage.warmUp(webBackend)
+    setActivePinia(createPinia())
+    // the whole list (a start shows the stored head of it first)
+    next = await sha256(JSON.stringify(useConversationStore().getContact()))
+  } else {
+    next = await sha256(JSON.stringify(JSON.parse(localStorage.getItem('tavelo:allContacts') ?? '[]')))
+  }
+  return { state, next, unread: store.unread, msgAt: store.msgAt, contacts: store.contacts.length, storedKB: Object.values(localStorage).reduce((s, v) => s + v.length, 0) / 512 }
+}
+
+;(window as unknown as { bench: unknown }).bench = { setup, deliver, digest }

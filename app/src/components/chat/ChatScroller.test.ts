@@ -3,6 +3,8 @@ import { mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, reactive } from 'vue'
 import ChatScroller from './ChatScroller.vue'
 
+// a new row's jump to the bottom comes with the next frame
+const nextFrame = () => new Promise((r) => requestAnimationFrame(() => r(null)))
 const msgs = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: 'm' + (from + i) }))
 
 function mountList(items: { id: string }[]) {
@@ -46,7 +48,7 @@ describe('ChatScroller', () => {
     el.dispatchEvent(new Event('scroll'))
     list.push({ id: 'new' })
     await nextTick()
-    await nextTick()
+    await nextFrame()
     expect(el.scrollTop).toBeGreaterThanOrEqual(el.scrollHeight - el.clientHeight)
     expect(w.findAll('.tv-chat-scroll__row').at(-1)!.text()).toBe('new')
   })
@@ -61,8 +63,26 @@ describe('ChatScroller', () => {
     el.dispatchEvent(new Event('scroll'))
     list.push({ id: 'y' })
     await nextTick()
-    await nextTick()
+    await nextFrame()
     expect(el.scrollTop).toBe(1e9)
+  })
+
+  it('a scroll of the reader right after a jump that did not move still counts', async () => {
+    const { el, list } = mountList(msgs(0, 30))
+    await nextTick()
+    el.scrollTop = 1e9
+    el.dispatchEvent(new Event('scroll'))
+    list.push({ id: 'a' })
+    await nextTick()
+    await nextFrame()
+    await nextFrame()
+    // the reader moves up: the next row must leave the view where it is
+    el.scrollTop = 200
+    el.dispatchEvent(new Event('scroll'))
+    list.push({ id: 'b' })
+    await nextTick()
+    await nextFrame()
+    expect(el.scrollTop).toBe(200)
   })
 
   it('stays put when a row arrives while the reader is further up', async () => {

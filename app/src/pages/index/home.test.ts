@@ -14,6 +14,12 @@ import { buildTabs } from './tabs'
 import { badgeText, discoverTarget } from '@/pages/compass/discover'
 
 vi.mock('@/pages/check/index.vue', () => ({ __esModule: true, default: defineComponent({ render: () => h('div', 'check tab') }) }))
+// what waits for the first paint or an idle moment runs at once here, unless a test holds it
+const held = vi.hoisted(() => {
+  const h = { on: false, tasks: [] as (() => void)[], later: (fn: () => void) => (h.on ? void h.tasks.push(fn) : fn()) }
+  return h
+})
+vi.mock('@/utils/schedule', () => ({ afterFirstPaint: held.later, whenIdle: held.later }))
 vi.mock('@/pages/message/index.vue', () => ({ __esModule: true, default: defineComponent({ render: () => h('div', 'message tab') }) }))
 
 const Home = (await import('./index.vue')).default
@@ -25,6 +31,8 @@ async function mountHome(globalConfig: Record<string, unknown> = {}) {
   await storage.warmUp(memoryBackend({ globalConfig }))
   setActivePinia(createPinia())
   const w = mount(Home, { global: { plugins: [i18n] }, attachTo: document.body })
+  // the tabs after the first are files of their own
+  await vi.dynamicImportSettled()
   await flushPromises()
   return w
 }
@@ -102,6 +110,41 @@ describe('a new home screen after leaving a chat', () => {
     first.unmount()
     reLaunch('/pages/index/index')
     expect(title(await mountHome())).toBe('打卡')
+  })
+})
+
+describe('the first frame', () => {
+  it('holds the first tab alone; the lists are asked for and the other tabs created after it', async () => {
+    held.on = true
+    try {
+      const w = await mountHome()
+      expect(w.find('[data-tab=check]').text()).toContain('check tab')
+      expect(w.findAll('.home__pane').map((p) => p.text())).toEqual(['check tab', '', '', ''])
+      expect(http.calls).toEqual([])
+      held.on = false
+      for (const task of held.tasks.splice(0)) task()
+      await vi.dynamicImportSettled()
+      await flushPromises()
+      expect(http.callsTo('/enterprise/im/getContacts')).toHaveLength(1)
+      expect(http.callsTo('/enterprise/friend/getTeamList')).toHaveLength(1)
+      expect(w.find('[data-tab=message]').text()).toContain('message tab')
+      expect(w.findAll('.home__pane').every((p) => p.text() !== '')).toBe(true)
+    } finally {
+      held.on = false
+    }
+  })
+
+  it('a tab tapped before it was created is created at once', async () => {
+    held.on = true
+    try {
+      const w = await mountHome()
+      await w.find('.home__tab[data-tab=message]').trigger('click')
+      await vi.dynamicImportSettled()
+      await flushPromises()
+      expect(w.find('.home__pane[data-tab=message]').text()).toContain('message tab')
+    } finally {
+      held.on = false
+    }
   })
 })
 

@@ -5,7 +5,6 @@ import { storage } from '@/platform/storage'
 import { ui } from '@/platform/ui'
 import { reLaunch } from '@/router/navigator'
 import { STORAGE_KEYS, useSessionStore } from '@/stores/session'
-import { PING, socket } from '@/common/socket'
 import { t } from '@/locale'
 
 export const AGREEMENT_TIP = '请确认已详细阅读服务协议和隐私政策'
@@ -56,16 +55,19 @@ export async function signInWith(req: Partial<SignInForm> & { token?: string }):
   const token = data.authToken ?? ''
   const user = data.userInfo ?? {}
   storage.set(STORAGE_KEYS.authToken, token)
-  try {
-    // without an open channel the frame is dropped; the next init frame binds instead
-    socket.send({ type: 'bindUid', user_id: user.user_id, token })
-  } catch {
-    // channel not open
-  }
   const session = useSessionStore()
-  session.login(user)
-  // the service closes a connection that stays signed out for long: a new one binds on its init frame
-  if (!socket.checkStatus()) socket.connectSocketInit({ ...PING })
+  try {
+    // the channel's code is not part of the sign-in screen's own files; it has loaded by now.
+    // Without an open channel the frame is dropped; the next init frame binds instead
+    const { socket, PING } = await import('@/common/socket')
+    socket.send({ type: 'bindUid', user_id: user.user_id, token })
+    session.login(user)
+    // the service closes a connection that stays signed out for long: a new one binds on its init frame
+    if (!socket.checkStatus()) socket.connectSocketInit({ ...PING })
+  } catch {
+    // its code could not load (offline): the launch opens the channel later
+    session.login(user)
+  }
   void session.getGlobalConfig({ user_id: user.user_id ?? '' })
   reLaunch(HOME_ROUTE)
   return true

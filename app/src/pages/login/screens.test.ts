@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { memoryBackend, storage } from '@/platform/storage'
 import { createFakeHttp, setHttpImpl } from '@/platform/http'
 import { createFakeUi, setUiImpl } from '@/platform/ui'
+import { useSessionStore } from '@/stores/session'
 import { SCREEN_KEY } from '@/composables/page'
 import { currentRoute, initNavigator, navigateTo, resetNavigator, stack } from '@/router/navigator'
 import { i18n } from '@/locale'
@@ -60,6 +61,22 @@ describe('sign-in screen', () => {
     w.unmount()
     w = await mountScreen(SignIn, { LoginAccount: { account: 'me@x.y' } })
     expect((w.find('input[name=account]').element as HTMLInputElement).value).toBe('me@x.y')
+  })
+
+  it('demonstration mode that arrives after the screen fills an untouched form only', async () => {
+    let w = await mountScreen(SignIn)
+    const value = (name: string) => (w.find(`input[name=${name}]`).element as HTMLInputElement).value
+    expect(value('account')).toBe('')
+    useSessionStore().globalConfig = { demon_mode: 1 }
+    await w.vm.$nextTick()
+    expect(value('account')).toMatch(/^138000000(0[2-9]|1\d|20)$/)
+    expect(value('password')).toBe(config.demoPassword)
+    w.unmount()
+    w = await mountScreen(SignIn)
+    await w.find('input[name=account]').setValue('typed')
+    useSessionStore().globalConfig = { demon_mode: 1 }
+    await w.vm.$nextTick()
+    expect([value('account'), value('password')]).toEqual(['typed', ''])
   })
 
   it('the built-in logo shows without a configured one', async () => {

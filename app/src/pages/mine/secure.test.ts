@@ -126,9 +126,9 @@ describe('account deletion', () => {
     expect(http.callsTo('enterprise/im/signOut')[0].body).toEqual({ content: '不再使用' })
     expect(stack.map((e) => e.path)).toEqual(['pages/login/index'])
     expect(storage.get('authToken')).toBe('')
-    // the list is written a moment later, as every change of it is
-    await new Promise((r) => setTimeout(r, 300))
-    expect(storage.get('allContacts')).toEqual([])
+    // at once: a start right after must not bring the conversations back
+    expect(storage.has('allContacts')).toBe(false)
+    expect(storage.keysWithPrefix('contacts_')).toEqual([])
   })
 
   it('a refusal keeps the user signed in', async () => {

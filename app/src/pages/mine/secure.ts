@@ -2,7 +2,6 @@
 import { LoginApi, clientShowsMessage, msgApi, type ApiReply } from '@/utils/request'
 import { ui } from '@/platform/ui'
 import { useSessionStore } from '@/stores/session'
-import { useConversationStore } from '@/stores/conversation'
 import { t } from '@/locale'
 
 export interface SecureForm {
@@ -82,10 +81,7 @@ export async function deleteAccount(): Promise<boolean> {
   const res = await msgApi.deleteUser({ content: reason })
   if (res?.code !== 0) return false
   toastReply(res)
-  // the account's conversations should not outlive it on this phone
-  const conversations = useConversationStore()
-  conversations.initContacts([])
-  conversations.setTeamList([])
+  // signing out also removes the account's conversations from this phone
   useSessionStore().logout()
   return true
 }

@@ -1,0 +1,72 @@
+// The page starts fetching the first screen's files while the entry chunk is still loading,
+// instead of after it has run: a small script in the page's head looks at the stored sign-in and
+// asks for the home screen's files, or the sign-in screen's (never both), as module preloads and
+// style preloads. It also makes web storage's first read (the whole origin's storage is read at
+// once) happen then, beside the entry's download and compile, rather than later on the way to
+// the first paint. It decides nothing: the app itself still chooses its first screen.
+import type { Plugin } from 'vite'
+
+interface ChunkLike {
+  type: 'chunk'
+  fileName: string
+  imports: string[]
+  moduleIds: string[]
+  viteMetadata?: { importedCss: Set<string> }
+}
+
+export interface FirstScreens {
+  /** source of the screen a stored sign-in opens, e.g. "src/pages/index/index.vue" */
+  signedIn: string
+  /** source of the screen opened without one */
+  signedOut: string
+  /** the stored sign-in's storage key */
+  tokenKey: string
+  /** the route of the signed-in screen (only an empty address or this one opens it at start) */
+  entryRoute: string
+}
+
+/** A chunk, its static imports (all the way down), and their styles. */
+function filesOf(chunks: ChunkLike[], own: ChunkLike | undefined): { js: string[]; css: string[] } {
+  const byName = new Map(chunks.map((c) => [c.fileName, c]))
+  const js: string[] = []
+  const css = new Set<string>()
+  const visit = (c: ChunkLike | undefined) => {
+    if (!c || js.includes(c.fileName)) return
+    js.push(c.fileName)
+    for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
+    for (const f of c.imports) visit(byName.get(f))
+  }
+  visit(own)
+  return { js, css: [...css] }
+}
+
+export function firstScreenPreload(screens: FirstScreens): Plugin {
+  return {
+    name: 'tavelo-first-screen-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle || !ctx.chunk) return
+        const chunks = Object.values(ctx.bundle).filter((o): o is ChunkLike & typeof o => o.type === 'chunk') as unknown as ChunkLike[]
+        // what the entry itself holds is on its way already
+        const entry = filesOf(chunks, chunks.find((c) => c.fileName === ctx.chunk!.fileName))
+        const skip = new Set([...entry.js, ...entry.css])
+        const pick = (source: string) => {
+          const f = filesOf(chunks, chunks.find((c) => c.moduleIds.some((id) => id.replace(/\\/g, '/').endsWith(source))))
+          return { js: f.js.filter((x) => !skip.has(x)), css: f.css.filter((x) => !skip.has(x)) }
+        }
+        const files = { in: pick(screens.signedIn), out: pick(screens.signedOut) }
+        const script =
+          `(function(){try{var t=localStorage.getItem(${JSON.stringify(screens.tokenKey)});` +
+          `var h=location.hash.replace(/^#\\/*/,'').split('?')[0];` +
+          `if(h&&h!==${JSON.stringify(screens.entryRoute)})return;` +
+          `var f=${JSON.stringify(files)}[t&&t!=='""'?'in':'out'];` +
+          // the same request modes as the app's own loads of these files, so each is fetched once
+          `var add=function(rel,href,as){var l=document.createElement('link');l.rel=rel;l.href='./'+href;l.crossOrigin='';if(as)l.as=as;document.head.appendChild(l)};` +
+          `f.js.forEach(function(x){add('modulepreload',x)});f.css.forEach(function(x){add('preload',x,'style')})}catch(e){}})()`
+        return [{ tag: 'script', children: script, injectTo: 'head' }]
+      },
+    },
+  }
+}

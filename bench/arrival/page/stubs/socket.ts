@@ -1,1 +1,0 @@
-export const socket = { send(): void {} }
