@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { useSessionStore } from './session'
 import { memoryBackend, storage } from '@/platform/storage'
@@ -63,6 +63,7 @@ describe('SessionStore', () => {
     })
     navigateTo('/pages/mine/setting')
     s.logout()
+    await vi.dynamicImportSettled()
     expect(storage.get('userInfo')).toBe('')
     expect(storage.get('authToken')).toBe('')
     expect(storage.get('client_id')).toBe('c')

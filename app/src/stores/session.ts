@@ -6,7 +6,6 @@ import { chatCache } from '@/platform/chatCache'
 import { bus } from '@/common/bus'
 import { LoginApi } from '@/utils/request'
 import { reLaunch } from '@/router/navigator'
-import { useConversationStore } from './conversation'
 
 // records as the server sends them; readers treat every field as optional
 export type UserRecord = Record<string, any>
@@ -42,6 +41,14 @@ function storedRecord<T extends object>(key: string): T {
   return v && typeof v === 'object' && !Array.isArray(v) ? v : ({} as T)
 }
 
+// the list's code is not part of the sign-in screen's files; whoever signs out has it loaded
+async function forgetConversations(): Promise<void> {
+  const { useConversationStore } = await import('./conversation')
+  const conversations = useConversationStore()
+  conversations.initContacts([])
+  conversations.setTeamList([])
+}
+
 export const useSessionStore = defineStore('login', {
   state: () => ({
     userInfo: storedRecord<UserRecord>(STORAGE_KEYS.userInfo),
@@ -61,9 +68,7 @@ export const useSessionStore = defineStore('login', {
       // the chats kept for opening offline, and the list, are this user's own: the next person to
       // sign in on this phone must not see them
       void chatCache.clear()
-      const conversations = useConversationStore()
-      conversations.initContacts([])
-      conversations.setTeamList([])
+      void forgetConversations()
       this.userInfo = {}
       reLaunch('/pages/login/index')
     },

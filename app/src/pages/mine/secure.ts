@@ -2,6 +2,7 @@
 import { LoginApi, clientShowsMessage, msgApi, type ApiReply } from '@/utils/request'
 import { ui } from '@/platform/ui'
 import { useSessionStore } from '@/stores/session'
+import { useConversationStore } from '@/stores/conversation'
 import { t } from '@/locale'
 
 export interface SecureForm {
@@ -81,7 +82,10 @@ export async function deleteAccount(): Promise<boolean> {
   const res = await msgApi.deleteUser({ content: reason })
   if (res?.code !== 0) return false
   toastReply(res)
-  // signing out also removes the account's conversations from this phone
+  // the account's conversations should not outlive it on this phone
+  const conversations = useConversationStore()
+  conversations.initContacts([])
+  conversations.setTeamList([])
   useSessionStore().logout()
   return true
 }
