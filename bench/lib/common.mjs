@@ -105,6 +105,7 @@ export function benchPageConfig(here, { stubs, inputs, vue, realNavigator = fals
       alias: [
         ...Object.entries({ ...local, ...(realNavigator ? {} : sharedStubs) }).map(([mod, file]) => ({ find: new RegExp('^' + mod.replace(/[/@]/g, '\\$&') + '$'), replacement: file })),
         { find: '@', replacement: appSrc },
+        { find: /^virtual:pwa-register$/, replacement: path.join(path.dirname(fileURLToPath(import.meta.url)), 'pwa-register-stub.mjs') },
       ],
     },
     build: {

@@ -1,0 +1,4 @@
+// Bench pages are not the installable app: its worker registration does nothing here.
+export function registerSW() {
+  return async () => {}
+}
