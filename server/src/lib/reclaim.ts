@@ -24,7 +24,7 @@ export function engineCollector(): Collect | undefined {
   }
 }
 
-export const RECLAIM_EVERY = 8 * 1024 * 1024
+export const RECLAIM_EVERY = 4 * 1024 * 1024
 
 /**
  * Counts body bytes read; once `every` of them have come in, one young collection runs on the
