@@ -1,8 +1,8 @@
 // A 10 MB file through uploadFile, from the first byte sent to the frame at the receiving phone,
 // against a bare Node HTTP server that streams the same body to disk, in the same run over
 // loopback. Ours and the baseline run in turns; the figure is the median of the per-pair ratios.
-// While it runs the service's resident memory is sampled: it must grow by less than twice the
-// file. Also prints the gzipped size of the chat screen's chunk.
+// The service's resident memory, from before its first upload to the end of the run, must grow
+// by less than twice the file; the bare server's is printed beside it. Also prints the gzipped size of the chat screen's chunk.
 // Options: --pairs N (default 11), --mb M (file size in MB, default 10).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
@@ -39,13 +39,44 @@ function freePort(): Promise<number> {
   })
 }
 
-/** Resident memory of a process in bytes (Linux). */
-function rss(pid: number): number {
+/** A figure of a process's status in bytes (Linux), such as VmRSS. */
+function status(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))
+    const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))
     return m ? Number(m[1]) * 1024 : 0
   } catch {
     return 0
+  }
+}
+
+/**
+ * Resident memory of one process and its peak since the last mark. The peak is the kernel's
+ * high-water mark, reset at each mark, so that nothing between two samples is missed; where the
+ * mark cannot be reset only the samples count.
+ */
+class Memory {
+  private sampled = 0
+  private exact = false
+  constructor(private readonly pid: number) {}
+  mark(): number {
+    const now = status(this.pid, 'VmRSS')
+    try {
+      fs.writeFileSync(`/proc/${this.pid}/clear_refs`, '5')
+      this.exact = true
+    } catch {
+      this.exact = false
+    }
+    this.sampled = now
+    return now
+  }
+  sample(): void {
+    this.sampled = Math.max(this.sampled, status(this.pid, 'VmRSS'))
+  }
+  peak(): number {
+    return Math.max(this.sampled, this.exact ? status(this.pid, 'VmHWM') : 0)
+  }
+  get precise(): boolean {
+    return this.exact
   }
 }
 
@@ -219,24 +250,29 @@ async function main(): Promise<boolean> {
       return performance.now() - t0
     }
 
-    // Warm-up: the first uploads make the code hot and grow the allocator's pools, by about as much
-    // in the bare server (printed) as in ours; the growth that counts is what the runs add after it.
-    const cold = rss(servicePid)
-    const rawCold = rss(raw.pid!)
+    // Memory is counted from a cold service, before its first upload, to the end of the run, and
+    // for comparison after the warm-up (when the code is hot and the allocator's pools have grown);
+    // the bare server is measured alike.
+    const mine = new Memory(servicePid)
+    const theirs = new Memory(raw.pid!)
+    const sampler = setInterval(() => {
+      mine.sample()
+      theirs.sample()
+    }, 5)
+    const cold = mine.mark()
+    const rawCold = theirs.mark()
+    let first = 0
+    let rawFirst = 0
     for (let i = 0; i < 3; i++) {
       await ours()
+      if (i === 0) first = mine.peak() - cold
       await bare()
+      if (i === 0) rawFirst = theirs.peak() - rawCold
     }
-    const warmGrowth = rss(servicePid) - cold
-    const rawWarmGrowth = rss(raw.pid!) - rawCold
-    const before = rss(servicePid)
-    const rawBefore = rss(raw.pid!)
-    let peak = before
-    let rawPeak = rawBefore
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, rss(servicePid))
-      rawPeak = Math.max(rawPeak, rss(raw.pid!))
-    }, 10)
+    const warmupPeak = mine.peak()
+    const rawWarmupPeak = theirs.peak()
+    const before = mine.mark()
+    const rawBefore = theirs.mark()
     const ratios: number[] = []
     const times: [number, number][] = []
     for (let i = 0; i < PAIRS; i++) {
@@ -250,14 +286,20 @@ async function main(): Promise<boolean> {
     ws.close()
     const sorted = [...ratios].sort((x, y) => x - y)
     const median = sorted[sorted.length >> 1]
-    const growth = peak - before
-    const memOk = growth < 2 * BYTES
+    const peak = mine.peak()
+    const rawPeak = theirs.peak()
+    const fromCold = Math.max(warmupPeak, peak) - cold
+    const rawFromCold = Math.max(rawWarmupPeak, rawPeak) - rawCold
+    const memOk = fromCold < 2 * BYTES
     const mb = (n: number) => (n / 1024 / 1024).toFixed(1)
     console.log(`file ${mb(BYTES)} MB, ${PAIRS} pairs (ours ms / bare ms):`)
     for (const [o, r] of times) console.log(`  ${o.toFixed(1)} / ${r.toFixed(1)}  ratio ${(o / r).toFixed(2)}`)
     console.log(`pair ratios: min ${sorted[0].toFixed(2)}, median ${median.toFixed(2)}, max ${sorted[sorted.length - 1].toFixed(2)}`)
-    console.log(`service memory: ${mb(before)} MB before, ${mb(peak)} MB at most, grew ${mb(growth)} MB (limit ${mb(2 * BYTES)} MB) ${memOk ? 'ok' : 'too much'}`)
-    console.log(`bare server memory: grew ${mb(rawPeak - rawBefore)} MB; warm-up grew ours ${mb(warmGrowth)} MB, the bare server ${mb(rawWarmGrowth)} MB`)
+    const how = mine.precise && theirs.precise ? 'peaks from the kernel\'s high-water mark' : 'peaks sampled every 5 ms'
+    console.log(`memory growth (${how}), cold = before the first upload, warm = after 3 uploads each:`)
+    console.log(`  service: ${mb(cold)} MB cold; first upload +${mb(first)} MB, warm-up +${mb(warmupPeak - cold)} MB, whole run +${mb(fromCold)} MB from cold, +${mb(peak - before)} MB warm`)
+    console.log(`  bare server: ${mb(rawCold)} MB cold; first upload +${mb(rawFirst)} MB, warm-up +${mb(rawWarmupPeak - rawCold)} MB, whole run +${mb(rawFromCold)} MB from cold, +${mb(rawPeak - rawBefore)} MB warm`)
+    console.log(`service memory: grew ${mb(fromCold)} MB from cold (limit ${mb(2 * BYTES)} MB) ${memOk ? 'ok' : 'too much'}`)
     const chunk = chatChunkGzip()
     console.log(chunk ? `chat chunk ${chunk.file}: ${(chunk.bytes / 1024).toFixed(1)} KB gzipped` : 'chat chunk: not found (the app did not build)')
     const met = median <= TARGET && memOk

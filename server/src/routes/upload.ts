@@ -11,6 +11,7 @@ import { clientIdOf, guard, optionalUser } from '../auth/guard.js'
 import type { FileRow, NewFile } from '../db/misc.js'
 import type { UserRow } from '../db/users.js'
 import { ApiError, bad, ok } from '../lib/envelope.js'
+import { bodyRead } from '../lib/reclaim.js'
 import { movieInfo, mp3Duration, sniffFile, type Sniffed } from '../lib/sniff.js'
 import { plainName } from '../lib/text.js'
 import type { SignedQuery } from '../services/uploads.js'
@@ -150,11 +151,13 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx, messaging: Messagin
         await pipeline(part.file, fs.createWriteStream(p.tmp))
         if (part.file.truncated) throw new TooLarge(limit)
         p.size = fs.statSync(p.tmp).size
+        bodyRead(p.size)
       }
     } catch (err) {
       discard(out)
       const code = (err as { code?: string }).code
       if (err instanceof TooLarge || code === 'FST_REQ_FILE_TOO_LARGE') {
+        bodyRead(limit)
         cutOff(request, reply)
         throw new TooLarge(limit)
       }
