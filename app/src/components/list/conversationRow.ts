@@ -55,7 +55,8 @@ export function conversationRow(c: ConversationRecord, look: RowLook, state: { o
 
   const avatar: VNodeArrayChildren = []
   if (c.avatar) avatar.push(h('img', { src: c.avatar, alt: '', loading: 'lazy', decoding: 'async' }))
-  if (look.showOnline && Number(c.is_online) && Number(c.is_group) === 0) avatar.push(h('span', { class: 'tv-conv__dot', 'aria-label': '在线' }))
+  const dot = look.showOnline && Number(c.is_online) && Number(c.is_group) === 0
+  if (dot) avatar.push(h('span', { class: 'tv-conv__dot', 'aria-label': '在线' }))
 
   const title: VNodeArrayChildren = [h('span', { class: 'tv-conv__name' }, String(c.displayName ?? ''))]
   if (Number(c.is_group) === 1) title.push(h('span', { class: 'tv-conv__tag' }, '群聊'))
@@ -70,7 +71,7 @@ export function conversationRow(c: ConversationRecord, look: RowLook, state: { o
     side.push(h('svg', { class: 'tv-conv__mute', viewBox: '0 0 24 24', width: 16, height: 16, role: 'img', 'aria-label': look.t('message.mdr') }, [h('path', { d: MUTE_BELL })]))
 
   const row: VNodeArrayChildren = [
-    h('div', { class: look.circle ? 'tv-conv__avatar tv-conv__avatar--circle' : 'tv-conv__avatar' }, avatar),
+    h('div', { class: 'tv-conv__avatar' + (look.circle ? ' tv-conv__avatar--circle' : '') + (dot ? ' tv-conv__avatar--dot' : '') }, avatar),
     h('div', { class: 'tv-conv__main' }, [h('div', { class: 'tv-conv__title' }, title), h('div', { class: 'tv-conv__last' }, last)]),
     h('div', { class: 'tv-conv__side' }, side),
   ]
@@ -83,6 +84,7 @@ export function conversationRow(c: ConversationRecord, look: RowLook, state: { o
     )
   }
   let cls = top ? 'tv-conv tv-conv--top' : 'tv-conv'
+  if (state.armed) cls += ' is-armed'
   if (state.open) cls += ' is-open'
   return h('div', { class: cls }, row)
 }

@@ -85,6 +85,25 @@ describe('tab list', () => {
   })
 })
 
+describe('a hidden tab', () => {
+  const friend = (id: number, displayName: string) => ({ id, displayName, index: 'L', is_group: 0, is_top: 0, is_notice: 1, lastContent: 'hi', lastSendTime: 1000 + id })
+
+  it('shows the conversations that changed while it was hidden once it is shown', async () => {
+    const w = await mountHome()
+    const store = useConversationStore()
+    store.initContacts([friend(2, '张三')])
+    await w.find('.home__tab[data-tab=contacts]').trigger('click')
+    await flushPromises()
+    expect(w.find('[data-tab=contacts]').text()).toContain('张三')
+    await w.find('.home__tab[data-tab=check]').trigger('click')
+    store.appendContacts(friend(3, '李四'))
+    await flushPromises()
+    await w.find('.home__tab[data-tab=contacts]').trigger('click')
+    await flushPromises()
+    expect(w.find('[data-tab=contacts]').text()).toContain('李四')
+  })
+})
+
 describe('a new home screen after leaving a chat', () => {
   const title = (w: Awaited<ReturnType<typeof mountHome>>) => w.find('.tab-header__title').text()
 
