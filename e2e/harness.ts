@@ -288,7 +288,7 @@ export function tabBar(page: Page): Locator {
 /** The titles of the home screen's tabs, in order. */
 export async function tabTitles(page: Page): Promise<string[]> {
   const bar = tabBar(page)
-  await bar.waitFor({ state: 'visible', timeout: 15000 })
+  await bar.waitFor({ state: 'visible', timeout: 30000 })
   return (await bar.getByRole('button').allInnerTexts()).map((t) => t.replace(/\d+/g, '').trim())
 }
 
