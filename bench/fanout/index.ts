@@ -19,6 +19,7 @@ import { defaultGroupSetting, ROLE_MEMBER, ROLE_OWNER } from '../../server/src/d
 import { createRepos } from '../../server/src/db/repos.js'
 import { systemClock } from '../../server/src/lib/clock.js'
 import { suggestedWorkers } from '../../server/src/settings.js'
+import { startRedis, type TestRedis } from '../../scripts/redis.mjs'
 import { CLIENT_WORKERS, GROUP_SENDER, marker, now, PAIRS, USERS, type Seeded, type WorkerOrder, type WorkerReport } from './shared.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -381,7 +382,10 @@ async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-fanout-'))
   const profDir = path.join(os.tmpdir(), 'tavelo-fanout-profile')
   if (PROFILE) fs.rmSync(profDir, { recursive: true, force: true })
+  let redis: TestRedis | undefined
   try {
+    // several processes are nodes joined through Redis
+    if (WORKERS > 1) redis = await startRedis()
     const t0 = Date.now()
     const seeded = seed(dataDir)
     console.log(`seeded ${USERS} users, ${PAIRS} pairs and a ${USERS}-member group in ${Date.now() - t0} ms`)
@@ -392,11 +396,12 @@ async function main(): Promise<void> {
     const ours = start('ours.ts', {
       BENCH_DATA: dataDir,
       TAVELO_WORKERS: String(WORKERS),
+      ...(redis ? { TAVELO_REDIS_URL: redis.url } : {}),
       TAVELO_WS_PER_ADDRESS: String(USERS * 2),
       TAVELO_WS_MAX_UNBOUND: String(USERS * 2),
       TAVELO_WS_MAX_QUEUE_BYTES: String(4 * 1024 * 1024),
     })
-    console.log(`the service runs as ${WORKERS} process${WORKERS > 1 ? 'es sharing its port' : ''}`)
+    console.log(`the service runs as ${WORKERS} process${WORKERS > 1 ? 'es sharing its port, nodes over Redis' : ''}`)
     const raw = start('raw.ts', {})
     const [{ port: oursPort }, { port: rawPort }] = await Promise.all([ask<{ port: number }>(ours), ask<{ port: number }>(raw)])
 
@@ -493,6 +498,7 @@ async function main(): Promise<void> {
     console.log(`fanout: ratio ${f(tputMed)} (target 0.7) ${tputMed >= 0.7 && ok ? 'met' : 'short'}`)
   } finally {
     for (const c of children) if (c.exitCode === null) c.kill('SIGKILL')
+    await redis?.stop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }

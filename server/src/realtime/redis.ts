@@ -12,14 +12,17 @@ import { ApiError } from '../lib/envelope.js'
 import type { Frame } from './frames.js'
 import { LocalHub, toWire, type FrameOrder } from './hub.js'
 import { ABSENT, BEAT, BIND, CLAIM, HOLDER, REGISTER, RELEASE, UNREGISTER } from './lua.js'
-import { Reorder } from './reorder.js'
+import { Reorder, wallClock } from './reorder.js'
 
 export interface RedisHubOptions {
   /** redis://[user:password@]host:port[/db] */
   url: string
   /** Of every key and channel, so that several services can share one Redis. */
   prefix?: string
-  /** How long a frame with an order waits for frames of its conversation with smaller ids. */
+  /**
+   * How long after it was sent a frame with an order may wait for frames of its conversation with
+   * smaller ids (the nodes' clocks are taken to agree, as on one machine or under NTP).
+   */
   orderWindowMs?: number
   /** A node refreshes its key this often… */
   beatMs?: number
@@ -32,7 +35,7 @@ export interface RedisHubOptions {
 
 /** Between nodes: a header line, and for frames the frame's text after it. */
 type Msg =
-  | { t: 'to'; u: number[]; x?: string; o?: [string, number] }
+  | { t: 'to'; u: number[]; x?: string; o?: [string, number]; at?: number }
   | { t: 'signedIn'; xu?: number }
   | { t: 'signOut'; u: number; keep: string }
   | { t: 'each'; n: string; p: unknown }
@@ -233,8 +236,7 @@ export class RedisHub extends LocalHub {
     const all = this.reloadAll
     this.reloadAll = false
     for (const n of this.live) if (n !== this.node && (all || !this.others.has(n))) void this.load(n)
-    // with one node there is nothing to wait for
-    this.reorder.windowMs = this.live.size > 1 ? this.windowMs : 0
+    this.fitWindow()
   }
 
   /** Reads another node's phones; the changes it publishes meanwhile are applied after. */
@@ -365,14 +367,18 @@ export class RedisHub extends LocalHub {
       return
     }
     const t = asText(frame)
+    const sentAt = wallClock()
     if (ids.some((u) => this.byUser.has(u))) {
       const wire = toWire(t)
-      this.reorder.push(() => this.deliver(ids, wire, exceptClient), order)
+      this.reorder.push(() => this.deliver(ids, wire, exceptClient), order, sentAt)
     }
     for (const [n, u] of per) {
       const m: Msg = { t: 'to', u }
       if (exceptClient) m.x = exceptClient
-      if (order) m.o = [order.key, order.id]
+      if (order) {
+        m.o = [order.key, order.id]
+        m.at = Math.round(sentAt * 100) / 100
+      }
       this.publish(this.p + 'n:' + n, m, t)
     }
   }
@@ -473,6 +479,11 @@ export class RedisHub extends LocalHub {
     )
   }
 
+  private fitWindow(): void {
+    // with one node there is nothing to wait for
+    this.reorder.windowMs = this.live.size > 1 ? this.windowMs : 0
+  }
+
   // ---- the wire -------------------------------------------------------------------------------
 
   private publish(channel: string, m: Msg, frame?: string): void {
@@ -501,7 +512,7 @@ export class RedisHub extends LocalHub {
     switch (m.t) {
       case 'to': {
         const wire = toWire(frame)
-        this.reorder.push(() => this.deliver(m.u, wire, m.x), m.o ? { key: m.o[0], id: m.o[1] } : undefined)
+        this.reorder.push(() => this.deliver(m.u, wire, m.x), m.o ? { key: m.o[0], id: m.o[1] } : undefined, m.at)
         break
       }
       case 'signedIn':
@@ -535,7 +546,7 @@ export class RedisHub extends LocalHub {
       case 'hello':
         if (m.n === this.node) break
         this.live.add(m.n)
-        this.reorder.windowMs = this.windowMs
+        this.fitWindow()
         if (this.others.get(m.n)?.ver !== m.v) void this.load(m.n)
         break
       case 'gone':

@@ -1,8 +1,9 @@
 // Frames of one conversation stored by different nodes can reach a node out of the order of their
 // ids (each node sends what it stored at once, and the paths between nodes differ). Every frame a
-// node delivers passes through here: a frame with an order waits a short window, and any frame of
-// its conversation with a smaller id that turns up meanwhile goes out before it. A frame without an
-// order never overtakes one that came before it, so a recall or a receipt stays behind its message.
+// node delivers passes through here: a frame with an order waits until a short window after it was
+// sent, and any frame of its conversation with a smaller id that turns up meanwhile goes out before
+// it. A frame without an order never overtakes one that came before it, so a recall or a receipt
+// stays behind its message.
 
 import type { FrameOrder } from './hub.js'
 
@@ -12,6 +13,9 @@ interface Entry<T> {
   due: number
   done: boolean
 }
+
+/** Milliseconds since the epoch, finer than Date.now(); nodes of one machine share it. */
+export const wallClock = () => performance.timeOrigin + performance.now()
 
 export class Reorder<T> {
   private readonly queue: Entry<T>[] = []
@@ -28,14 +32,15 @@ export class Reorder<T> {
     private readonly deliver: (item: T) => void,
     /** 0 delivers everything at once */
     public windowMs: number,
-    private readonly now: () => number = () => performance.now(),
+    private readonly now: () => number = wallClock,
   ) {}
 
   get waiting(): number {
     return this.queue.length - this.head
   }
 
-  push(item: T, order?: FrameOrder): void {
+  /** `sentAt`: when the sending node handed the frame out, on the clock of `now` (default: now). */
+  push(item: T, order?: FrameOrder, sentAt?: number): void {
     if (this.windowMs <= 0 && this.waiting === 0) {
       this.out(item, order)
       return
@@ -44,7 +49,7 @@ export class Reorder<T> {
       this.out(item)
       return
     }
-    const e: Entry<T> = { item, order, due: order ? this.now() + this.windowMs : 0, done: false }
+    const e: Entry<T> = { item, order, due: order ? (sentAt ?? this.now()) + this.windowMs : 0, done: false }
     this.queue.push(e)
     if (order) {
       const list = this.byKey.get(order.key)
