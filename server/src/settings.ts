@@ -253,7 +253,7 @@ export function loadSettings(opts: LoadOptions = {}): Settings {
     workers: Math.max(1, Math.min(32, Math.floor(num(env.TAVELO_WORKERS ?? file.workers, 1)))),
     redisUrl: env.TAVELO_REDIS_URL || str(file.redisUrl, ''),
     redisPrefix: env.TAVELO_REDIS_PREFIX || str(file.redisPrefix, 'tavelo:'),
-    orderWindowMs: Math.min(1000, Math.max(0, num(env.TAVELO_ORDER_WINDOW_MS ?? file.orderWindowMs, 20))),
+    orderWindowMs: Math.min(1000, Math.max(0, num(env.TAVELO_ORDER_WINDOW_MS ?? file.orderWindowMs, 50))),
     publicUrl: (env.TAVELO_PUBLIC_URL || str(file.publicUrl, '')).replace(/\/+$/, ''),
     appUpdate: parseReleases(file.appUpdate),
     config: mergeConfig(defaultConfig(), file),

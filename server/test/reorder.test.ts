@@ -34,6 +34,32 @@ describe('frames of a conversation put in the order of their ids', () => {
     expect(r.waiting).toBe(0)
   })
 
+  it('hands a frame out at once when its predecessor is out, and holds one whose predecessor has not come until it does', async () => {
+    const { r, out, at } = harness(20)
+    r.push('first', { key: 'k', id: 4, prev: 0 })
+    r.push('next', { key: 'k', id: 7, prev: 4 })
+    expect(out).toEqual(['first', 'next'])
+    await at(1)
+    // 9 follows 8, which another node has not delivered here yet
+    r.push('nine', { key: 'k', id: 9, prev: 8 })
+    r.push('plain')
+    r.push('other', { key: 'j', id: 3, prev: 0 })
+    expect(out).toEqual(['first', 'next', 'other'])
+    await at(5)
+    // the frames of one message to two sets of phones, in one turn: both before what follows it
+    r.push('eight', { key: 'k', id: 8, prev: 7 })
+    r.push('eight again', { key: 'k', id: 8, prev: 7 })
+    await at(6)
+    expect(out).toEqual(['first', 'next', 'other', 'eight', 'eight again', 'nine', 'plain'])
+    // a predecessor that never comes here (sent to phones of other nodes only) costs the window
+    r.push('twelve', { key: 'k', id: 12, prev: 11 })
+    await at(20)
+    expect(out.at(-1)).toBe('plain')
+    await at(26)
+    expect(out.at(-1)).toBe('twelve')
+    expect(r.late).toBe(0)
+  })
+
   it('holds each frame only its window, counts one that came too late, and passes everything at once with no window', async () => {
     const { r, out, at } = harness(20)
     r.push('a', { key: 'k', id: 2 })

@@ -13,6 +13,11 @@ export type PresenceListener = (userId: number, online: boolean) => void
 export interface FrameOrder {
   key: string
   id: number
+  /**
+   * The id of the conversation's message before this one (0: none), when the storage knows it: a
+   * node that has handed that one out hands this one out at once instead of waiting its window.
+   */
+  prev?: number
 }
 
 /**

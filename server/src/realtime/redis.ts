@@ -35,7 +35,7 @@ export interface RedisHubOptions {
 
 /** Between nodes: a header line, and for frames the frame's text after it. */
 type Msg =
-  | { t: 'to'; u: number[]; x?: string; o?: [string, number]; at?: number }
+  | { t: 'to'; u: number[]; x?: string; o?: [string, number, number?]; at?: number }
   | { t: 'signedIn'; xu?: number }
   | { t: 'signOut'; u: number; keep: string }
   | { t: 'each'; n: string; p: unknown }
@@ -63,6 +63,8 @@ interface Waiting {
   timer: NodeJS.Timeout
 }
 
+const noop = () => {}
+
 const asText = (frame: Frame | string | Buffer) => (typeof frame === 'string' ? frame : Buffer.isBuffer(frame) ? frame.toString() : JSON.stringify(frame))
 
 type Scripts = Record<'tvBind' | 'tvBeat' | 'tvRegister' | 'tvUnregister' | 'tvAbsent' | 'tvClaim' | 'tvHolder' | 'tvRelease', (...args: (string | number)[]) => Promise<unknown>>
@@ -88,6 +90,10 @@ export class RedisHub extends LocalHub {
   /** users whose going online or offline could not be told while Redis was away */
   private readonly unsure = new Set<number>()
   private stopped = false
+  private readonly outbox = new Map<string, string[]>()
+  private outboxQueued = false
+  /** stopping: no more beats or bindings, but what is said on the way out still goes */
+  private leaving = false
   private reloadAll = false
   private readonly windowMs: number
   private readonly beatMs: number
@@ -100,7 +106,7 @@ export class RedisHub extends LocalHub {
     this.node = crypto.randomBytes(6).toString('hex')
     this.p = o.prefix ?? 'tavelo:'
     this.all = this.p + 'all'
-    this.windowMs = o.orderWindowMs ?? 20
+    this.windowMs = o.orderWindowMs ?? 50
     this.beatMs = o.beatMs ?? 1000
     this.ttlMs = o.nodeTtlMs ?? 5000
     this.askMs = o.askTimeoutMs ?? 5000
@@ -138,19 +144,23 @@ export class RedisHub extends LocalHub {
 
   /** Leaves: the other nodes forget this one's phones now rather than when its key expires. */
   async stop(): Promise<void> {
-    if (this.stopped) return
-    this.stopped = true
+    if (this.stopped || this.leaving) return
+    this.leaving = true
     if (this.beat) clearInterval(this.beat)
-    this.reorder.close()
     try {
       const off = (await this.run.tvUnregister(this.p, this.node)) as string[]
+      // told while the way out is still open
       for (const u of off) this.emitPresence(Number(u), false)
     } catch (err) {
       this.log('leaving the nodes', err)
     }
+    this.reorder.close()
+    this.flushOutbox()
+    this.stopped = true
     for (const w of this.waiting.values()) clearTimeout(w.timer)
-    this.cmd.disconnect()
     this.sub.disconnect()
+    // after what is on its way has gone out
+    await this.cmd.quit().catch(() => this.cmd.disconnect())
   }
 
   /** Nodes alive at the last beat, this one included. */
@@ -172,7 +182,7 @@ export class RedisHub extends LocalHub {
   // ---- who is where ---------------------------------------------------------------------------
 
   private async tick(): Promise<void> {
-    if (this.stopped) return
+    if (this.stopped || this.leaving) return
     try {
       if (this.mustRegister) return await this.register()
       const [ok, live, gone] = (await this.run.tvBeat(this.p, this.node, this.ttlMs, this.ttlMs * 3)) as [number, string[], string[]]
@@ -315,7 +325,7 @@ export class RedisHub extends LocalHub {
 
   /** Presence is decided in Redis, for the whole service: the node that saw the edge tells it. */
   protected override bindChanged(clientId: string, userId: number, bound: boolean): void {
-    if (this.stopped) return
+    if (this.stopped || this.leaving) return
     this.run.tvBind(this.p, this.node, clientId, userId, bound ? 1 : 0, this.ttlMs * 3).then(
       (r) => {
         const [edge, gone] = r as [number, string[]]
@@ -361,14 +371,17 @@ export class RedisHub extends LocalHub {
         else per.set(n, [u])
       }
     }
+    const here = ids.some((u) => this.byUser.has(u))
+    // a frame nobody here takes still counts as out here, so that the next of its conversation
+    // (stored here or elsewhere) need not wait for it
+    if (!here && order) this.reorder.push(noop, order)
     if (!per.size) {
-      if (!ids.some((u) => this.byUser.has(u))) return
-      this.reorder.push(() => this.deliver(ids, frame, exceptClient), order)
+      if (here) this.reorder.push(() => this.deliver(ids, frame, exceptClient), order)
       return
     }
     const t = asText(frame)
     const sentAt = wallClock()
-    if (ids.some((u) => this.byUser.has(u))) {
+    if (here) {
       const wire = toWire(t)
       this.reorder.push(() => this.deliver(ids, wire, exceptClient), order, sentAt)
     }
@@ -376,7 +389,7 @@ export class RedisHub extends LocalHub {
       const m: Msg = { t: 'to', u }
       if (exceptClient) m.x = exceptClient
       if (order) {
-        m.o = [order.key, order.id]
+        m.o = order.prev === undefined ? [order.key, order.id] : [order.key, order.id, order.prev]
         m.at = Math.round(sentAt * 100) / 100
       }
       this.publish(this.p + 'n:' + n, m, t)
@@ -486,11 +499,39 @@ export class RedisHub extends LocalHub {
 
   // ---- the wire -------------------------------------------------------------------------------
 
+  /**
+   * What one turn of this node sends to another node leaves as one message at the end of the turn:
+   * the frames of one stored message (one per role, the sender's copy) then reach each node
+   * together, and nothing of another node's can come between them. A broadcast first sends what
+   * waits, so every node hears this node's words in the order it said them.
+   */
   private publish(channel: string, m: Msg, frame?: string): void {
     if (this.stopped) return
-    // this node hears its own broadcasts too, and skips them by this
-    if (channel === this.all) (m as { s?: string }).s = this.node
+    if (channel === this.all) {
+      // this node hears its own broadcasts too, and skips them by this
+      ;(m as { s?: string }).s = this.node
+      this.flushOutbox()
+      this.send(channel, frame === undefined ? JSON.stringify(m) : JSON.stringify(m) + '\n' + frame)
+      return
+    }
     const text = frame === undefined ? JSON.stringify(m) : JSON.stringify(m) + '\n' + frame
+    const list = this.outbox.get(channel)
+    if (list) list.push(text)
+    else this.outbox.set(channel, [text])
+    if (!this.outboxQueued) {
+      this.outboxQueued = true
+      queueMicrotask(() => this.flushOutbox())
+    }
+  }
+
+  private flushOutbox(): void {
+    this.outboxQueued = false
+    if (!this.outbox.size) return
+    for (const [channel, list] of this.outbox) this.send(channel, list.length === 1 ? list[0] : `#${list.map((t) => t.length).join(',')}\n${list.join('')}`)
+    this.outbox.clear()
+  }
+
+  private send(channel: string, text: string): void {
     this.cmd.publish(channel, text).catch((err: unknown) => {
       // Redis is away: the frame is lost for the other nodes (phones read what they missed when
       // they open the conversation); presence and phones are written again once it is back
@@ -499,7 +540,20 @@ export class RedisHub extends LocalHub {
     })
   }
 
+  /** One message from Redis: a record, or `#len,len,...` and the records of a turn one after another. */
   private onMessage(text: string): void {
+    if (!text.startsWith('#')) return this.onRecord(text)
+    const cut = text.indexOf('\n')
+    let at = cut + 1
+    for (const len of text.slice(1, cut).split(',')) {
+      const n = Number(len)
+      if (!Number.isInteger(n) || n < 0 || at + n > text.length) return
+      this.onRecord(text.slice(at, at + n))
+      at += n
+    }
+  }
+
+  private onRecord(text: string): void {
     const cut = text.indexOf('\n')
     let m: Msg
     try {
@@ -512,7 +566,7 @@ export class RedisHub extends LocalHub {
     switch (m.t) {
       case 'to': {
         const wire = toWire(frame)
-        this.reorder.push(() => this.deliver(m.u, wire, m.x), m.o ? { key: m.o[0], id: m.o[1] } : undefined, m.at)
+        this.reorder.push(() => this.deliver(m.u, wire, m.x), m.o ? { key: m.o[0], id: m.o[1], prev: m.o[2] ?? undefined } : undefined, m.at)
         break
       }
       case 'signedIn':

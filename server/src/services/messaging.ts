@@ -581,7 +581,8 @@ export class MessagingService {
     const { ctx } = this
     const { row, conv } = stored
     const hub = ctx.hub
-    const order = { key: row.chat, id: row.id }
+    // the message before it lets a node hand this one out as soon as it has had that one
+    const order = { key: row.chat, id: row.id, prev: ctx.repos.messages.previousId(row.chat, row.id) }
     if (conv?.kind === 'private') {
       const { forPeer, copy } = stored.records ?? {}
       if (forPeer) hub.toUsers([conv.peer.id], { type: 'simple', data: forPeer }, undefined, order)
