@@ -9,6 +9,8 @@ import { Caches } from '../src/db/cache.js'
 import { ApiError } from '../src/lib/envelope.js'
 import { Connection } from '../src/realtime/connection.js'
 import { RedisHub, type RedisHubOptions } from '../src/realtime/redis.js'
+import { checkNodes } from '../src/serve.js'
+import { loadSettings } from '../src/settings.js'
 
 class FakeSocket extends EventEmitter {
   readonly OPEN = 1
@@ -256,5 +258,18 @@ describe('nodes joined through Redis', () => {
     expect(presence.filter(([, u, on]) => u === 41 && !on).length).toBe(1)
     expect(n1.isOnline(42)).toBe(true)
     expect(watcher.conn.userId).toBe(42)
+  })
+})
+
+describe('the settings of several nodes', () => {
+  it.each([
+    ['several processes without Redis', { TAVELO_WORKERS: '3' }, /TAVELO_WORKERS above 1 needs TAVELO_REDIS_URL/],
+    ['an address that is not Redis', { TAVELO_REDIS_URL: 'http://127.0.0.1:6379' }, /must start with redis:\/\//],
+    ['one process alone', {}, null],
+    ['several processes over Redis', { TAVELO_WORKERS: '3', TAVELO_REDIS_URL: 'redis://127.0.0.1:6379' }, null],
+  ])('%s', (_name, env, refusal) => {
+    const s = loadSettings({ env, dataDir: '/nonexistent-tavelo-dir' })
+    if (refusal) expect(() => checkNodes(s)).toThrow(refusal)
+    else expect(() => checkNodes(s)).not.toThrow()
   })
 })
