@@ -1,6 +1,7 @@
 // End-to-end harness: a real service on a free port with a fresh database, and phones
 // (browser contexts at a phone viewport) in the system Chromium.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -8,6 +9,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs'
+import { startRedis } from '../scripts/redis.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const FIXED_CODE = '246810'
@@ -18,6 +20,8 @@ export const SHOT_DIR = path.join(tmpdir(), 'tavelo-e2e-shots')
 
 export interface Service {
   url: string
+  /** The address of each node that has a port of its own; the first is `url`. */
+  nodes: string[]
   port: number
   dataDir: string
   logs: string[]
@@ -53,42 +57,16 @@ process.once('exit', () => {
 })
 const mainTs = path.join(root, 'server', 'src', 'main.ts')
 
-export async function startService(
-  opts: {
-    demo?: boolean
-    settings?: Record<string, unknown>
-    env?: Record<string, string>
-    /** the port and data folder of a service stopped with keepData: the same service again */
-    again?: Pick<Service, 'port' | 'dataDir'>
-  } = {},
-): Promise<Service> {
-  const port = opts.again?.port ?? (await freePort())
-  const dataDir = opts.again?.dataDir ?? mkdtempSync(path.join(tmpdir(), 'tavelo-e2e-'))
-  const env: Record<string, string> = {
-    ...(process.env as Record<string, string>),
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    TAVELO_HOST: '127.0.0.1',
-    TAVELO_DATA: dataDir,
-    TAVELO_DEMO: opts.demo ? '1' : '0',
-    TAVELO_CODES: `fixed:${FIXED_CODE}`,
-    // two processes, so the phones of a test are spread over them as on a busy service
-    TAVELO_WORKERS: '2',
-    // every phone of a test comes from 127.0.0.1, as if behind one shared address; the per-address
-    // limits themselves are tested by the service's own suites
-    TAVELO_LOGIN_FREE_TRIES_PER_ADDRESS: '1000',
-    TAVELO_REGISTER_PER_HOUR: '1000',
-    TAVELO_SEND_CODE_PER_HOUR: '1000',
-    ...opts.env,
-  }
-  if (opts.settings) {
-    const file = path.join(dataDir, 'settings.json')
-    writeFileSync(file, JSON.stringify(opts.settings, null, 2))
-    env.TAVELO_SETTINGS = file
-  }
-  const logs: string[] = []
+interface Node {
+  child: ChildProcess
+  signal(sig: NodeJS.Signals): void
+  stop(): Promise<void>
+}
+
+/** Starts one `start` process and waits until it answers on `port`. */
+async function startNode(env: Record<string, string>, port: number, logs: string[]): Promise<Node> {
   // its own process group, so stopping it also ends the node process that tsx starts
-  const child: ChildProcess = spawn(tsx, [mainTs, 'start'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
+  const child: ChildProcess = spawn(tsx, [mainTs, 'start'], { cwd: root, env: { ...env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
   live.add(child.pid!)
   child.once('exit', () => live.delete(child.pid!))
   const signal = (sig: NodeJS.Signals) => {
@@ -103,10 +81,7 @@ export async function startService(
   const url = `http://127.0.0.1:${port}`
   const deadline = Date.now() + 30000
   for (;;) {
-    if (child.exitCode !== null) {
-      rmSync(dataDir, { recursive: true, force: true })
-      throw new Error(`service exited early:\n${logs.join('')}`)
-    }
+    if (child.exitCode !== null) throw new Error(`service exited early:\n${logs.join('')}`)
     try {
       const r = await fetch(url + '/common/pub/getSystemInfo', {
         method: 'POST',
@@ -119,29 +94,98 @@ export async function startService(
     }
     if (Date.now() > deadline) {
       signal('SIGKILL')
-      rmSync(dataDir, { recursive: true, force: true })
       throw new Error(`service did not start:\n${logs.join('')}`)
     }
     await new Promise((r) => setTimeout(r, 150))
   }
   return {
-    url,
+    child,
+    signal,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return
+      const exited = new Promise<void>((r) => child.once('exit', () => r()))
+      signal('SIGTERM')
+      const t = setTimeout(() => signal('SIGKILL'), 5000)
+      await exited
+      clearTimeout(t)
+    },
+  }
+}
+
+export async function startService(
+  opts: {
+    demo?: boolean
+    settings?: Record<string, unknown>
+    env?: Record<string, string>
+    /** the port and data folder of a service stopped with keepData: the same service again */
+    again?: Pick<Service, 'port' | 'dataDir'>
+    /**
+     * Nodes on ports of their own, over the same data and Redis (`nodes` of the service); without
+     * it, two nodes share one port and each connection goes to either.
+     */
+    nodes?: number
+  } = {},
+): Promise<Service> {
+  const port = opts.again?.port ?? (await freePort())
+  const dataDir = opts.again?.dataDir ?? mkdtempSync(path.join(tmpdir(), 'tavelo-e2e-'))
+  const redis = await startRedis()
+  const separate = Math.max(1, opts.nodes ?? 1)
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    HOST: '127.0.0.1',
+    TAVELO_HOST: '127.0.0.1',
+    TAVELO_DATA: dataDir,
+    TAVELO_DEMO: opts.demo ? '1' : '0',
+    TAVELO_CODES: `fixed:${FIXED_CODE}`,
+    // the phones of a test are spread over several nodes, as on a busy service
+    TAVELO_WORKERS: separate > 1 ? '1' : '2',
+    TAVELO_REDIS_URL: redis.url,
+    // one key for every node (each would make one of its own)
+    TAVELO_OPERATOR_KEY: randomBytes(18).toString('base64url'),
+    // every phone of a test comes from 127.0.0.1, as if behind one shared address; the per-address
+    // limits themselves are tested by the service's own suites
+    TAVELO_LOGIN_FREE_TRIES_PER_ADDRESS: '1000',
+    TAVELO_REGISTER_PER_HOUR: '1000',
+    TAVELO_SEND_CODE_PER_HOUR: '1000',
+    ...opts.env,
+  }
+  if (opts.settings) {
+    const file = path.join(dataDir, 'settings.json')
+    writeFileSync(file, JSON.stringify(opts.settings, null, 2))
+    env.TAVELO_SETTINGS = file
+  }
+  const logs: string[] = []
+  const nodes: Node[] = []
+  const urls: string[] = []
+  const stopAll = async () => {
+    await Promise.all(nodes.map((n) => n.stop()))
+    await redis.stop()
+  }
+  try {
+    // the first migrates and seeds; the others find it done
+    for (let i = 0; i < separate; i++) {
+      const p = i === 0 ? port : await freePort()
+      nodes.push(await startNode(env, p, logs))
+      urls.push(`http://127.0.0.1:${p}`)
+    }
+  } catch (err) {
+    await stopAll()
+    if (!opts.again) rmSync(dataDir, { recursive: true, force: true })
+    throw err
+  }
+  return {
+    url: urls[0],
+    nodes: urls,
     port,
     dataDir,
     logs,
     async stop(stopOpts = {}) {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise<void>((r) => child.once('exit', () => r()))
-        signal('SIGTERM')
-        const t = setTimeout(() => signal('SIGKILL'), 5000)
-        await exited
-        clearTimeout(t)
-      }
+      await stopAll()
       if (!stopOpts.keepData) rmSync(dataDir, { recursive: true, force: true })
     },
     cli(args) {
       return new Promise((resolve, reject) => {
-        const c = spawn(tsx, [mainTs, ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
+        const c = spawn(tsx, [mainTs, ...args], { cwd: root, env: { ...env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'pipe'] })
         let out = ''
         c.stdout.on('data', (d) => (out += d))
         c.stderr.on('data', (d) => (out += d))
@@ -149,6 +193,11 @@ export async function startService(
       })
     },
   }
+}
+
+/** The same service as phones reach it through node `i` (see `nodes` of startService). */
+export function onNode(service: Service, i: number): Service {
+  return { ...service, url: service.nodes[i] ?? service.url }
 }
 
 /** `args` add to the usual flags (e.g. a picture file for the fake camera). */
@@ -194,10 +243,24 @@ export function visible(locator: Locator): Locator {
   return locator.filter({ visible: true })
 }
 
+/** Types account and password into the sign-in form. */
+export async function fillSignIn(page: Page, account: string, password: string): Promise<void> {
+  const accountField = visible(page.getByPlaceholder('请输入账号'))
+  const passwordField = visible(page.getByPlaceholder('请输入密码'))
+  // demonstration mode fills the form when the configuration comes; coming in the middle of a fill
+  // it can leave both texts run together, so the fill is checked and made again
+  for (let i = 0; ; i++) {
+    await accountField.fill(account)
+    await passwordField.fill(password)
+    if ((await accountField.inputValue()) === account && (await passwordField.inputValue()) === password) break
+    if (i === 4) throw new Error(`the sign-in form keeps a different text than ${account}`)
+    await sleep(200)
+  }
+}
+
 /** Signs a phone in through the sign-in screen with account and password. */
 export async function signIn(page: Page, account: string, password: string): Promise<void> {
-  await visible(page.getByPlaceholder('请输入账号')).fill(account)
-  await visible(page.getByPlaceholder('请输入密码')).fill(password)
+  await fillSignIn(page, account, password)
   await tickAgreement(page)
   await visible(page.getByRole('button', { name: '立即登陆' })).click()
 }
@@ -283,6 +346,11 @@ export async function seen(locator: Locator, timeout = 10000): Promise<Locator> 
 /** The home screen's bottom tab bar. */
 export function tabBar(page: Page): Locator {
   return page.getByRole('navigation').filter({ has: page.getByRole('button', { name: '打卡' }) })
+}
+
+/** Waits for the home screen a sign-in leads to (a loaded machine may take long); a screenshot when it never comes. */
+export async function homeAfterSignIn(page: Page): Promise<void> {
+  await step(page, 'home-after-sign-in', () => tabBar(page).waitFor({ state: 'visible', timeout: 30000 }))
 }
 
 /** The titles of the home screen's tabs, in order. */

@@ -1,11 +1,13 @@
 #!/usr/bin/env node
-// Installs what the project needs and is missing: npm dependencies, and with --browser a Chromium
-// for the end-to-end tests (Debian's package when running as root).
+// Installs what the project needs and is missing: npm dependencies, with --browser a Chromium for
+// the end-to-end tests, and with --redis the Redis server the tests of several nodes start (Debian's
+// packages when running as root).
 import { execSync } from 'node:child_process'
 import { existsSync, statSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import { findChromium } from './chromium.mjs'
+import { findRedisServer } from './redis.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const args = new Set(process.argv.slice(2))
@@ -50,4 +52,19 @@ if (args.has('--browser')) {
     }
   }
   log(`browser: ${chromium}`)
+}
+
+if (args.has('--redis')) {
+  let redis = findRedisServer()
+  if (!redis && process.getuid?.() === 0) {
+    run('apt-get update -qq')
+    // the server only: the tests start it themselves, on a port of their own
+    run('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends redis-server')
+    redis = findRedisServer()
+  }
+  if (!redis) {
+    console.error('[setup] No redis-server found. Install it (Debian/Ubuntu: `sudo apt-get install redis-server`) or point TAVELO_REDIS_SERVER at one, then run `npm test` again.')
+    process.exit(1)
+  }
+  log(`redis: ${redis}`)
 }

@@ -14,7 +14,7 @@
 // Ours and the baseline alternate in every step.
 //   npm run bench -- fanout [--cores 1,4] [--pairs 2] [--seconds 20] [--profile]
 // --profile: one core only, the service run with --cpu-prof; prints where its time went.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -24,6 +24,7 @@ import { openDb } from '../../server/src/db/connection.js'
 import { defaultGroupSetting, ROLE_MEMBER, ROLE_OWNER } from '../../server/src/db/groups.js'
 import { createRepos } from '../../server/src/db/repos.js'
 import { systemClock } from '../../server/src/lib/clock.js'
+import { startRedis } from '../../scripts/redis.mjs'
 import {
   DELIVERIES_PER_UNIT,
   GROUP_SENDER,
@@ -253,9 +254,13 @@ async function runConfig(cores: number, dataDir: string, seeded: Seeded): Promis
   const plan = cpuPlan(cores)
   const profDir = path.join(os.tmpdir(), 'tavelo-fanout-profile')
   if (PROFILE) fs.rmSync(profDir, { recursive: true, force: true })
+  // several processes are nodes joined through Redis, which gets a core of its own beside theirs
+  const redis = cores > 1 ? await startRedis() : undefined
+  if (redis?.pid) spawnSync('taskset', ['-cp', String(cores + 1), String(redis.pid)], { stdio: 'ignore' })
   const ours = start('ours.ts', plan.service, {
       BENCH_DATA: dataDir,
       TAVELO_WORKERS: String(cores),
+      ...(redis ? { TAVELO_REDIS_URL: redis.url } : {}),
       // every phone comes from loopback: the per-address connection limits are raised for them
       TAVELO_WS_PER_ADDRESS: String(USERS * 2),
       TAVELO_WS_MAX_UNBOUND: String(USERS * 2),
@@ -398,6 +403,7 @@ async function runConfig(cores: number, dataDir: string, seeded: Seeded): Promis
   } finally {
     for (const w of workers) await ask(w, { cmd: 'close' } satisfies WorkerOrder, 10000).catch(() => undefined)
     await Promise.all([stop(ours), stop(raw)])
+    await redis?.stop()
     if (PROFILE) summariseProfile(profDir)
   }
 }

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { api, launchBrowser, loginByApi, newPhone, openTab, registerByApi, seen, signIn, startService, step, tabBar, visible, type Service } from '../harness'
+import { api, launchBrowser, loginByApi, newPhone, openTab, registerByApi, seen, signIn, startService, step, homeAfterSignIn, visible, type Service } from '../harness'
 
 const PICTURE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/public/static/image/user-card-bg.jpg')
 
@@ -24,7 +24,7 @@ afterAll(async () => {
 async function signedIn(account: string, password: string): Promise<Page> {
   const { page } = await newPhone(browser, service)
   await signIn(page, account, password)
-  await tabBar(page).waitFor({ timeout: 15000 })
+  await homeAfterSignIn(page)
   return page
 }
 
@@ -95,7 +95,7 @@ describe('the account pages', () => {
         await seen(page.getByText('账号或密码错误'))
         await visible(page.getByPlaceholder('请输入密码')).fill('newpass2')
         await visible(page.getByRole('button', { name: '立即登陆' })).click()
-        await tabBar(page).waitFor({ timeout: 15000 })
+        await homeAfterSignIn(page)
       })
     } finally {
       await page.context().close()

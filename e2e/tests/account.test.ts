@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import {
   FIXED_CODE,
+  fillSignIn,
   launchBrowser,
   newPhone,
   openTab,
@@ -97,8 +98,7 @@ describe('with the default settings (discover on)', () => {
     const { page, context } = await newPhone(browser, service)
     try {
       await step(page, `account-refused-${agree ? 'password' : 'agreement'}`, async () => {
-        await visible(page.getByPlaceholder('请输入账号')).fill('e2e_bob')
-        await visible(page.getByPlaceholder('请输入密码')).fill(password)
+        await fillSignIn(page, 'e2e_bob', password)
         if (agree) await tickAgreement(page)
         await visible(page.getByRole('button', { name: '立即登陆' })).click()
         const toast = await seen(page.getByText(message))

@@ -4,7 +4,7 @@
 // Demonstration accounts: 王芳 and 刘洋 have a chat, and so have 张伟 and 李娜.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, FrameLocator, Page } from 'playwright-core'
-import { DEMO_PASSWORD, launchBrowser, newPhone, openTab, seen, signIn, sleep, startService, step, tabBar, visible, type Phone, type Service } from '../harness'
+import { DEMO_PASSWORD, launchBrowser, newPhone, openTab, seen, signIn, sleep, startService, step, homeAfterSignIn, visible, type Phone, type Service } from '../harness'
 
 let service: Service
 let browser: Browser
@@ -13,7 +13,7 @@ async function signedIn(account: string, prepare?: (p: Phone) => Promise<void>):
   const phone = await newPhone(browser, service)
   await prepare?.(phone)
   await signIn(phone.page, account, DEMO_PASSWORD)
-  await tabBar(phone.page).waitFor({ timeout: 15000 })
+  await homeAfterSignIn(phone.page)
   return phone
 }
 

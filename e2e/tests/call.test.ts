@@ -13,9 +13,10 @@ import {
   openTab,
   seen,
   signIn,
+  onNode,
   startService,
   step,
-  tabBar,
+  homeAfterSignIn, tabBar,
   visible,
   type Phone,
   type Service,
@@ -32,10 +33,10 @@ let b1: Phone
 let b2: Phone
 let c: Phone
 
-async function signedIn(account: string): Promise<Phone> {
-  const phone = await newPhone(browser, service)
+async function signedIn(account: string, node: number): Promise<Phone> {
+  const phone = await newPhone(browser, onNode(service, node))
   await signIn(phone.page, account, DEMO_PASSWORD)
-  await tabBar(phone.page).waitFor({ timeout: 15000 })
+  await homeAfterSignIn(phone.page)
   return phone
 }
 
@@ -85,10 +86,11 @@ async function remoteFrames(page: Page): Promise<{ frames: number; remote: boole
 }
 
 beforeAll(async () => {
-  // the callee's second phone stays signed in only with several sign-ins allowed
-  service = await startService({ demo: true, settings: { sysInfo: { multipleLogin: 1 } } })
+  // the callee's second phone stays signed in only with several sign-ins allowed; caller and callee
+  // are on different nodes, the callee's second phone on the caller's
+  service = await startService({ demo: true, settings: { sysInfo: { multipleLogin: 1 } }, nodes: 2 })
   browser = await launchBrowser()
-  ;[a, b1, b2, c] = await Promise.all([signedIn(A.account), signedIn(B.account), signedIn(B.account), signedIn(C.account)])
+  ;[a, b1, b2, c] = await Promise.all([signedIn(A.account, 0), signedIn(B.account, 1), signedIn(B.account, 0), signedIn(C.account, 1)])
   await openChat(a.page, B.name)
 })
 afterAll(async () => {

@@ -11,9 +11,10 @@ import {
   openTab,
   seen,
   signIn,
+  onNode,
   startService,
   step,
-  tabBar,
+  homeAfterSignIn, tabBar,
   visible,
   type Phone,
   type Service,
@@ -33,10 +34,10 @@ function messageLine(page: Page, text: string): Locator {
   return visible(page.locator('[id^="msg_id_"]').filter({ hasText: text })).last()
 }
 
-async function signedIn(account: string): Promise<Phone> {
-  const phone = await newPhone(browser, service)
+async function signedIn(account: string, node: number): Promise<Phone> {
+  const phone = await newPhone(browser, onNode(service, node))
   await signIn(phone.page, account, DEMO_PASSWORD)
-  await tabBar(phone.page).waitFor({ timeout: 15000 })
+  await homeAfterSignIn(phone.page)
   return phone
 }
 
@@ -74,10 +75,11 @@ async function longPress(page: Page, target: Locator): Promise<void> {
 }
 
 beforeAll(async () => {
-  // a second phone of the same account stays signed in only with several sign-ins allowed
-  service = await startService({ demo: true, settings: { sysInfo: { multipleLogin: 1 } } })
+  // a second phone of the same account stays signed in only with several sign-ins allowed; the two
+  // people are on different nodes, the second phone of B on A's
+  service = await startService({ demo: true, settings: { sysInfo: { multipleLogin: 1 } }, nodes: 2 })
   browser = await launchBrowser()
-  ;[a, b, b2] = await Promise.all([signedIn(A.account), signedIn(B.account), signedIn(B.account)])
+  ;[a, b, b2] = await Promise.all([signedIn(A.account, 0), signedIn(B.account, 1), signedIn(B.account, 0)])
 })
 afterAll(async () => {
   await browser?.close()

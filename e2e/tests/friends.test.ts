@@ -18,7 +18,7 @@ import {
   signIn,
   startService,
   step,
-  tabBar,
+  homeAfterSignIn, tabBar,
   visible,
   type Phone,
   type Service,
@@ -41,7 +41,7 @@ const scratch = mkdtempSync(path.join(tmpdir(), 'tavelo-e2e-cam-'))
 async function signedIn(on: Browser, account: string, password: string): Promise<Phone> {
   const phone = await newPhone(on, service)
   await signIn(phone.page, account, password)
-  await tabBar(phone.page).waitFor({ timeout: 15000 })
+  await homeAfterSignIn(phone.page)
   return phone
 }
 

@@ -1,7 +1,7 @@
 // The app in the phone's language from its first start, and the language page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, openTab, registerByApi, seen, signIn, startService, step, tabBar, tabTitles, visible, type Service } from '../harness'
+import { launchBrowser, newPhone, openTab, registerByApi, seen, signIn, startService, step, homeAfterSignIn, tabBar, tabTitles, visible, type Service } from '../harness'
 
 const TABLE_CHUNK = /\/assets\/(zh-Hans|zh-Hant|en|ja|han|tai|yuenan|yinni|fa|ey|pty|de)-[\w-]{8}\.js$/
 
@@ -51,7 +51,7 @@ describe('languages', () => {
     try {
       await step(page, 'language-switch', async () => {
         await signIn(page, 'e2e_lang', 'secret123')
-        await tabBar(page).waitFor({ timeout: 15000 })
+        await homeAfterSignIn(page)
         await openTab(page, '我的')
         await visible(page.getByRole('button', { name: '通用设置' })).click()
         await visible(page.getByRole('button', { name: /^语言/ })).click()

@@ -20,7 +20,7 @@ import {
   signIn,
   startService,
   step,
-  tabBar,
+  homeAfterSignIn, tabBar,
   visible,
   type Service,
 } from '../harness'
@@ -88,7 +88,7 @@ describe('installable web app', () => {
     const { page } = phone
     try {
       await signIn(page, A.account, DEMO_PASSWORD)
-      await tabBar(page).waitFor({ timeout: 15000 })
+      await homeAfterSignIn(page)
       await workerReady(page)
 
       // a chat opened once while the service runs
@@ -120,7 +120,7 @@ describe('installable web app', () => {
       })
       await step(page, 'offline-reload', async () => {
         await page.reload()
-        await tabBar(page).waitFor({ timeout: 15000 })
+        await homeAfterSignIn(page)
         await openTab(page, '消息')
         await seen(visible(page.getByText(B.name, { exact: true })))
         await seen(visible(page.getByText(OFFLINE_BAR)), 15000)

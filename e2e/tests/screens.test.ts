@@ -16,7 +16,7 @@ import {
   signIn,
   startService,
   step,
-  tabBar,
+  homeAfterSignIn, tabBar,
   visible,
   type Phone,
   type Service,
@@ -35,7 +35,7 @@ let b: Phone
 async function signedIn(account: string): Promise<Phone> {
   const phone = await newPhone(browser, service)
   await signIn(phone.page, account, DEMO_PASSWORD)
-  await tabBar(phone.page).waitFor({ timeout: 15000 })
+  await homeAfterSignIn(phone.page)
   return phone
 }
 

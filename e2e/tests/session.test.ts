@@ -15,7 +15,7 @@ import {
   sleep,
   startService,
   step,
-  tabBar,
+  homeAfterSignIn, tabBar,
   tickAgreement,
   visible,
   type Service,
@@ -48,13 +48,13 @@ describe('demonstration mode and single sign-in', () => {
         expect(await visible(first.page.getByPlaceholder('请输入密码')).inputValue()).toBe(DEMO_PASSWORD)
         await tickAgreement(first.page)
         await visible(first.page.getByRole('button', { name: '立即登陆' })).click()
-        await tabBar(first.page).waitFor({ timeout: 15000 })
+        await homeAfterSignIn(first.page)
         return value
       })
 
       await step(second.page, 'session-second-signin', async () => {
         await signIn(second.page, account, DEMO_PASSWORD)
-        await tabBar(second.page).waitFor({ timeout: 15000 })
+        await homeAfterSignIn(second.page)
       })
 
       await step(first.page, 'session-forced-out', async () => {
@@ -83,7 +83,7 @@ describe('a slow sign-in', () => {
       await sleep(2500)
       await step(phone.page, 'session-slow-signin', async () => {
         await signIn(phone.page, '13800000004', DEMO_PASSWORD)
-        await tabBar(phone.page).waitFor({ timeout: 15000 })
+        await homeAfterSignIn(phone.page)
         await openTab(phone.page, '消息')
         await seen(visible(phone.page.locator('.tv-conv')).first())
       })

@@ -11,7 +11,7 @@ import {
   signIn,
   startService,
   step,
-  tabBar,
+  homeAfterSignIn,
   visible,
   type Phone,
   type Service,
@@ -28,7 +28,7 @@ beforeAll(async () => {
   phone = await newPhone(browser, service)
   page = phone.page
   await signIn(page, 'e2e_tools', 'secret123')
-  await tabBar(page).waitFor({ timeout: 15000 })
+  await homeAfterSignIn(page)
 })
 afterAll(async () => {
   await browser?.close()

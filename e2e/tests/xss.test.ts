@@ -11,7 +11,7 @@ import Database from 'better-sqlite3'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { api, DEMO_PASSWORD, launchBrowser, loginByApi, newPhone, openTab, seen, signIn, startService, step, tabBar, visible, type Phone, type Service } from '../harness'
+import { api, DEMO_PASSWORD, launchBrowser, loginByApi, newPhone, openTab, seen, signIn, startService, step, homeAfterSignIn, tabBar, visible, type Phone, type Service } from '../harness'
 
 interface Payload {
   /** As another client would send it, as HTML. */
@@ -152,7 +152,7 @@ beforeAll(async () => {
   })
   await reader.page.reload()
   await signIn(reader.page, READER, DEMO_PASSWORD)
-  await tabBar(reader.page).waitFor({ timeout: 15000 })
+  await homeAfterSignIn(reader.page)
 }, 90000)
 afterAll(async () => {
   await browser?.close()
@@ -212,7 +212,7 @@ describe('script injection', () => {
       // the newest line of every group holds the payload as it stands (conversation previews)
       injectRaw(PAYLOADS.map((p, i) => ({ gid: groups[i], from: carriers[i].user.user_id, content: `[!1f600]${p.html}[!1f601]` })))
       await reader.page.reload()
-      await tabBar(reader.page).waitFor({ timeout: 15000 })
+      await homeAfterSignIn(reader.page)
     })
 
     await step(reader.page, 'xss-list', async () => {

@@ -16,8 +16,8 @@ import { createRepos } from './db/repos.js'
 import { systemClock, type Clock } from './lib/clock.js'
 import { ApiError } from './lib/envelope.js'
 import { MAX_FRAME_BYTES, registerGateway } from './realtime/gateway.js'
-import { ClusterHub } from './realtime/cluster.js'
 import { LocalHub, type Hub } from './realtime/hub.js'
+import { RedisHub } from './realtime/redis.js'
 import { deviceRoutes } from './routes/device.js'
 import { accountRoutes } from './routes/account.js'
 import { emojiRoutes } from './routes/emoji.js'
@@ -145,7 +145,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const killAfterCommit = Number((opts.env ?? process.env).TAVELO_FAULT_KILL_AFTER_COMMIT) || 0
   const repos = createRepos(db, undefined, killAfterCommit > 0 ? () => void (Math.random() < killAfterCommit && process.kill(process.pid, 'SIGKILL')) : undefined)
   const hub = opts.hub ?? new LocalHub()
-  if (hub instanceof ClusterHub) hub.shareCaches(repos.caches)
+  if (hub instanceof RedisHub) hub.shareCaches(repos.caches)
   const log = app.log
   const deliver: CodeDelivery =
     opts.codeDelivery ??

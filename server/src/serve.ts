@@ -1,8 +1,11 @@
-// Running the service: one process, or a primary with worker processes sharing the port.
+// Running the service: one process, or several nodes joined through Redis. On one machine
+// TAVELO_WORKERS starts that many nodes sharing the port (a primary process only starts them and
+// starts again one that stops); more machines run `start` each, with the same TAVELO_REDIS_URL.
 import cluster, { type Worker } from 'node:cluster'
 import type { AddressInfo } from 'node:net'
 import { buildApp, type BuildOptions } from './app.js'
-import { ClusterHub, Relay, type Channel, type ClusterMsg } from './realtime/cluster.js'
+import type { Hub } from './realtime/hub.js'
+import { RedisHub } from './realtime/redis.js'
 import type { Settings } from './settings.js'
 
 export interface ServeOptions {
@@ -15,8 +18,6 @@ export interface ServeOptions {
   /** Called once the whole service listens; instead of the banner. */
   onListening?: (port: number) => void
 }
-
-const isClusterMsg = (m: unknown): m is ClusterMsg => typeof m === 'object' && m !== null && typeof (m as { t?: unknown }).t === 'string'
 
 /** A worker restarted more often than this within a minute is left down (it fails at start). */
 const MAX_RESTARTS_PER_MINUTE = 5
@@ -40,23 +41,65 @@ function announce(o: ServeOptions, port: number): void {
   console.log(`\nTavelo is running at http://${host}:${port}\n`)
 }
 
+/** Redis trouble is told once per kind every few seconds, not once per command. */
+function throttledLog(): (msg: string, err?: unknown) => void {
+  const last = new Map<string, number>()
+  return (msg, err) => {
+    const now = Date.now()
+    if ((last.get(msg) ?? 0) > now - 5000) return
+    last.set(msg, now)
+    console.error(`redis: ${msg}${err instanceof Error ? `: ${err.message}` : ''}`)
+  }
+}
+
+export function checkNodes(s: Settings): void {
+  if (s.workers > 1 && !s.redisUrl) {
+    throw new Error('TAVELO_WORKERS above 1 needs TAVELO_REDIS_URL (redis://host:port): the processes reach each other through Redis')
+  }
+  if (s.redisUrl && !/^rediss?:\/\//.test(s.redisUrl)) throw new Error('TAVELO_REDIS_URL must start with redis:// or rediss://')
+}
+
+/** The hub of this process: in memory alone, or a node over Redis (joined before it serves). */
+async function makeHub(s: Settings): Promise<RedisHub | undefined> {
+  if (!s.redisUrl) return undefined
+  const hub = new RedisHub({ url: s.redisUrl, prefix: s.redisPrefix, orderWindowMs: s.orderWindowMs, log: throttledLog() })
+  await hub.start()
+  return hub
+}
+
 export async function serve(o: ServeOptions): Promise<void> {
-  if (cluster.isWorker) return serveWorker(o)
-  if (o.settings.workers <= 1) return serveSingle(o)
+  checkNodes(o.settings)
+  if (cluster.isWorker) return serveNode(o, Number(process.env.TAVELO_WORKER_INDEX ?? 0))
+  if (o.settings.workers <= 1) return serveNode(o)
   return servePrimary(o)
 }
 
-async function serveSingle(o: ServeOptions): Promise<void> {
+/** One node: alone, or one of several (`index` when a primary on this machine started it). */
+async function serveNode(o: ServeOptions, index?: number): Promise<void> {
   const s = o.settings
-  const app = await buildApp(buildOptions(o))
+  const hub = await makeHub(s)
+  const inCluster = index !== undefined
+  const app = await buildApp({
+    ...buildOptions(o),
+    hub: hub as Hub | undefined,
+    // the primary has migrated and seeded; one of its workers copies the log
+    ...(inCluster ? { seed: false, checkpoint: index === 0 } : {}),
+  })
+  let closing = false
   const close = async () => {
+    if (closing) return
+    closing = true
+    await hub?.stop()
     await app.close()
     process.exit(0)
   }
-  process.once('SIGINT', close)
-  process.once('SIGTERM', close)
+  process.once('SIGINT', () => void close())
+  process.once('SIGTERM', () => void close())
+  // the primary that started this node is gone: so is whoever would start it again
+  if (inCluster) process.once('disconnect', () => void close())
   await app.listen({ port: o.port ?? s.port, host: s.host })
-  app.log.info(`data folder ${s.dataDir}; settings file ${s.settingsFile}`)
+  if (inCluster) return
+  app.log.info(`data folder ${s.dataDir}; settings file ${s.settingsFile}${hub ? `; node ${hub.node} over Redis` : ''}`)
   announce(o, (app.server.address() as AddressInfo).port)
 }
 
@@ -68,8 +111,6 @@ async function servePrimary(o: ServeOptions): Promise<void> {
   const { operatorKey } = setup.tavelo
   await setup.close()
 
-  cluster.setupPrimary({ serialization: 'advanced' })
-  const relay = new Relay()
   let closing = false
   let announced = false
   const restarts: number[] = []
@@ -77,27 +118,15 @@ async function servePrimary(o: ServeOptions): Promise<void> {
 
   const fork = (index: number): Worker => {
     const w = cluster.fork({ TAVELO_OPERATOR_KEY: operatorKey, TAVELO_WORKER_INDEX: String(index) })
-    const listeners: ((m: ClusterMsg) => void)[] = []
-    const channel: Channel = {
-      send: (m) => {
-        if (w.isConnected()) w.send(m)
-      },
-      onMessage: (fn) => void listeners.push(fn),
-    }
-    w.on('message', (m: unknown) => {
-      if (isClusterMsg(m)) for (const fn of listeners) fn(m)
-    })
-    relay.attach(index, channel)
     w.on('listening', (address: AddressInfo) => {
       listening.add(index)
       if (!announced && listening.size === s.workers) {
         announced = true
-        if (o.logger !== false) console.log(`${s.workers} worker processes; data folder ${s.dataDir}; settings file ${s.settingsFile}`)
+        if (o.logger !== false) console.log(`${s.workers} nodes over Redis; data folder ${s.dataDir}; settings file ${s.settingsFile}`)
         announce(o, address.port)
       }
     })
     w.on('exit', (code, signal) => {
-      relay.detach(index)
       listening.delete(index)
       if (closing) return
       const now = Date.now()
@@ -139,30 +168,4 @@ async function servePrimary(o: ServeOptions): Promise<void> {
   process.once('SIGINT', () => void shutdown())
   process.once('SIGTERM', () => void shutdown())
   for (let i = 0; i < s.workers; i++) fork(i)
-}
-
-async function serveWorker(o: ServeOptions): Promise<void> {
-  const s = o.settings
-  const index = Number(process.env.TAVELO_WORKER_INDEX ?? 0)
-  const listeners: ((m: ClusterMsg) => void)[] = []
-  process.on('message', (m: unknown) => {
-    if (isClusterMsg(m)) for (const fn of listeners) fn(m)
-  })
-  const channel: Channel = {
-    send: (m) => {
-      if (process.connected) process.send!(m)
-    },
-    onMessage: (fn) => void listeners.push(fn),
-  }
-  const hub = new ClusterHub(channel, { index, count: s.workers })
-  const app = await buildApp({ ...buildOptions(o), hub, seed: false, checkpoint: index === 0 })
-  const close = async () => {
-    await app.close()
-    process.exit(0)
-  }
-  process.once('SIGINT', () => void close())
-  process.once('SIGTERM', () => void close())
-  // without the primary there is nobody to relay to: stop, the primary's restart is gone too
-  process.once('disconnect', () => void close())
-  await app.listen({ port: o.port ?? s.port, host: s.host })
 }

@@ -74,8 +74,14 @@ export interface Settings {
   sendCodePerHour: number
   /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client address; empty: none. */
   trustProxy: string[]
-  /** Processes serving the port (1: a single process, no relay). */
+  /** Processes serving the port, each a node over Redis (more than 1 needs `redisUrl`). */
   workers: number
+  /** redis://… joining the nodes of the service; empty: one process with its hub in memory. */
+  redisUrl: string
+  /** Of every Redis key and channel of this service. */
+  redisPrefix: string
+  /** How long a node holds a message's frame for frames of its conversation with smaller ids (ms). */
+  orderWindowMs: number
   /** The API base address phones use (QR codes carry it); empty: the address each request came to. */
   publicUrl: string
   /** Newest app packages, for the phones' update check. */
@@ -245,6 +251,9 @@ export function loadSettings(opts: LoadOptions = {}): Settings {
     sendCodePerHour: atLeast(1, env.TAVELO_SEND_CODE_PER_HOUR ?? file.sendCodePerHour, 10),
     trustProxy: list(env.TAVELO_TRUST_PROXY, file.trustProxy),
     workers: Math.max(1, Math.min(32, Math.floor(num(env.TAVELO_WORKERS ?? file.workers, 1)))),
+    redisUrl: env.TAVELO_REDIS_URL || str(file.redisUrl, ''),
+    redisPrefix: env.TAVELO_REDIS_PREFIX || str(file.redisPrefix, 'tavelo:'),
+    orderWindowMs: Math.min(1000, Math.max(0, num(env.TAVELO_ORDER_WINDOW_MS ?? file.orderWindowMs, 50))),
     publicUrl: (env.TAVELO_PUBLIC_URL || str(file.publicUrl, '')).replace(/\/+$/, ''),
     appUpdate: parseReleases(file.appUpdate),
     config: mergeConfig(defaultConfig(), file),

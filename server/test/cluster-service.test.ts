@@ -1,6 +1,6 @@
-// The service started as `start` starts it, with two worker processes. Every request below opens a
-// connection of its own, and connections are dealt to the workers in turn, so consecutive requests
-// and phones land on different processes.
+// The service started as `start` starts it, as two nodes on one port joined through a real Redis.
+// Every request below opens a connection of its own, and connections are dealt to the processes in
+// turn, so consecutive requests and phones land on different nodes.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -10,6 +10,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startRedis, type TestRedis } from '../../scripts/redis.mjs'
 import { CODE, Phone, type Reply } from './helpers.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -20,6 +21,7 @@ const ANN = '13800000002'
 const BOB = '13800000003'
 
 let child: ChildProcess
+let redis: TestRedis
 let base = ''
 let dataDir = ''
 const phones: Phone[] = []
@@ -76,6 +78,7 @@ const send = (from: { token: string }, to: { id: number }, content: string, clie
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-cluster-'))
+  redis = await startRedis()
   const port = await freePort()
   base = `http://127.0.0.1:${port}`
   child = spawn(tsx, ['src/main.ts', 'start'], {
@@ -86,6 +89,7 @@ beforeAll(async () => {
       TAVELO_HOST: '127.0.0.1',
       TAVELO_DATA: dataDir,
       TAVELO_WORKERS: '2',
+      TAVELO_REDIS_URL: redis.url,
       TAVELO_DEMO: '1',
       TAVELO_DEMO_PASSWORD: DEMO_PASSWORD,
       TAVELO_CODES: `fixed:${CODE}`,
@@ -117,18 +121,19 @@ afterAll(async () => {
     await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
     if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL')
   }
+  await redis?.stop()
   fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
-describe('the service as several processes', () => {
-  it('checks a code in whichever process takes the sign-in', async () => {
+describe('the service as several nodes on one port', () => {
+  it('checks a code in whichever node takes the sign-in', async () => {
     for (const account of ['13800000004', '13800000005']) {
       expect((await post('/common/pub/sendCode', { account, type: 1 })).code).toBe(0)
       expect((await post('/common/Pub/login', { account, password: '', code: CODE, lang: 'zh' })).code).toBe(0)
     }
   })
 
-  it('counts wrong passwords of all processes together, each try taken before it is checked', async () => {
+  it('counts wrong passwords of all nodes together, each try taken before it is checked', async () => {
     const account = '13800000006'
     const burst = await Promise.all(Array.from({ length: 12 }, () => post('/common/Pub/login', { account, password: 'wrong-one', code: '', lang: 'zh' })))
     // five tries come without a wait (the default)
@@ -137,7 +142,7 @@ describe('the service as several processes', () => {
     expect(r.msg).toMatch(/^尝试次数过多，请\d+秒后再试$/)
   })
 
-  it('counts the codes one address asks for in all processes together', async () => {
+  it('counts the codes one address asks for on all nodes together', async () => {
     // ten an hour by default; known and unknown accounts count alike
     const replies = []
     for (let i = 0; i < 11; i++) replies.push(await post('/common/pub/sendCode', { account: `1380000${String(1000 + i)}`, type: 1 }, {}, '127.0.0.2'))
@@ -168,7 +173,7 @@ describe('the service as several processes', () => {
     expect(await a1.drain('simple')).toEqual([])
   })
 
-  it('stores file messages in the process of their conversation too: text and files arrive in id order', async () => {
+  it('text and file messages stored by different nodes arrive in id order', async () => {
     const ann = await signIn(ANN)
     const bob = await signIn(BOB)
     const b = await boundPhone(bob)
@@ -187,7 +192,7 @@ describe('the service as several processes', () => {
     expect(got.filter((f) => f.data.type === 'file')).toHaveLength(3)
   })
 
-  it('takes operator commands in any process and pushes a new configuration once to every phone', async () => {
+  it('takes operator commands in any node and pushes a new configuration once to every phone', async () => {
     const a = await signIn('13800000008')
     const ps = [await boundPhone(a), await boundPhone(a), await boundPhone(a)]
     const cli = (...args: string[]) =>
@@ -205,7 +210,7 @@ describe('the service as several processes', () => {
     for (const p of ps) expect((await p.next('simple', (f) => f.data.toContactId === 'system', 5000)).data.content).toContain('维护通知')
   }, 30000)
 
-  it('carries a call between phones on different processes: ringing, answer, the other phone stopping, hang-up', async () => {
+  it('carries a call between phones on different nodes: ringing, answer, the other phone stopping, hang-up', async () => {
     const ann = await signIn('13800000009')
     const bob = await signIn('13800000010')
     const a = await boundPhone(ann)
@@ -225,7 +230,7 @@ describe('the service as several processes', () => {
     expect((await a.next('webrtc', event('hangup'), 5000)).data.extends.code).toBe(906)
   })
 
-  it('signs the other phones out everywhere, and their token no longer works in any process', async () => {
+  it('signs the other phones out everywhere, and their token no longer works on any node', async () => {
     const old = await signIn('13800000007')
     const phonesOfOld = [await boundPhone(old), await boundPhone(old)]
     for (let i = 0; i < 4; i++) expect((await post('/enterprise/im/getContacts', {}, { authorization: old.token })).code).toBe(0)
@@ -235,7 +240,7 @@ describe('the service as several processes', () => {
     for (let i = 0; i < 4; i++) expect((await post('/enterprise/im/getContacts', {}, { authorization: old.token })).code).toBe(-1)
   })
 
-  it('sends group changes to members on every process, and nothing to a removed member', async () => {
+  it('sends group changes to members on every node, and nothing to a removed member', async () => {
     const ann = await signIn(ANN)
     const bob = await signIn(BOB)
     const cy = await signIn('13800000010')

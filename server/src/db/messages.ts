@@ -330,6 +330,13 @@ export class MessageRepo {
     return !!this.newerStmt.get(chat, id)
   }
 
+  /** The id of the conversation's message stored before `id` (deleted ones too), 0 for none. */
+  previousId(chat: string, id: number): number {
+    this.previousStmt ??= this.db.prepare(`SELECT max(id) AS id FROM messages WHERE chat = ? AND id < ?`)
+    return (this.previousStmt.get(chat, id) as { id: number | null }).id ?? 0
+  }
+  private previousStmt: Database.Statement | undefined
+
   pinned(chat: string, after: number): MessageRow[] {
     return this.topListStmt.all(chat, after) as MessageRow[]
   }

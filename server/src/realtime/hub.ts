@@ -9,12 +9,25 @@ export function toWire(frame: Frame | string | Buffer): WireFrame {
 
 export type PresenceListener = (userId: number, online: boolean) => void
 
+/** Where a frame stands in its conversation: phones get a conversation's frames in the order of `id`. */
+export interface FrameOrder {
+  key: string
+  id: number
+  /**
+   * The id of the conversation's message before this one (0: none), when the storage knows it: a
+   * node that has handed that one out hands this one out at once instead of waiting its window.
+   */
+  prev?: number
+}
+
 /**
  * Fan-out of frames to connected phones. Routes talk only to this interface, so the service can run
- * as several processes (see cluster.ts) with the same routes. The methods marked "here" concern the
- * connections of this process only; the others reach every process.
+ * as several nodes (see redis.ts) with the same routes. The methods marked "here" concern the
+ * connections of this node only; the others reach every node.
  */
 export interface Hub {
+  /** This node's name, unique among the live nodes. */
+  readonly node: string
   /** here: a connection was opened / closed */
   add(conn: Connection): void
   remove(conn: Connection): void
@@ -37,8 +50,12 @@ export interface Hub {
   phoneCount(userId: number): number
   /** Whether the user has a bound phone other than `clientId`. */
   hasOtherPhone(userId: number, clientId: string): boolean
-  /** Sends one frame to every phone of the users; `exceptClient` skips the phone that asked. */
-  toUsers(userIds: Iterable<number>, frame: Frame | string | Buffer, exceptClient?: string): void
+  /**
+   * Sends one frame to every phone of the users; `exceptClient` skips the phone that asked. Frames
+   * given an `order` reach each phone in the order of their ids within the conversation `order.key`,
+   * whichever nodes sent them.
+   */
+  toUsers(userIds: Iterable<number>, frame: Frame | string | Buffer, exceptClient?: string, order?: FrameOrder): void
   /** Sends one frame to every bound phone, but those of `exceptUser`. */
   toSignedIn(frame: Frame | string | Buffer, exceptUser?: number): void
   /** Binds the connection `clientId` to the user wherever it is; false when there is no such connection or it is bound to another user. */
@@ -47,21 +64,27 @@ export interface Hub {
   unbindClient(clientId: string, userId: number): void
   /** Sends `frame` to each phone of the user but `keepClient`, and unbinds them. */
   signOutOthers(userId: number, keepClient: string, frame: Frame | string | Buffer): void
-  /** Runs the handler named `name` in every process, each for its own connections. */
+  /** Runs the handler named `name` in every node, each for its own connections. */
   each(name: string, payload: unknown): void
   onEach(name: string, handler: (payload: unknown) => void): void
   /**
-   * Runs the handler named `name` in the one process that owns `key` (e.g. a conversation, whose
-   * messages are then stored and sent out by a single process, in order). Its errors reach the caller.
-   * The key is asked for only when there are several processes to choose from.
+   * Claims `key` for this node for `ttlMs` (again: extends it) unless another live node holds it;
+   * answers the node that holds it afterwards.
    */
-  callOwner<T>(key: () => string, name: string, payload: unknown): Promise<T>
+  claim(key: string, ttlMs: number): Promise<string>
+  /** The live node holding `key`, if any. */
+  holderOf(key: string): Promise<string | undefined>
+  /** Gives up this node's claim on `key`. */
+  release(key: string): void
+  /** Runs the handler named `name` on `node` (a live one); its errors, refusals with their code, reach the caller. */
+  callAt<T>(node: string, name: string, payload: unknown): Promise<T>
   onCall(name: string, handler: (payload: unknown) => unknown): void
   onPresence(listener: PresenceListener): void
 }
 
 /** The hub of one process: everything in memory, each frame encoded once per call. */
 export class LocalHub implements Hub {
+  readonly node: string = 'local'
   protected readonly byClient = new Map<string, Connection>()
   protected readonly byUser = new Map<number, Connection[]>()
   private readonly listeners: PresenceListener[] = []
@@ -124,7 +147,8 @@ export class LocalHub implements Hub {
     return this.connectionsOf(userId).some((c) => c.clientId !== clientId)
   }
 
-  toUsers(userIds: Iterable<number>, frame: Frame | string | Buffer, exceptClient?: string): void {
+  // one process sends a conversation's frames in the order it stores them
+  toUsers(userIds: Iterable<number>, frame: Frame | string | Buffer, exceptClient?: string, _order?: FrameOrder): void {
     this.deliver(userIds, frame, exceptClient)
   }
 
@@ -202,7 +226,19 @@ export class LocalHub implements Hub {
     this.handlers.set(name, handler)
   }
 
-  callOwner<T>(_key: () => string, name: string, payload: unknown): Promise<T> {
+  // alone, this node holds whatever it claims; what it does not hold nobody does
+  claim(_key: string, _ttlMs: number): Promise<string> {
+    return Promise.resolve(this.node)
+  }
+
+  holderOf(_key: string): Promise<string | undefined> {
+    return Promise.resolve(undefined)
+  }
+
+  release(_key: string): void {}
+
+  callAt<T>(node: string, name: string, payload: unknown): Promise<T> {
+    if (node !== this.node) return Promise.reject(new Error(`no node "${node}"`))
     return this.callHere<T>(name, payload)
   }
 

@@ -3,7 +3,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Ctx } from '../context.js'
-import { groupChat, NO_ATTACHMENTS, privateChat, type MessageRow, type NewMessage } from '../db/messages.js'
+import { NO_ATTACHMENTS, type MessageRow, type NewMessage } from '../db/messages.js'
 import type { FileRow, NewFile } from '../db/misc.js'
 import type { UserRow } from '../db/users.js'
 import { ApiError, bad, forbidden, notFound } from '../lib/envelope.js'
@@ -112,41 +112,35 @@ interface QueuedSend {
 
 const BATCH_UNDONE = new Error('batch undone')
 
-const SUBMIT = 'messaging.submit'
-const SUBMIT_FILE = 'messaging.submitFile'
 /** How long a batch waits for the write lock without blocking before it waits as any write does. */
 const LOCK_WAIT_MS = 250
 
 export class MessagingService {
-  constructor(private readonly ctx: Ctx) {
-    ctx.hub.onCall(SUBMIT, (p) => {
-      const { senderId, input, clientId } = p as { senderId: number; input: OutgoingMessage; clientId: string }
-      const sender = ctx.repos.users.byId(senderId)
-      if (!sender) throw notFound('用户不存在')
-      return this.enqueue(sender, input, clientId)
-    })
-    ctx.hub.onCall(SUBMIT_FILE, (p) => {
-      const { senderId, input, clientId, file, poster } = p as { senderId: number; input: OutgoingMessage; clientId: string; file: NewFile; poster?: NewFile }
-      const sender = ctx.repos.users.byId(senderId)
-      if (!sender) throw notFound('用户不存在')
-      // the file's row and its message in one transaction: neither stays without the other
-      return ctx.repos.tx(() => {
-        // tries of one upload that crossed: the message stored first is the answer, and this try's copies go
-        const prior = this.existing(sender, input.id)
-        if (prior) {
-          for (const f of [file, poster]) if (f) fs.rmSync(path.join(ctx.uploadsDir, f.rel_path), { force: true })
-          return this.viewFor(sender.id, prior)
-        }
-        const f = ctx.repos.files.insert(file)
-        const picture = poster ? ctx.repos.files.insert({ ...poster, parent_id: f.id }) : undefined
-        return this.send(sender, input, clientId, f, picture)
-      })
+  constructor(private readonly ctx: Ctx) {}
+
+  private storeFile(sender: UserRow, input: OutgoingMessage, clientId: string, file: NewFile, poster?: NewFile): MessageRecord {
+    const { ctx } = this
+    // the file's row and its message in one transaction: neither stays without the other
+    return ctx.repos.tx(() => {
+      // tries of one upload that crossed: the message stored first is the answer, and this try's copies go
+      const prior = this.existing(sender, input.id)
+      if (prior) {
+        for (const f of [file, poster]) if (f) fs.rmSync(path.join(ctx.uploadsDir, f.rel_path), { force: true })
+        return this.viewFor(sender.id, prior)
+      }
+      const f = ctx.repos.files.insert(file)
+      const picture = poster ? ctx.repos.files.insert({ ...poster, parent_id: f.id }) : undefined
+      return this.send(sender, input, clientId, f, picture)
     })
   }
 
-  /** Stores an uploaded file's row (and a video's poster) and its message, in the process that owns the conversation. */
+  /** Stores an uploaded file's row (and a video's poster) and its message. */
   submitFile(sender: UserRow, input: OutgoingMessage, clientId: string, file: NewFile, poster?: NewFile): Promise<MessageRecord> {
-    return this.ctx.hub.callOwner(() => this.conversationKey(sender, input), SUBMIT_FILE, { senderId: sender.id, input, clientId, file, poster })
+    try {
+      return Promise.resolve(this.storeFile(sender, input, clientId, file, poster))
+    } catch (err) {
+      return Promise.reject(err)
+    }
   }
 
   /** Whether a stored file may be reused by this user: their own, in their emoji, or in a message they can read. */
@@ -193,16 +187,7 @@ export class MessagingService {
     } catch (err) {
       return Promise.reject(err)
     }
-    // One process stores and sends out each conversation's messages, so every phone gets them in
-    // the order of their ids even when the service runs as several processes.
-    return this.ctx.hub.callOwner(() => this.conversationKey(sender, input), SUBMIT, { senderId: sender.id, input, clientId })
-  }
-
-  private conversationKey(sender: UserRow, input: OutgoingMessage): string {
-    const id = toInt(input.toContactId)
-    if (!Number.isFinite(id)) return String(input.toContactId)
-    const group = toInt(input.is_group) !== 0 && this.ctx.repos.groups.byId(id)
-    return group ? groupChat(id) : privateChat(sender.id, id)
+    return this.enqueue(sender, input, clientId)
   }
 
   private enqueue(sender: UserRow, input: OutgoingMessage, clientId: string): Promise<MessageRecord> {
@@ -596,10 +581,12 @@ export class MessagingService {
     const { ctx } = this
     const { row, conv } = stored
     const hub = ctx.hub
+    // the message before it lets a node hand this one out as soon as it has had that one
+    const order = { key: row.chat, id: row.id, prev: ctx.repos.messages.previousId(row.chat, row.id) }
     if (conv?.kind === 'private') {
       const { forPeer, copy } = stored.records ?? {}
-      if (forPeer) hub.toUsers([conv.peer.id], { type: 'simple', data: forPeer })
-      if (copy) hub.toUsers([sender.id], { type: 'simple', data: copy }, clientId)
+      if (forPeer) hub.toUsers([conv.peer.id], { type: 'simple', data: forPeer }, undefined, order)
+      if (copy) hub.toUsers([sender.id], { type: 'simple', data: copy }, clientId, order)
       return
     }
     if (conv?.kind !== 'group') return
@@ -619,14 +606,14 @@ export class MessagingService {
     for (const [role, ids] of byRole) {
       const contactInfo = groupContactInfo(group, conv.setting, role)
       if (!perReader) {
-        hub.toUsers(ids, encode({ type: 'group', data: { ...base, contactInfo } }))
+        hub.toUsers(ids, encode({ type: 'group', data: { ...base, contactInfo } }), undefined, order)
         continue
       }
-      for (const id of ids) if (hub.isOnline(id)) hub.toUsers([id], encode({ type: 'group', data: { ...base, ...fileAddresses(ctx, row, id), contactInfo } }))
+      for (const id of ids) if (hub.isOnline(id)) hub.toUsers([id], encode({ type: 'group', data: { ...base, ...fileAddresses(ctx, row, id), contactInfo } }), undefined, order)
     }
     const own = perReader ? fileAddresses(ctx, row, sender.id) : {}
     const copy = { ...base, ...own, toContactId: sender.id, contactInfo: groupContactInfo(group, conv.setting, conv.member.role) }
-    hub.toUsers([sender.id], { type: 'group', data: copy }, clientId)
+    hub.toUsers([sender.id], { type: 'group', data: copy }, clientId, order)
     this.pushMentions(row, group.id)
   }
 

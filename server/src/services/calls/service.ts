@@ -1,6 +1,7 @@
 // One-to-one call signalling: the call record message, the relay of each message to the two people's
-// phones, and the endings. Every message of a conversation's calls is handled by the process that
-// owns the conversation, so a call's state lives in one place however many processes serve.
+// phones, and the endings. A call lives on the node that placed it, which claims the call's id for
+// as long as the call may last; every later message of the call is handled there, so its state is
+// in one place however many nodes serve.
 import type { Ctx } from '../../context.js'
 import { privateChat, type MessageRow } from '../../db/messages.js'
 import type { UserRow } from '../../db/users.js'
@@ -17,6 +18,10 @@ const SIGNAL = 'calls.signal'
 export const RING_LIMIT_MS = 60_000
 /** An answered call is forgotten after this, whatever the phones did. */
 const CALL_LIMIT_MS = 12 * 3600_000
+/** A claim outlasts its call's own limit by this much, so that the holder's timer ends it first. */
+const CLAIM_MARGIN_MS = 30_000
+
+const claimKey = (callId: string) => `call:${callId}`
 
 export interface CallOptions {
   ringLimitMs?: number
@@ -59,21 +64,27 @@ export class CallService {
   ) {
     this.ringLimitMs = opts.ringLimitMs ?? RING_LIMIT_MS
     this.throttle = new Throttle(opts.burst ?? 60, opts.perSecond ?? 20)
+    // a message of a call this node holds, passed on by the node that received it
     ctx.hub.onCall(SIGNAL, (p) => this.handle(p as SignalJob))
   }
 
   /** One signalling message from a phone (`phone`: its sign-in), answered with the call record. */
-  signal(me: UserRow, phone: string, clientId: string, body: Record<string, unknown>): Promise<MessageRecord> {
-    let signal: Signal
-    try {
-      signal = readSignal(body)
-      if (!this.throttle.take(me.id)) throw new ApiError(429, '通话信令发送过于频繁，请稍后再试')
-      if (signal.to === me.id) throw bad('不能和自己通话')
-    } catch (err) {
-      return Promise.reject(err)
-    }
+  async signal(me: UserRow, phone: string, clientId: string, body: Record<string, unknown>): Promise<MessageRecord> {
+    const signal: Signal = readSignal(body)
+    if (!this.throttle.take(me.id)) throw new ApiError(429, '通话信令发送过于频繁，请稍后再试')
+    if (signal.to === me.id) throw bad('不能和自己通话')
     const job: SignalJob = { userId: me.id, phone, clientId, signal }
-    return this.ctx.hub.callOwner(() => privateChat(me.id, signal.to), SIGNAL, job)
+    if (this.calls.has(signal.id)) return this.handle(job)
+    const hub = this.ctx.hub
+    const key = claimKey(signal.id)
+    const holder = signal.event === 'calling' ? await hub.claim(key, this.ringLimitMs + CLAIM_MARGIN_MS) : await hub.holderOf(key)
+    if (holder && holder !== hub.node) return hub.callAt<MessageRecord>(holder, SIGNAL, job)
+    try {
+      return this.handle(job)
+    } finally {
+      // a call that was refused, or ended as it was placed, holds nothing
+      if (signal.event === 'calling' && !this.calls.has(signal.id)) hub.release(key)
+    }
   }
 
   private handle(job: SignalJob): MessageRecord {
@@ -98,6 +109,7 @@ export class CallService {
       call.calleePhone = job.phone
       call.answeredAt = this.ctx.clock.now()
       this.rearm(call, CALL_LIMIT_MS)
+      this.ctx.hub.claim(claimKey(call.id), CALL_LIMIT_MS + CLAIM_MARGIN_MS).catch((err: unknown) => this.ctx.log.warn({ err }, 'could not extend the claim of a call'))
     }
     const ext: Ext = { event: s.event, type: call.type, isMobile: 1 }
     if (d.code) ext.code = d.code
@@ -197,6 +209,7 @@ export class CallService {
     clearTimeout(call.timer)
     call.phase = 'ended'
     this.calls.delete(call.id)
+    this.ctx.hub.release(claimKey(call.id))
     const ext: Ext = { event: 'hangup', type: call.type, code }
     if (code === CODE.ended) ext.callTime = this.seconds(call)
     const stored = JSON.stringify(ext)

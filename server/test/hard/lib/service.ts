@@ -7,6 +7,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import WebSocket from 'ws'
+import { startRedis, type TestRedis } from '../../../../scripts/redis.mjs'
 import { CODE } from '../../helpers.js'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
@@ -26,7 +27,7 @@ export const GENEROUS_LIMITS: Record<string, string> = {
 }
 
 export interface ServiceOptions {
-  /** Processes serving the port (TAVELO_WORKERS). */
+  /** Processes serving the port (TAVELO_WORKERS), nodes joined through a Redis of the service's own. */
   workers?: number
   /** The settings file's content (configuration handed to phones and the service's own settings). */
   settings?: Record<string, unknown>
@@ -47,6 +48,7 @@ export class Service {
   private tail: string[] = []
   private inspector = ''
   private stopping = false
+  private redis: TestRedis | undefined
 
   constructor(private readonly opts: ServiceOptions = {}) {
     const settings = { codes: `fixed:${CODE}`, ...opts.settings }
@@ -64,6 +66,7 @@ export class Service {
   /** Starts the process and waits until it serves; `env` is laid over the options' for this start only. */
   async start(env: Record<string, string> = {}): Promise<void> {
     this.stopping = false
+    if ((this.opts.workers ?? 1) > 1) this.redis ??= await startRedis()
     const args = this.opts.inspect ? ['--inspect=127.0.0.1:0'] : []
     const child = spawn(process.execPath, [...args, '--import', 'tsx', 'src/main.ts', 'start'], {
       cwd: serverDir,
@@ -74,6 +77,7 @@ export class Service {
         TAVELO_HOST: '127.0.0.1',
         TAVELO_DATA: this.dataDir,
         TAVELO_WORKERS: String(this.opts.workers ?? 1),
+        ...(this.redis ? { TAVELO_REDIS_URL: this.redis.url } : {}),
         ...this.opts.env,
         ...env,
       },
@@ -136,6 +140,7 @@ export class Service {
 
   async dispose(): Promise<void> {
     await this.stop()
+    await this.redis?.stop()
     fs.rmSync(this.dataDir, { recursive: true, force: true })
   }
 
