@@ -14,7 +14,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { TokenService } from '../../server/src/auth/tokens.js'
-import { openDb } from '../../server/src/db/connection.js'
+import { openStore } from '../../server/src/db/connection.js'
 import { defaultGroupSetting, ROLE_MEMBER, ROLE_OWNER } from '../../server/src/db/groups.js'
 import { createRepos } from '../../server/src/db/repos.js'
 import { systemClock } from '../../server/src/lib/clock.js'
@@ -53,17 +53,17 @@ function checkDeadline(): void {
 
 // ---- seeding through the service's own repositories ------------------------------------------
 
-function seed(dataDir: string): Seeded {
-  const db = openDb(path.join(dataDir, 'tavelo.db'))
+async function seed(dataDir: string): Promise<Seeded> {
+  const db = await openStore({ file: path.join(dataDir, 'tavelo.db') })
   try {
     const repos = createRepos(db)
     const tokens = new TokenService(repos.tokens, systemClock, 24 * 3600 * 1000)
     const t = Date.now()
-    return repos.tx(() => {
+    return await repos.tx(async () => {
       const userIds: number[] = []
       const list: string[] = []
       for (let i = 0; i < USERS; i++) {
-        const u = repos.users.create({
+        const u = await repos.users.create({
           account: `bench${i}`,
           realname: `用户${i}`,
           // never signed in with a password: the tokens are issued here
@@ -72,10 +72,10 @@ function seed(dataDir: string): Seeded {
           created_at: t,
         })
         userIds.push(u.id)
-        list.push(tokens.issue(u.id).token)
+        list.push((await tokens.issue(u.id)).token)
       }
-      const groupId = repos.users.nextId('group')
-      repos.groups.create({
+      const groupId = await repos.users.nextId('group')
+      await repos.groups.create({
         id: groupId,
         name: '千人群',
         name_py: 'qianrenqun',
@@ -85,12 +85,12 @@ function seed(dataDir: string): Seeded {
         setting: JSON.stringify(defaultGroupSetting()),
         created_at: t,
       })
-      userIds.forEach((id, i) => repos.groups.addMember(groupId, id, i === GROUP_SENDER ? ROLE_OWNER : ROLE_MEMBER, t, 0))
-      for (let i = 1; i <= PAIRS; i++) repos.friends.befriend(userIds[i], userIds[PAIRS + i], t)
+      for (const [i, id] of userIds.entries()) await repos.groups.addMember(groupId, id, i === GROUP_SENDER ? ROLE_OWNER : ROLE_MEMBER, t, 0)
+      for (let i = 1; i <= PAIRS; i++) await repos.friends.befriend(userIds[i], userIds[PAIRS + i], t)
       return { tokens: list, userIds, groupId }
     })
   } finally {
-    db.close()
+    await db.close()
   }
 }
 
@@ -383,7 +383,7 @@ async function main(): Promise<void> {
   if (PROFILE) fs.rmSync(profDir, { recursive: true, force: true })
   try {
     const t0 = Date.now()
-    const seeded = seed(dataDir)
+    const seeded = await seed(dataDir)
     console.log(`seeded ${USERS} users, ${PAIRS} pairs and a ${USERS}-member group in ${Date.now() - t0} ms`)
     const fdLimit = Number(fs.readFileSync('/proc/self/limits', 'utf8').match(/Max open files\s+(\d+)/)?.[1] ?? NaN)
     if (fdLimit < 2 * USERS + 200) console.log(`warning: open-file limit ${fdLimit} is low for ${2 * USERS} sockets; raise it with ulimit -n`)

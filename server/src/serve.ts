@@ -53,8 +53,8 @@ async function serveSingle(o: ServeOptions): Promise<void> {
     await app.close()
     process.exit(0)
   }
-  process.once('SIGINT', close)
-  process.once('SIGTERM', close)
+  process.once('SIGINT', () => void close())
+  process.once('SIGTERM', () => void close())
   await app.listen({ port: o.port ?? s.port, host: s.host })
   app.log.info(`data folder ${s.dataDir}; settings file ${s.settingsFile}`)
   announce(o, (app.server.address() as AddressInfo).port)

@@ -177,8 +177,10 @@ describe('the relay between worker processes', () => {
     caches[0].tokens.deleteWhere((k) => k === 't1')
     await settle()
     const [, other] = caches
-    expect([other.users.load(1, () => 'fresh'), other.users.load(2, () => 'fresh')]).toEqual(['fresh', 'bob'])
+    const fresh = async () => 'fresh'
+    expect([await other.users.load(1, fresh), await other.users.load(2, fresh)]).toEqual(['fresh', 'bob'])
     // a condition cannot cross processes: the whole map goes
-    expect([other.tokens.load('t1', () => 0), other.tokens.load('t2', () => 0)]).toEqual([0, 0])
+    const zero = async () => 0
+    expect([await other.tokens.load('t1', zero), await other.tokens.load('t2', zero)]).toEqual([0, 0])
   })
 })

@@ -38,7 +38,11 @@ export interface Hub {
   /** Whether the user has a bound phone other than `clientId`. */
   hasOtherPhone(userId: number, clientId: string): boolean
   /** Sends one frame to every phone of the users; `exceptClient` skips the phone that asked. */
-  toUsers(userIds: Iterable<number>, frame: Frame | string | Buffer, exceptClient?: string): void
+  /**
+   * `order` names a message frame's conversation and message id: the frames of one conversation
+   * reach each phone in the order of their ids.
+   */
+  toUsers(userIds: Iterable<number>, frame: Frame | string | Buffer, exceptClient?: string, order?: { key: string; id: number }): void
   /** Sends one frame to every bound phone, but those of `exceptUser`. */
   toSignedIn(frame: Frame | string | Buffer, exceptUser?: number): void
   /** Binds the connection `clientId` to the user wherever it is; false when there is no such connection or it is bound to another user. */

@@ -29,7 +29,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post(
     '/enterprise/im/updateUserInfo',
     { ...auth, schema: body({ realname: free, email: free, sex: int, motto: free }) },
-    async (request) => ok(updateProfile(ctx, request.me, request.body as ProfileInput), ''),
+    async (request) => ok(await updateProfile(ctx, request.me, request.body as ProfileInput), ''),
   )
 
   app.post(
@@ -44,16 +44,16 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post(
     '/enterprise/im/editAccount',
     { ...auth, schema: body({ account: text(128), code: text(16), newCode: text(16) }) },
-    async (request) => ok(changeAccount(ctx, request.me, request.body as AccountInput), ''),
+    async (request) => ok(await changeAccount(ctx, request.me, request.body as AccountInput), ''),
   )
 
   app.post('/enterprise/im/signOut', { ...auth, schema: body({ content: free }) }, async (request) => {
-    deleteAccount(ctx, request.me, clientIdOf(request), (request.body as { content?: string }).content ?? '')
+    await deleteAccount(ctx, request.me, clientIdOf(request), (request.body as { content?: string }).content ?? '')
     return ok(null, '账号已注销')
   })
 
   app.post('/enterprise/im/fankui', { ...auth, schema: body({ content: free }) }, async (request) => {
-    addFeedback(ctx, request.me, (request.body as { content?: string }).content ?? '')
+    await addFeedback(ctx, request.me, (request.body as { content?: string }).content ?? '')
     return ok(null, '')
   })
 

@@ -14,19 +14,18 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
   const known = new Map<string, string>()
 
   // Every request carries the push id as a header; it is kept for the signed-in phone that sent it.
-  app.addHook('onResponse', (request: FastifyRequest, _reply, done) => {
+  app.addHook('onResponse', async (request: FastifyRequest) => {
     const hash = request.tokenHash
     const cid = request.headers.cid
-    if (!hash || !request.me || typeof cid !== 'string' || !CID_RE.test(cid) || known.get(hash) === cid) return done()
+    if (!hash || !request.me || typeof cid !== 'string' || !CID_RE.test(cid) || known.get(hash) === cid) return
     try {
-      ctx.repos.tx(() => ctx.repos.pushIds.save(cid, hash, request.me.id, ctx.clock.now()))
+      await ctx.repos.tx(() => ctx.repos.pushIds.save(cid, hash, request.me.id, ctx.clock.now()))
       if (known.size >= KNOWN_MAX) known.clear()
       known.set(hash, cid)
     } catch (err) {
       // the sign-in may have ended meanwhile; the next request tries again
       request.log.warn({ err }, 'push id not stored')
     }
-    done()
   })
 
   app.post(

@@ -14,27 +14,27 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx, friends: FriendServ
   const auth = { preHandler: guard(ctx) }
 
   app.post('/enterprise/friend/getTeamList', { ...auth, schema: body({}) }, async (request) =>
-    ok(ctx.repos.friends.teams(request.me.id)),
+    ok(await ctx.repos.friends.teams(request.me.id)),
   )
 
   app.post('/enterprise/friend/addTeam', { ...auth, schema: body({ team_name: text(32) }, ['team_name']) }, async (request) => {
     const name = plainName((request.body as { team_name: string }).team_name).trim()
     if (!name) throw bad('请输入分组名称')
-    if (ctx.repos.friends.teams(request.me.id).some((t) => t.team_name === name)) throw bad('分组已存在')
-    if (ctx.repos.friends.teams(request.me.id).length >= 100) throw bad('最多只能建立100个分组')
-    const teamId = ctx.repos.tx(() => ctx.repos.friends.addTeam(request.me.id, name, ctx.clock.now()))
+    if ((await ctx.repos.friends.teams(request.me.id)).some((t) => t.team_name === name)) throw bad('分组已存在')
+    if ((await ctx.repos.friends.teams(request.me.id)).length >= 100) throw bad('最多只能建立100个分组')
+    const teamId = await ctx.repos.tx(() => ctx.repos.friends.addTeam(request.me.id, name, ctx.clock.now()))
     return ok({ id: teamId, team_name: name }, '添加成功')
   })
 
   app.post('/enterprise/friend/setUserTeam', { ...auth, schema: body({ user_id: id, team_id: id }, ['user_id', 'team_id']) }, async (request) => {
     const b = request.body as { user_id: unknown; team_id: unknown }
-    friends.setTeam(request.me, b.user_id, b.team_id, clientIdOf(request))
+    await friends.setTeam(request.me, b.user_id, b.team_id, clientIdOf(request))
     return ok(null, '')
   })
 
   app.post('/enterprise/friend/setNickname', { ...auth, schema: body({ friend_id: id, nickname: text(32) }, ['friend_id', 'nickname']) }, async (request) => {
     const b = request.body as { friend_id: unknown; nickname: string }
-    const nickname = friends.setNickname(request.me, b.friend_id, b.nickname, clientIdOf(request))
+    const nickname = await friends.setNickname(request.me, b.friend_id, b.nickname, clientIdOf(request))
     return ok({ nickname }, nickname ? '备注已修改' : '备注已清除')
   })
 
@@ -43,7 +43,7 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx, friends: FriendServ
     { ...auth, schema: body({ user_id: id, remark: text(100), team_id: id }, ['user_id', 'remark']) },
     async (request) => {
       const b = request.body as { user_id: unknown; remark: string; team_id?: unknown }
-      friends.ask(request.me, b.user_id, b.remark, b.team_id)
+      await friends.ask(request.me, b.user_id, b.remark, b.team_id)
       return ok(null, '好友申请已发送')
     },
   )
@@ -59,38 +59,38 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx, friends: FriendServ
       if (!(page >= 1 && page <= MAX_PAGE)) throw bad('页码不正确')
       if (!(limit >= 1 && limit <= 50)) throw bad('每页条数应为1-50')
       if (mine !== 0 && mine !== 1) throw bad('参数 is_mine 应为0或1')
-      const { data, count } = friends.list(request.me, mine === 1, page, limit)
+      const { data, count } = await friends.list(request.me, mine === 1, page, limit)
       return ok(data, '', count)
     },
   )
 
   app.post('/enterprise/friend/update', { ...auth, schema: body({ friend_id: id, status: range(0, 1) }, ['friend_id', 'status']) }, async (request) => {
     const b = request.body as { friend_id: unknown; status: unknown }
-    const accepted = friends.answer(request.me, b.friend_id, b.status)
+    const accepted = await friends.answer(request.me, b.friend_id, b.status)
     return ok(null, accepted ? '已添加为好友' : '已拒绝')
   })
 
   app.post('/enterprise/friend/del', { ...auth, schema: body({ id }, ['id']) }, async (request) => {
-    friends.remove(request.me, (request.body as { id: unknown }).id)
+    await friends.remove(request.me, (request.body as { id: unknown }).id)
     return ok(null, '已删除好友')
   })
 
   app.post('/enterprise/friend/block', { ...auth, schema: body({ id }, ['id']) }, async (request) => {
-    friends.block(request.me, (request.body as { id: unknown }).id)
+    await friends.block(request.me, (request.body as { id: unknown }).id)
     return ok(null, '已拉黑')
   })
 
   app.post('/enterprise/friend/reportUser', { ...auth, schema: body({ id, content: text(500) }, ['id', 'content']) }, async (request) => {
     const b = request.body as { id: unknown; content: string }
-    friends.report(request.me, b.id, b.content)
+    await friends.report(request.me, b.id, b.content)
     return ok(null, '举报已提交，我们会尽快处理')
   })
 
   app.post('/enterprise/im/searchUser', { ...auth, schema: body({ keywords: text(64) }, ['keywords']) }, async (request) =>
-    ok(friends.search(request.me, (request.body as { keywords: string }).keywords)),
+    ok(await friends.search(request.me, (request.body as { keywords: string }).keywords)),
   )
 
   app.post('/enterprise/im/getUserInfo', { ...auth, schema: body({ user_id: id }, ['user_id']) }, async (request) =>
-    ok(friends.info(request.me, (request.body as { user_id: unknown }).user_id, request)),
+    ok(await friends.info(request.me, (request.body as { user_id: unknown }).user_id, request)),
   )
 }

@@ -3,7 +3,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Ctx } from '../context.js'
-import { groupChat, NO_ATTACHMENTS, privateChat, type MessageRow, type NewMessage } from '../db/messages.js'
+import { NO_ATTACHMENTS, type MessageRow, type NewMessage } from '../db/messages.js'
 import type { FileRow, NewFile } from '../db/misc.js'
 import type { UserRow } from '../db/users.js'
 import { ApiError, bad, forbidden, notFound } from '../lib/envelope.js'
@@ -112,50 +112,33 @@ interface QueuedSend {
 
 const BATCH_UNDONE = new Error('batch undone')
 
-const SUBMIT = 'messaging.submit'
-const SUBMIT_FILE = 'messaging.submitFile'
-/** How long a batch waits for the write lock without blocking before it waits as any write does. */
-const LOCK_WAIT_MS = 250
-
 export class MessagingService {
-  constructor(private readonly ctx: Ctx) {
-    ctx.hub.onCall(SUBMIT, (p) => {
-      const { senderId, input, clientId } = p as { senderId: number; input: OutgoingMessage; clientId: string }
-      const sender = ctx.repos.users.byId(senderId)
-      if (!sender) throw notFound('用户不存在')
-      return this.enqueue(sender, input, clientId)
-    })
-    ctx.hub.onCall(SUBMIT_FILE, (p) => {
-      const { senderId, input, clientId, file, poster } = p as { senderId: number; input: OutgoingMessage; clientId: string; file: NewFile; poster?: NewFile }
-      const sender = ctx.repos.users.byId(senderId)
-      if (!sender) throw notFound('用户不存在')
-      // the file's row and its message in one transaction: neither stays without the other
-      return ctx.repos.tx(() => {
-        // tries of one upload that crossed: the message stored first is the answer, and this try's copies go
-        const prior = this.existing(sender, input.id)
-        if (prior) {
-          for (const f of [file, poster]) if (f) fs.rmSync(path.join(ctx.uploadsDir, f.rel_path), { force: true })
-          return this.viewFor(sender.id, prior)
-        }
-        const f = ctx.repos.files.insert(file)
-        const picture = poster ? ctx.repos.files.insert({ ...poster, parent_id: f.id }) : undefined
-        return this.send(sender, input, clientId, f, picture)
-      })
-    })
-  }
+  constructor(private readonly ctx: Ctx) {}
 
-  /** Stores an uploaded file's row (and a video's poster) and its message, in the process that owns the conversation. */
-  submitFile(sender: UserRow, input: OutgoingMessage, clientId: string, file: NewFile, poster?: NewFile): Promise<MessageRecord> {
-    return this.ctx.hub.callOwner(() => this.conversationKey(sender, input), SUBMIT_FILE, { senderId: sender.id, input, clientId, file, poster })
+  /** Stores an uploaded file's row (and a video's poster) and its message, then delivers it. */
+  async submitFile(sender: UserRow, input: OutgoingMessage, clientId: string, file: NewFile, poster?: NewFile): Promise<MessageRecord> {
+    const { ctx } = this
+    this.checkInput(input, {} as FileRow)
+    // the file's row and its message in one transaction: neither stays without the other
+    const stored = await ctx.repos.tx(async () => {
+      // tries of one upload that crossed: the message stored first is the answer, and this try's copies go
+      const prior = await this.existing(sender, input.id)
+      if (prior) return { row: prior }
+      const f = await ctx.repos.files.insert(file)
+      const picture = poster ? await ctx.repos.files.insert({ ...poster, parent_id: f.id }) : undefined
+      return this.store(sender, input, f, clientId, picture)
+    })
+    if (!stored.conv) for (const f of [file, poster]) if (f) fs.rmSync(path.join(ctx.uploadsDir, f.rel_path), { force: true })
+    return this.finish(sender, stored, clientId)
   }
 
   /** Whether a stored file may be reused by this user: their own, in their emoji, or in a message they can read. */
-  canUseFile(me: UserRow, f: FileRow): boolean {
+  async canUseFile(me: UserRow, f: FileRow): Promise<boolean> {
     if (f.user_id === me.id) return true
-    if (this.ctx.repos.files.emojis(me.id).some((e) => e.file_id === f.id)) return true
-    for (const row of this.ctx.repos.messages.withFile(f.id, me.id)) {
+    if ((await this.ctx.repos.files.emojis(me.id)).some((e) => e.file_id === f.id)) return true
+    for (const row of await this.ctx.repos.messages.withFile(f.id, me.id)) {
       try {
-        this.conversationOf(me, row)
+        await this.conversationOf(me, row)
         return true
       } catch {
         // not this one
@@ -167,8 +150,8 @@ export class MessagingService {
   // ---- sending -------------------------------------------------------------------------------
 
   /** A message already stored under this id by the same sender, or undefined; another sender's id is refused. */
-  existing(sender: UserRow, cid: string): MessageRow | undefined {
-    const row = this.ctx.repos.messages.byCid(cid)
+  async existing(sender: UserRow, cid: string): Promise<MessageRow | undefined> {
+    const row = await this.ctx.repos.messages.byCid(cid)
     if (!row) return undefined
     if (row.from_user !== sender.id) throw bad('消息编号重复')
     if (row.deleted) throw bad('该消息已被删除')
@@ -176,16 +159,17 @@ export class MessagingService {
   }
 
   /** Stores one message (once per id) and delivers it; answers with the stored record. */
-  send(sender: UserRow, input: OutgoingMessage, clientId: string, file?: FileRow, poster?: FileRow): MessageRecord {
+  async send(sender: UserRow, input: OutgoingMessage, clientId: string, file?: FileRow, poster?: FileRow): Promise<MessageRecord> {
     this.checkInput(input, file)
-    const stored = this.ctx.repos.tx(() => this.store(sender, input, file, clientId, poster))
+    const stored = await this.ctx.repos.tx(() => this.store(sender, input, file, clientId, poster))
     return this.finish(sender, stored, clientId)
   }
 
   /**
-   * As send(), for messages sent one by one from phones: the messages arriving in the same turn of
-   * the event loop are stored in one transaction, each in its own savepoint, in arrival order. A
-   * sender is answered only after the commit; a message that fails is undone alone.
+   * As send(), for messages sent one by one from phones: the messages that arrive while the batch
+   * before them is stored are stored together in one transaction, in arrival order. A sender is
+   * answered only after the commit; a message that fails is undone alone. One batch at a time: the
+   * frames of a batch leave before the next one is stored, so they leave in the order of the ids.
    */
   submit(sender: UserRow, input: OutgoingMessage, clientId: string): Promise<MessageRecord> {
     try {
@@ -193,31 +177,33 @@ export class MessagingService {
     } catch (err) {
       return Promise.reject(err)
     }
-    // One process stores and sends out each conversation's messages, so every phone gets them in
-    // the order of their ids even when the service runs as several processes.
-    return this.ctx.hub.callOwner(() => this.conversationKey(sender, input), SUBMIT, { senderId: sender.id, input, clientId })
-  }
-
-  private conversationKey(sender: UserRow, input: OutgoingMessage): string {
-    const id = toInt(input.toContactId)
-    if (!Number.isFinite(id)) return String(input.toContactId)
-    const group = toInt(input.is_group) !== 0 && this.ctx.repos.groups.byId(id)
-    return group ? groupChat(id) : privateChat(sender.id, id)
+    return this.enqueue(sender, input, clientId)
   }
 
   private enqueue(sender: UserRow, input: OutgoingMessage, clientId: string): Promise<MessageRecord> {
     return new Promise((resolve, reject) => {
       this.queue.push({ sender, input, clientId, resolve, reject })
-      if (this.queue.length === 1) setImmediate(() => this.flush())
+      this.schedule()
     })
   }
 
   private queue: QueuedSend[] = []
-  /** Since when the batch has been waiting for another process to release the write lock. */
-  private lockedSince = 0
-  private lockTries = 0
+  private flushing = false
 
-  private flush(): void {
+  private schedule(): void {
+    if (this.flushing || !this.queue.length) return
+    this.flushing = true
+    setImmediate(() => {
+      this.flush()
+        .catch((err: unknown) => this.ctx.log.error({ err }, 'a batch of messages failed'))
+        .finally(() => {
+          this.flushing = false
+          this.schedule()
+        })
+    })
+  }
+
+  private async flush(): Promise<void> {
     const jobs = this.queue
     this.queue = []
     const { repos } = this.ctx
@@ -225,57 +211,49 @@ export class MessagingService {
     try {
       // One transaction for the batch. A refusal is found before its message writes anything, so
       // it needs no savepoint; a failure while writing undoes the batch, which then runs one by one.
-      // While another process writes, the batch waits without blocking this one, and grows.
-      const waitedLong = this.lockTries > 0 && performance.now() - this.lockedSince > LOCK_WAIT_MS
-      const attempt = (waitedLong ? (fn: () => typeof results) => ({ ok: true as const, value: repos.tx(fn) }) : repos.tryTx)(() => {
+      results = await repos.tx(async () => {
         const out: typeof results = []
         for (const j of jobs) {
           let plan: Plan
           try {
-            plan = this.plan(j.sender, j.input, undefined)
+            plan = await this.plan(j.sender, j.input, undefined)
           } catch (err) {
             out.push({ ok: false, err })
             continue
           }
-          const stored = this.write(j.sender, plan, j.clientId)
+          const stored = await this.write(j.sender, plan, j.clientId)
           // throwing undoes the whole transaction
           if (!stored) throw BATCH_UNDONE
           out.push({ ok: true, stored })
         }
         return out
       })
-      if (!attempt.ok) {
-        this.queue = jobs.concat(this.queue)
-        if (this.lockTries++ === 0) this.lockedSince = performance.now()
-        if (this.lockTries < 8) setImmediate(() => this.flush())
-        else setTimeout(() => this.flush(), 1)
-        return
-      }
-      this.lockTries = 0
-      results = attempt.value
     } catch (err) {
-      this.lockTries = 0
       if (err !== BATCH_UNDONE) this.ctx.log.warn({ err }, 'a batch of messages failed to commit; storing them one by one')
       results = []
     }
     if (results.length !== jobs.length) {
-      results = jobs.map((j) => {
+      results = []
+      for (const j of jobs) {
         try {
-          return { ok: true, stored: repos.tx(() => this.store(j.sender, j.input, undefined, j.clientId)) }
+          results.push({ ok: true, stored: await repos.tx(() => this.store(j.sender, j.input, undefined, j.clientId)) })
         } catch (err) {
-          return { ok: false, err }
+          results.push({ ok: false, err })
         }
-      })
+      }
     }
-    jobs.forEach((j, i) => {
+    for (const [i, j] of jobs.entries()) {
       const r = results[i]
-      if (!r.ok) return j.reject(r.err)
+      if (!r.ok) {
+        j.reject(r.err)
+        continue
+      }
       try {
-        j.resolve(this.finish(j.sender, r.stored, j.clientId))
+        j.resolve(await this.finish(j.sender, r.stored, j.clientId))
       } catch (err) {
         j.reject(err)
       }
-    })
+    }
   }
 
   private checkInput(input: OutgoingMessage, file: FileRow | undefined): void {
@@ -288,25 +266,25 @@ export class MessagingService {
   }
 
   /** One message inside a transaction: checks, writes, and what the frames need, read as of this message. */
-  private store(sender: UserRow, input: OutgoingMessage, file: FileRow | undefined, clientId: string, poster?: FileRow): Stored {
-    return this.write(sender, this.plan(sender, input, file, poster), clientId, true)!
+  private async store(sender: UserRow, input: OutgoingMessage, file: FileRow | undefined, clientId: string, poster?: FileRow): Promise<Stored> {
+    return (await this.write(sender, await this.plan(sender, input, file, poster), clientId, true))!
   }
 
   /** Every check of a message, before anything is written; throws the refusal. */
-  private plan(sender: UserRow, input: OutgoingMessage, file: FileRow | undefined, poster?: FileRow): Plan {
+  private async plan(sender: UserRow, input: OutgoingMessage, file: FileRow | undefined, poster?: FileRow): Promise<Plan> {
     const { ctx } = this
-    const prior = this.existing(sender, input.id)
+    const prior = await this.existing(sender, input.id)
     if (prior) return { prior }
     if (toInt(input.is_group) === 2 || input.toContactId === 'system' || input.toContactId === 'admin_notice') {
       throw new ApiError(401, '系统会话不能发送消息')
     }
-    const conv = openConversation(ctx, sender, input.toContactId, input.is_group)
+    const conv = await openConversation(ctx, sender, input.toContactId, input.is_group)
     if (conv.kind === 'channel') throw new ApiError(401, '系统会话不能发送消息')
     if (conv.kind === 'private' && !toInt(ctx.config().chatInfo.simpleChat)) throw new ApiError(401, '系统已关闭私聊')
     if (conv.kind === 'group') checkMaySpeak(ctx, conv)
     // a forwarded file may have been removed since it was read
-    if (file && !ctx.repos.files.byId(file.id)) throw bad('文件已失效')
-    const fields = this.buildFields(sender, conv, input, file, poster)
+    if (file && !await ctx.repos.files.byId(file.id)) throw bad('文件已失效')
+    const fields = await this.buildFields(sender, conv, input, file, poster)
     return {
       conv,
       message: {
@@ -326,19 +304,19 @@ export class MessagingService {
    * The writes of a checked message. A failure returns undefined (the caller must undo the
    * transaction), or throws when `rethrow` is set.
    */
-  private write(sender: UserRow, plan: Plan, clientId: string, rethrow = false): Stored | undefined {
+  private async write(sender: UserRow, plan: Plan, clientId: string, rethrow = false): Promise<Stored | undefined> {
     if (plan.prior) return { row: plan.prior }
     const { ctx } = this
     const conv = plan.conv
     try {
-      const row = ctx.repos.messages.insert(plan.message)
+      const row = await ctx.repos.messages.insert(plan.message)
       if (conv.kind === 'group') {
-        this.storeMentions(row, conv, sender)
-        ctx.repos.groups.touch(conv.group.id, sender.id, row.created_at)
-        ctx.repos.groups.markRead(conv.group.id, sender.id, row.id)
+        await this.storeMentions(row, conv, sender)
+        await ctx.repos.groups.touch(conv.group.id, sender.id, row.created_at)
+        await ctx.repos.groups.markRead(conv.group.id, sender.id, row.id)
         return { row, conv }
       }
-      return { row, conv, records: this.privateRecords(sender, row, conv, clientId) }
+      return { row, conv, records: await this.privateRecords(sender, row, conv, clientId) }
     } catch (err) {
       if (rethrow) throw err
       this.ctx.log.warn({ err }, 'a message of a batch failed; storing the batch one by one')
@@ -347,10 +325,10 @@ export class MessagingService {
   }
 
   /** After the commit: the frames go out and the sender gets the stored record. */
-  private finish(sender: UserRow, stored: Stored, clientId: string): MessageRecord {
+  private async finish(sender: UserRow, stored: Stored, clientId: string): Promise<MessageRecord> {
     if (!stored.conv) return this.viewFor(sender.id, stored.row)
     try {
-      this.deliver(sender, stored, clientId)
+      await this.deliver(sender, stored, clientId)
     } catch (err) {
       // stored all the same: phones find it when they next load the conversation
       this.ctx.log.error({ err }, 'message delivery failed')
@@ -359,13 +337,13 @@ export class MessagingService {
     return messageRecord(this.ctx, stored.row, { viewer: sender.id, sender, role })
   }
 
-  buildFields(
+  async buildFields(
     sender: UserRow,
     conv: Conversation & { kind: 'private' | 'group' },
     input: OutgoingMessage,
     file: FileRow | undefined,
     poster?: FileRow,
-  ): Omit<NewMessage, 'cid' | 'chat' | 'is_group' | 'from_user' | 'to_id' | 'created_at' | 'is_mobile'> {
+  ): Promise<Omit<NewMessage, 'cid' | 'chat' | 'is_group' | 'from_user' | 'to_id' | 'created_at' | 'is_mobile'>> {
     const { repos } = this.ctx
     const base = {
       type: input.type,
@@ -378,14 +356,14 @@ export class MessagingService {
       case 'text': {
         if (typeof content !== 'string') throw bad('消息内容必须是文本')
         if (content.length > MAX_TEXT) throw bad(`消息内容不能超过${MAX_TEXT}个字符`)
-        const at = conv.kind === 'group' ? this.mentionable(conv, input.at) : []
-        base.content = cleanMessageHtml(content, at.length ? this.mentionTexts(at) : undefined)
+        const at = conv.kind === 'group' ? await this.mentionable(conv, input.at) : []
+        base.content = cleanMessageHtml(content, at.length ? await this.mentionTexts(at) : undefined)
         base.plain = stripTags(base.content).trim()
         if (!base.plain) throw bad('消息内容不能为空')
-        const quoted = this.quotable(conv, input.pid)
+        const quoted = await this.quotable(conv, input.pid)
         if (quoted) {
           base.pid = quoted.id
-          base.extends = JSON.stringify(this.quoteOf(quoted))
+          base.extends = JSON.stringify(await this.quoteOf(quoted))
         }
         if (at.length) base.at = JSON.stringify(at)
         break
@@ -394,7 +372,7 @@ export class MessagingService {
         // a picture of the sender's own collection (or, when forwarded, of the message forwarded),
         // or a built-in one; never an address the phone names
         const fid = toInt(input.file_id)
-        const own = file ?? (fid > 0 && repos.files.emojis(sender.id).some((e) => e.file_id === fid) ? repos.files.byId(fid) : undefined)
+        const own = file ?? (fid > 0 && (await repos.files.emojis(sender.id)).some((e) => e.file_id === fid) ? await repos.files.byId(fid) : undefined)
         const builtin = !own && typeof content === 'string' ? builtinEmojiOf(content) : undefined
         if (own) {
           base.content = fileUrl(own)
@@ -419,7 +397,7 @@ export class MessagingService {
       case 'contact': {
         const e = input.extends
         const uid = isObj(e) ? toInt(e.id) : NaN
-        const u = Number.isFinite(uid) ? repos.users.byId(uid) : undefined
+        const u = Number.isFinite(uid) ? await repos.users.byId(uid) : undefined
         if (!u) throw bad('名片用户不存在')
         // the shared user's own name: a card must not introduce anyone under another name
         const displayName = u.realname
@@ -464,9 +442,9 @@ export class MessagingService {
   }
 
   /** The mentioned ids a group message may carry: members other than the sender, everyone (0) from the owner or an administrator. */
-  private mentionable(conv: Conversation & { kind: 'group' }, raw: unknown): number[] {
+  private async mentionable(conv: Conversation & { kind: 'group' }, raw: unknown): Promise<number[]> {
     if (!Array.isArray(raw) || !raw.length) return []
-    const members = new Set(this.ctx.repos.groups.memberIds(conv.group.id).map((m) => m.user_id))
+    const members = new Set((await this.ctx.repos.groups.memberIds(conv.group.id)).map((m) => m.user_id))
     const out = new Set<number>()
     for (const v of raw.slice(0, 500)) {
       const id = toInt(v)
@@ -477,8 +455,8 @@ export class MessagingService {
   }
 
   /** What each mention shows: "@" and the member's own name. */
-  private mentionTexts(at: number[]): Map<string, string> {
-    const users = this.ctx.repos.users.byIds(at.filter((id) => id > 0))
+  private async mentionTexts(at: number[]): Promise<Map<string, string>> {
+    const users = await this.ctx.repos.users.byIds(at.filter((id) => id > 0))
     const out = new Map<string, string>()
     for (const id of at) {
       const name = id === 0 ? '所有人' : users.get(id)?.realname
@@ -488,53 +466,55 @@ export class MessagingService {
   }
 
   /** The message a reply quotes, when the sender can see it in this conversation. */
-  private quotable(conv: Conversation & { kind: 'private' | 'group' }, pid: unknown): MessageRow | undefined {
+  private async quotable(conv: Conversation & { kind: 'private' | 'group' }, pid: unknown): Promise<MessageRow | undefined> {
     const id = toInt(pid)
     if (!(id > 0)) return undefined
-    const row = this.ctx.repos.messages.byId(id)
+    const row = await this.ctx.repos.messages.byId(id)
     if (!row || row.chat !== conv.chat || row.deleted || row.is_undo || row.id <= conv.after) return undefined
     return QUOTE_REFUSED.has(row.type) ? undefined : row
   }
 
   /** The quote record of a reply, made from the quoted message as stored. */
-  private quoteOf(row: MessageRow): { msg_id: number; content: string; user_id: number; realname: string } {
-    const name = this.ctx.repos.users.byId(row.from_user)?.realname ?? ''
+  private async quoteOf(row: MessageRow): Promise<{ msg_id: number; content: string; user_id: number; realname: string }> {
+    const name = (await this.ctx.repos.users.byId(row.from_user))?.realname ?? ''
     // one line of plain text: the lines of the HTML joined by spaces, entities decoded once
     const said = QUOTED_AS_TEXT.has(row.type) ? stripTags(row.content.replace(/<br\s*\/?>|<\/(p|div)>/gi, ' ')) : (KIND_TEXT[row.type] ?? '')
     return { msg_id: row.id, content: `${name}：${[...said.replace(/\s+/g, ' ').trim()].slice(0, 200).join('')}`, user_id: row.from_user, realname: name }
   }
 
-  private storeMentions(row: MessageRow, conv: Conversation & { kind: 'group' }, sender: UserRow): void {
+  private async storeMentions(row: MessageRow, conv: Conversation & { kind: 'group' }, sender: UserRow): Promise<void> {
     const at = JSON.parse(row.at) as number[]
     if (!at.length) return
-    const members = this.ctx.repos.groups.memberIds(conv.group.id)
+    const members = await this.ctx.repos.groups.memberIds(conv.group.id)
     const everyone = at.includes(0) && conv.member.role <= 2
     const wanted = new Set(at)
+    const list = []
     for (const m of members) {
       if (m.user_id === sender.id) continue
-      if (everyone || wanted.has(m.user_id)) this.ctx.repos.messages.addMention(row.id, m.user_id, row.chat)
+      if (everyone || wanted.has(m.user_id)) list.push({ msg_id: row.id, user_id: m.user_id, chat: row.chat })
     }
+    await this.ctx.repos.messages.addMentions(list)
   }
 
   /**
    * Sends a stored message again to up to five conversations, each as a message of its own with
    * its own frames; answers the stored copies (so the list shows each at once) and the refusals.
    */
-  forward(me: UserRow, msgId: unknown, targets: unknown[]): ForwardResult {
-    const row = this.findByMsgId(msgId)
-    this.conversationOf(me, row)
+  async forward(me: UserRow, msgId: unknown, targets: unknown[]): Promise<ForwardResult> {
+    const row = await this.findByMsgId(msgId)
+    await this.conversationOf(me, row)
     if (row.is_undo || row.type === 'webrtc' || row.type === 'event') throw bad('该消息不能转发')
     const unique = [...new Set(targets.map((t) => (t === 'system' || t === 'admin_notice' ? NaN : toInt(t))))]
     if (!unique.length) throw bad('请选择至少一名人员')
     if (unique.length > 5) throw bad('单次转发不能超过5人')
-    const file = row.file_id ? this.ctx.repos.files.byId(row.file_id) : undefined
-    const poster = file && row.type === 'video' ? this.ctx.repos.files.children(file.id)[0] : undefined
+    const file = row.file_id ? await this.ctx.repos.files.byId(row.file_id) : undefined
+    const poster = file && row.type === 'video' ? (await this.ctx.repos.files.children(file.id))[0] : undefined
     const out: ForwardResult = { sent: 0, failed: 0, list: [], errors: [] }
     for (const target of unique) {
       try {
         if (!Number.isFinite(target)) throw bad('不能转发到该会话')
-        const group = this.ctx.repos.groups.byId(target)
-        const stored = this.send(
+        const group = await this.ctx.repos.groups.byId(target)
+        const stored = await this.send(
           me,
           {
             id: crypto.randomUUID(),
@@ -564,35 +544,35 @@ export class MessagingService {
   // ---- delivery ------------------------------------------------------------------------------
 
   /** The peer's record and the sender's own copy of a one-to-one message, each with its conversation entry. */
-  private privateRecords(
+  private async privateRecords(
     sender: UserRow,
     row: MessageRow,
     conv: Conversation & { kind: 'private' },
     clientId: string,
-  ): PrivateRecords {
+  ): Promise<PrivateRecords> {
     const { ctx } = this
     const peer = conv.peer
     const out: PrivateRecords = {}
     // Records only for phones that are there to receive them (delivery follows in the same turn).
     if (ctx.hub.isOnline(peer.id)) {
-      const peerNick = ctx.repos.friends.get(peer.id, sender.id)?.nickname
-      const forPeer = messageRecord(ctx, row, { viewer: peer.id, sender, senderName: peerNick })
-      const info = userConversation(ctx, peer.id, sender, peerNick, 0, row)
+      const peerNick = (await ctx.repos.friends.get(peer.id, sender.id))?.nickname
+      const forPeer = await messageRecord(ctx, row, { viewer: peer.id, sender, senderName: peerNick })
+      const info = await userConversation(ctx, peer.id, sender, peerNick, 0, row)
       // The phone adds this message to the count itself when it takes the entry over.
       info.unread = Math.max(0, info.unread - 1)
       forPeer.contactInfo = info
       out.forPeer = forPeer
     }
     if (ctx.hub.hasOtherPhone(sender.id, clientId)) {
-      const ownNick = ctx.repos.friends.get(sender.id, peer.id)
-      const copy = messageRecord(ctx, row, { viewer: sender.id, sender, ownCopy: true })
-      copy.contactInfo = userConversation(ctx, sender.id, peer, ownNick?.nickname, ownNick?.team_id, row)
+      const ownNick = await ctx.repos.friends.get(sender.id, peer.id)
+      const copy = await messageRecord(ctx, row, { viewer: sender.id, sender, ownCopy: true })
+      copy.contactInfo = await userConversation(ctx, sender.id, peer, ownNick?.nickname, ownNick?.team_id, row)
       out.copy = copy
     }
     return out
   }
 
-  private deliver(sender: UserRow, stored: Stored, clientId: string): void {
+  private async deliver(sender: UserRow, stored: Stored, clientId: string): Promise<void> {
     const { ctx } = this
     const { row, conv } = stored
     const hub = ctx.hub
@@ -604,8 +584,8 @@ export class MessagingService {
     }
     if (conv?.kind !== 'group') return
     const group = conv.group
-    const members = ctx.repos.groups.memberIds(group.id)
-    const base = messageRecord(ctx, row, { viewer: 0, sender, role: conv.member.role })
+    const members = await ctx.repos.groups.memberIds(group.id)
+    const base = await messageRecord(ctx, row, { viewer: 0, sender, role: conv.member.role })
     // One encoding per role: only the contact record's `role` differs between receivers.
     const byRole = new Map<number, number[]>()
     for (const m of members) {
@@ -622,27 +602,27 @@ export class MessagingService {
         hub.toUsers(ids, encode({ type: 'group', data: { ...base, contactInfo } }))
         continue
       }
-      for (const id of ids) if (hub.isOnline(id)) hub.toUsers([id], encode({ type: 'group', data: { ...base, ...fileAddresses(ctx, row, id), contactInfo } }))
+      for (const id of ids) if (hub.isOnline(id)) hub.toUsers([id], encode({ type: 'group', data: { ...base, ...await fileAddresses(ctx, row, id), contactInfo } }))
     }
-    const own = perReader ? fileAddresses(ctx, row, sender.id) : {}
+    const own = perReader ? await fileAddresses(ctx, row, sender.id) : {}
     const copy = { ...base, ...own, toContactId: sender.id, contactInfo: groupContactInfo(group, conv.setting, conv.member.role) }
     hub.toUsers([sender.id], { type: 'group', data: copy }, clientId)
-    this.pushMentions(row, group.id)
+    await this.pushMentions(row, group.id)
   }
 
   /** Tells each mentioned member which messages of the group still mention them. */
-  private pushMentions(row: MessageRow, groupId: number): void {
+  private async pushMentions(row: MessageRow, groupId: number): Promise<void> {
     const at = JSON.parse(row.at) as number[]
     if (!at.length) return
     const { repos, hub } = this.ctx
-    for (const m of repos.groups.memberIds(groupId)) {
+    for (const m of await repos.groups.memberIds(groupId)) {
       if (!hub.isOnline(m.user_id) || m.user_id === row.from_user) continue
       if (!at.includes(0) && !at.includes(m.user_id)) continue
-      const list = repos.messages.mentionList(m.user_id, row.chat)
+      const list = await repos.messages.mentionList(m.user_id, row.chat)
       if (!list.some((x) => x.id === row.id)) continue
       hub.toUsers([m.user_id], {
         type: 'atMsgList',
-        data: { toContactId: groupId, list: list.map((x) => this.viewFor(m.user_id, x)), count: list.length },
+        data: { toContactId: groupId, list: await Promise.all(list.map((x) => this.viewFor(m.user_id, x))), count: list.length },
       })
     }
   }
@@ -650,30 +630,30 @@ export class MessagingService {
   // ---- reading -------------------------------------------------------------------------------
 
   /** Record of a stored message as one viewer reads it (sender name by the viewer's remark, role in group). */
-  viewFor(viewer: number, row: MessageRow, cache?: Map<number, UserRow | undefined>): MessageRecord {
+  async viewFor(viewer: number, row: MessageRow, cache?: Map<number, UserRow | undefined>): Promise<MessageRecord> {
     const { repos } = this.ctx
-    const get = (id: number) => {
+    const get = async (id: number) => {
       if (!cache) return repos.users.byId(id)
-      if (!cache.has(id)) cache.set(id, repos.users.byId(id))
+      if (!cache.has(id)) cache.set(id, await repos.users.byId(id))
       return cache.get(id)
     }
-    const sender = row.from_user ? get(row.from_user) : undefined
+    const sender = row.from_user ? await get(row.from_user) : undefined
     let role = 3
     let senderName: string | undefined
-    if (row.is_group === 1) role = repos.groups.member(row.to_id, row.from_user)?.role ?? 3
-    else if (row.is_group === 0 && row.from_user !== viewer) senderName = repos.friends.get(viewer, row.from_user)?.nickname
+    if (row.is_group === 1) role = (await repos.groups.member(row.to_id, row.from_user))?.role ?? 3
+    else if (row.is_group === 0 && row.from_user !== viewer) senderName = (await repos.friends.get(viewer, row.from_user))?.nickname
     return messageRecord(this.ctx, row, { viewer, sender, senderName, role })
   }
 
-  list(
+  async list(
     me: UserRow,
     q: { toContactId: unknown; is_group: unknown; page: number; limit: number; type?: string; keywords?: string },
     clientId: string,
-  ): { data: MessageRecord[]; count: number } {
-    const conv = openForReading(this.ctx, me, q.toContactId, q.is_group)
+  ): Promise<{ data: MessageRecord[]; count: number }> {
+    const conv = await openForReading(this.ctx, me, q.toContactId, q.is_group)
     const type = q.type && q.type !== 'all' ? q.type : undefined
     const keywords = q.keywords?.trim() || undefined
-    const { rows, total } = this.ctx.repos.messages.page({
+    const { rows, total } = await this.ctx.repos.messages.page({
       chat: conv.chat,
       after: conv.after,
       type,
@@ -682,112 +662,119 @@ export class MessagingService {
       offset: (q.page - 1) * q.limit,
     })
     // Opening a conversation (its newest page) counts as reading it.
-    if (q.page === 1 && !type && !keywords) this.markAllRead(me, conv, rows, clientId)
+    if (q.page === 1 && !type && !keywords) await this.markAllRead(me, conv, rows, clientId)
     const cache = new Map<number, UserRow | undefined>()
-    return { data: rows.map((r) => this.viewFor(me.id, r, cache)), count: total }
+    const data: MessageRecord[] = []
+    for (const r of rows) data.push(await this.viewFor(me.id, r, cache))
+    return { data, count: total }
   }
 
-  private markAllRead(me: UserRow, conv: Conversation, rows: MessageRow[], clientId: string): void {
+  private async markAllRead(me: UserRow, conv: Conversation, rows: MessageRow[], clientId: string): Promise<void> {
     const { repos, hub, clock } = this.ctx
     if (conv.kind === 'private') {
-      const changed = repos.tx(() => repos.messages.markPrivateRead(conv.chat, me.id, Number.MAX_SAFE_INTEGER))
+      const changed = await repos.tx(() => repos.messages.markPrivateRead(conv.chat, me.id, Number.MAX_SAFE_INTEGER))
       if (changed.length) {
         hub.toUsers([conv.peer.id], { type: 'readAll', data: { toContactId: me.id } })
-        this.readSync(me, clientId, conv.peer.id, () => ({ unread: 0 }))
+        await this.readSync(me, clientId, conv.peer.id, () => ({ unread: 0 }))
       }
       return
     }
     if (conv.kind === 'group') {
       const now = clock.now()
       const readFrom = Math.max(conv.member.last_read_id, conv.after)
-      const maxId = repos.messages.maxId(conv.chat)
-      const newlyRead = repos.tx(() => {
+      const maxId = await repos.messages.maxId(conv.chat)
+      const newlyRead = await repos.tx(async () => {
         const read: MessageRow[] = []
-        for (const r of rows) if (r.id > readFrom && r.from_user !== me.id && !r.is_undo && repos.messages.addRead(r.id, me.id, now)) read.push(r)
-        repos.groups.markRead(conv.group.id, me.id, maxId)
+        for (const r of rows) if (r.id > readFrom && r.from_user !== me.id && !r.is_undo && await repos.messages.addRead(r.id, me.id, now)) read.push(r)
+        await repos.groups.markRead(conv.group.id, me.id, maxId)
         return read
       })
-      if (maxId > conv.member.last_read_id) this.readSync(me, clientId, conv.group.id, () => ({ unread: 0 }))
-      for (const r of newlyRead) this.pushReadCount(conv.group, r.id)
+      if (maxId > conv.member.last_read_id) await this.readSync(me, clientId, conv.group.id, () => ({ unread: 0 }))
+      for (const r of newlyRead) await this.pushReadCount(conv.group, r.id)
       return
     }
-    this.markChannelRead(me, conv.chat, clientId)
+    await this.markChannelRead(me, conv.chat, clientId)
   }
 
-  private markChannelRead(me: UserRow, chat: string, clientId: string): void {
+  private async markChannelRead(me: UserRow, chat: string, clientId: string): Promise<void> {
     const { repos } = this.ctx
-    const maxId = repos.messages.maxId(chat)
-    const before = repos.chatState.get(me.id, chat)?.last_read_id ?? 0
-    repos.chatState.markRead(me.id, chat, maxId)
-    if (maxId > before) this.readSync(me, clientId, chat, () => ({ unread: 0 }))
+    const maxId = await repos.messages.maxId(chat)
+    const before = (await repos.chatState.get(me.id, chat))?.last_read_id ?? 0
+    await repos.chatState.markRead(me.id, chat, maxId)
+    if (maxId > before) await this.readSync(me, clientId, chat, () => ({ unread: 0 }))
   }
 
   /**
    * The reader's other phones clear the conversation's badge (or its mention count) too. The
    * conversation id is the one the reader's list uses; `unread` is what is left unread there.
    */
-  private readSync(me: UserRow, clientId: string, toContactId: number | string, counts: () => { unread?: number; is_at?: number }): void {
+  private async readSync(
+    me: UserRow,
+    clientId: string,
+    toContactId: number | string,
+    counts: () => { unread?: number; is_at?: number } | Promise<{ unread?: number; is_at?: number }>,
+  ): Promise<void> {
     const { hub } = this.ctx
     if (!hub.hasOtherPhone(me.id, clientId)) return
-    hub.toUsers([me.id], { type: 'readSync', data: { toContactId, ...counts() } }, clientId)
+    hub.toUsers([me.id], { type: 'readSync', data: { toContactId, ...(await counts()) } }, clientId)
   }
 
   /** The reader reports a received message; the sender's phones learn which of theirs were read. */
-  setRead(me: UserRow, toContactId: unknown, isGroup: unknown, message: unknown, clientId: string): void {
+  async setRead(me: UserRow, toContactId: unknown, isGroup: unknown, message: unknown, clientId: string): Promise<void> {
     const { repos, hub, clock } = this.ctx
-    const conv = openForReading(this.ctx, me, toContactId, isGroup)
+    const conv = await openForReading(this.ctx, me, toContactId, isGroup)
     const ref = isObj(message) ? message : {}
     const byMsgId = toInt(ref.msg_id)
-    let row = Number.isFinite(byMsgId) ? repos.messages.byId(byMsgId) : undefined
-    if (!row && typeof ref.id === 'string') row = repos.messages.byCid(ref.id)
+    let row = Number.isFinite(byMsgId) ? await repos.messages.byId(byMsgId) : undefined
+    if (!row && typeof ref.id === 'string') row = await repos.messages.byCid(ref.id)
     if (row && row.chat !== conv.chat) row = undefined
     if (conv.kind === 'private') {
       const upto = row?.id ?? Number.MAX_SAFE_INTEGER
-      const changed = repos.tx(() => repos.messages.markPrivateRead(conv.chat, me.id, upto))
+      const changed = await repos.tx(() => repos.messages.markPrivateRead(conv.chat, me.id, upto))
       if (changed.length) {
         hub.toUsers([conv.peer.id], { type: 'isRead', data: changed.map((c) => ({ id: c.cid })) })
-        this.readSync(me, clientId, conv.peer.id, () => ({ unread: repos.messages.unreadPrivate(conv.chat, me.id) }))
+        await this.readSync(me, clientId, conv.peer.id, async () => ({ unread: await repos.messages.unreadPrivate(conv.chat, me.id) }))
       }
       return
     }
     if (conv.kind === 'group') {
       if (!row || row.id <= conv.after) return
       const target = row
-      const isNew = repos.tx(() => {
-        repos.groups.markRead(conv.group.id, me.id, target.id)
+      const isNew = await repos.tx(async () => {
+        await repos.groups.markRead(conv.group.id, me.id, target.id)
         return target.from_user !== me.id && !target.is_undo ? repos.messages.addRead(target.id, me.id, clock.now()) : false
       })
       if (target.id > conv.member.last_read_id) {
         const readTo = Math.max(conv.after, target.id)
-        this.readSync(me, clientId, conv.group.id, () => ({ unread: repos.messages.unreadAfter(conv.chat, readTo, me.id) }))
+        await this.readSync(me, clientId, conv.group.id, async () => ({ unread: await repos.messages.unreadAfter(conv.chat, readTo, me.id) }))
       }
-      if (isNew) this.pushReadCount(conv.group, target.id)
+      if (isNew) await this.pushReadCount(conv.group, target.id)
       return
     }
-    this.markChannelRead(me, conv.chat, clientId)
+    await this.markChannelRead(me, conv.chat, clientId)
   }
 
   /** The sender's phones follow a message's read count, in groups that show it, while still a member. */
-  private pushReadCount(group: { id: number; show_read: number }, msgId: number): void {
+  private async pushReadCount(group: { id: number; show_read: number }, msgId: number): Promise<void> {
     if (!group.show_read) return
-    const fresh = this.ctx.repos.messages.byId(msgId)
-    if (fresh && this.ctx.repos.groups.member(group.id, fresh.from_user)) this.ctx.hub.toUsers([fresh.from_user], { type: 'updateMessage', data: { id: fresh.cid, read_total: fresh.read_total } })
+    const fresh = await this.ctx.repos.messages.byId(msgId)
+    if (fresh && await this.ctx.repos.groups.member(group.id, fresh.from_user)) this.ctx.hub.toUsers([fresh.from_user], { type: 'updateMessage', data: { id: fresh.cid, read_total: fresh.read_total } })
   }
 
-  readMentions(me: UserRow, toContactId: unknown, clientId: string): number {
-    const conv = openConversation(this.ctx, me, toContactId, 1)
+  async readMentions(me: UserRow, toContactId: unknown, clientId: string): Promise<number> {
+    const conv = await openConversation(this.ctx, me, toContactId, 1)
     if (conv.kind !== 'group') return 0
-    const n = this.ctx.repos.messages.readMentions(me.id, conv.chat)
-    if (n) this.readSync(me, clientId, conv.group.id, () => ({ is_at: 0 }))
+    const n = await this.ctx.repos.messages.readMentions(me.id, conv.chat)
+    if (n) await this.readSync(me, clientId, conv.group.id, () => ({ is_at: 0 }))
     return n
   }
 
-  readers(me: UserRow, msgId: unknown): { id: number; user_id: number; realname: string; avatar: string }[] {
-    const row = this.findByMsgId(msgId)
-    const conv = this.conversationOf(me, row)
+  async readers(me: UserRow, msgId: unknown): Promise<{ id: number; user_id: number; realname: string; avatar: string }[]> {
+    const row = await this.findByMsgId(msgId)
+    const conv = await this.conversationOf(me, row)
     if (conv.kind === 'group') {
-      return this.ctx.repos.messages
-        .readers(row.id)
+      return (await this.ctx.repos.messages
+        .readers(row.id))
         .map((r) => ({ id: r.id, user_id: r.id, realname: r.realname, avatar: r.avatar || `/static/img/avatar/${r.id}.png` }))
     }
     if (conv.kind === 'private' && row.is_read && row.from_user === me.id) {
@@ -799,43 +786,43 @@ export class MessagingService {
 
   // ---- recall, delete, pin -------------------------------------------------------------------
 
-  private findByCid(cid: unknown): MessageRow {
+  private async findByCid(cid: unknown): Promise<MessageRow> {
     if (typeof cid !== 'string' || !cid) throw bad('消息编号不正确')
-    const row = this.ctx.repos.messages.byCid(cid)
+    const row = await this.ctx.repos.messages.byCid(cid)
     if (!row || row.deleted) throw notFound('消息不存在')
     return row
   }
 
-  private findByMsgId(msgId: unknown): MessageRow {
+  private async findByMsgId(msgId: unknown): Promise<MessageRow> {
     const id = toInt(msgId)
-    const row = Number.isFinite(id) ? this.ctx.repos.messages.byId(id) : undefined
+    const row = Number.isFinite(id) ? await this.ctx.repos.messages.byId(id) : undefined
     if (!row || row.deleted) throw notFound('消息不存在')
     return row
   }
 
   /** The conversation of a stored message, as seen by someone who must belong to it. */
-  private conversationOf(me: UserRow, row: MessageRow): Conversation {
+  private async conversationOf(me: UserRow, row: MessageRow): Promise<Conversation> {
     if (row.is_group === 1) {
-      const group = this.ctx.repos.groups.byId(row.to_id)
+      const group = await this.ctx.repos.groups.byId(row.to_id)
       if (!group) throw notFound('群聊不存在')
-      const conv = openGroup(this.ctx, me, group)
+      const conv = await openGroup(this.ctx, me, group)
       if (row.id <= conv.after) throw notFound('消息不存在')
       return conv
     }
     if (row.is_group === 0) {
       if (row.from_user !== me.id && row.to_id !== me.id) throw notFound('消息不存在')
       const peerId = row.from_user === me.id ? row.to_id : row.from_user
-      const peer = this.ctx.repos.users.byId(peerId)
+      const peer = await this.ctx.repos.users.byId(peerId)
       if (!peer) throw notFound('用户不存在')
       return { kind: 'private', chat: row.chat, peer, after: 0 }
     }
     return { kind: 'channel', chat: row.chat as 'system', after: 0 }
   }
 
-  undo(me: UserRow, cid: unknown): MessageRecord {
+  async undo(me: UserRow, cid: unknown): Promise<MessageRecord> {
     const { ctx } = this
-    const row = this.findByCid(cid)
-    const conv = this.conversationOf(me, row)
+    const row = await this.findByCid(cid)
+    const conv = await this.conversationOf(me, row)
     if (conv.kind === 'channel') throw forbidden('无权撤回该消息')
     if (row.is_undo) throw bad('该消息已撤回')
     if (row.type === 'webrtc') throw forbidden('通话记录不能撤回')
@@ -845,37 +832,37 @@ export class MessagingService {
       const windowMs = Math.max(0, toInt(ctx.config().chatInfo.redoTime) || 0) * 1000
       if (ctx.clock.now() - row.created_at >= windowMs) throw forbidden('消息已超过可撤回时间')
     }
-    const updated = ctx.repos.tx(() => {
-      ctx.repos.messages.undo(row.id, me.id, `"${escapeHtml(me.realname)}" 撤回了一条消息`)
-      return ctx.repos.messages.byId(row.id)!
+    const updated = await ctx.repos.tx(async () => {
+      await ctx.repos.messages.undo(row.id, me.id, `"${escapeHtml(me.realname)}" 撤回了一条消息`)
+      return (await ctx.repos.messages.byId(row.id))!
     })
-    ctx.uploads.releaseIds([row.file_id])
-    const isLast = ctx.repos.messages.hasNewer(row.chat, row.id) ? 0 : 1
+    await ctx.uploads.releaseIds([row.file_id])
+    const isLast = await ctx.repos.messages.hasNewer(row.chat, row.id) ? 0 : 1
     const cache = new Map<number, UserRow | undefined>([[me.id, me]])
-    const users = participants(ctx, me.id, conv)
+    const users = await participants(ctx, me.id, conv)
     const others = users.filter((u) => u !== me.id)
     if (conv.kind === 'private') {
-      ctx.hub.toUsers(others, { type: 'undoMessage', data: { ...this.viewFor(conv.peer.id, updated, cache), is_last: isLast } })
+      ctx.hub.toUsers(others, { type: 'undoMessage', data: { ...await this.viewFor(conv.peer.id, updated, cache), is_last: isLast } })
     } else if (others.length) {
       // Every other member reads the same line; encode it once.
-      ctx.hub.toUsers(others, { type: 'undoMessage', data: { ...this.viewFor(others[0], updated, cache), is_last: isLast } })
+      ctx.hub.toUsers(others, { type: 'undoMessage', data: { ...await this.viewFor(others[0], updated, cache), is_last: isLast } })
     }
-    const mine = { ...this.viewFor(me.id, updated, cache), is_last: isLast }
+    const mine = { ...await this.viewFor(me.id, updated, cache), is_last: isLast }
     // every phone of the user, the recalling one too: its list row follows the frame
     ctx.hub.toUsers([me.id], { type: 'undoMessage', data: mine })
     return mine
   }
 
-  remove(me: UserRow, cid: unknown): void {
+  async remove(me: UserRow, cid: unknown): Promise<void> {
     const { ctx } = this
     if (!toInt(ctx.config().chatInfo.dbDelMsg)) throw forbidden('系统未开启删除消息')
-    const row = this.findByCid(cid)
-    const conv = this.conversationOf(me, row)
+    const row = await this.findByCid(cid)
+    const conv = await this.conversationOf(me, row)
     if (row.from_user !== me.id) throw forbidden('只能删除自己发送的消息')
-    ctx.repos.tx(() => ctx.repos.messages.delete(row.id))
-    ctx.uploads.releaseIds([row.file_id])
-    const isLast = !ctx.repos.messages.hasNewer(row.chat, row.id)
-    for (const [text, ids] of this.deletedFrames(row, conv, participants(ctx, me.id, conv), me.id, isLast)) {
+    await ctx.repos.tx(() => ctx.repos.messages.delete(row.id))
+    await ctx.uploads.releaseIds([row.file_id])
+    const isLast = !await ctx.repos.messages.hasNewer(row.chat, row.id)
+    for (const [text, ids] of await this.deletedFrames(row, conv, await participants(ctx, me.id, conv), me.id, isLast)) {
       ctx.hub.toUsers(ids, text)
     }
   }
@@ -886,7 +873,7 @@ export class MessagingService {
    * (history visibility and recall lines differ between members), or nothing when none remains.
    * Receivers of the same text share one encoding.
    */
-  private deletedFrames(row: MessageRow, conv: Conversation, users: number[], actor: number, isLast: boolean): Map<string, number[]> {
+  private async deletedFrames(row: MessageRow, conv: Conversation, users: number[], actor: number, isLast: boolean): Promise<Map<string, number[]>> {
     const { repos } = this.ctx
     const lastFrom = new Map<number, MessageRow | undefined>()
     const out = new Map<string, number[]>()
@@ -895,10 +882,10 @@ export class MessagingService {
       const data: Record<string, unknown> = { id: row.cid, toContactId, is_last: isLast ? 1 : 0 }
       if (isLast) {
         let after = 0
-        if (conv.kind === 'group' && conv.setting.history !== '1') after = repos.groups.member(conv.group.id, u)?.visible_from ?? 0
-        if (!lastFrom.has(after)) lastFrom.set(after, repos.messages.last(row.chat, after))
+        if (conv.kind === 'group' && conv.setting.history !== '1') after = (await repos.groups.member(conv.group.id, u))?.visible_from ?? 0
+        if (!lastFrom.has(after)) lastFrom.set(after, await repos.messages.last(row.chat, after))
         const last = lastFrom.get(after)
-        data.lastContent = lastContentOf(this.ctx, last, u)
+        data.lastContent = await lastContentOf(this.ctx, last, u)
         data.lastSendTime = last?.created_at ?? 0
         data.type = last?.type ?? ''
       }
@@ -910,34 +897,36 @@ export class MessagingService {
     return out
   }
 
-  pinned(me: UserRow, toContactId: unknown): MessageRecord[] {
-    const conv = openConversation(this.ctx, me, toContactId, undefined)
+  async pinned(me: UserRow, toContactId: unknown): Promise<MessageRecord[]> {
+    const conv = await openConversation(this.ctx, me, toContactId, undefined)
     if (conv.kind !== 'group') return []
     const cache = new Map<number, UserRow | undefined>()
-    return this.ctx.repos.messages.pinned(conv.chat, conv.after).map((r) => ({ ...this.viewFor(me.id, r, cache), ...this.pinnerOf(r, cache) }))
+    const out: MessageRecord[] = []
+    for (const r of await this.ctx.repos.messages.pinned(conv.chat, conv.after)) out.push({ ...(await this.viewFor(me.id, r, cache)), ...(await this.pinnerOf(r, cache)) })
+    return out
   }
 
   /** Who pinned a message, for the pinned bar; a pin from before this was kept names nobody. */
-  private pinnerOf(row: MessageRow, cache: Map<number, UserRow | undefined>): { top_by: number; top_name: string; top_at: number } {
+  private async pinnerOf(row: MessageRow, cache: Map<number, UserRow | undefined>): Promise<{ top_by: number; top_name: string; top_at: number }> {
     if (!row.top_by) return { top_by: 0, top_name: '', top_at: 0 }
-    if (!cache.has(row.top_by)) cache.set(row.top_by, this.ctx.repos.users.byId(row.top_by))
+    if (!cache.has(row.top_by)) cache.set(row.top_by, await this.ctx.repos.users.byId(row.top_by))
     return { top_by: row.top_by, top_name: cache.get(row.top_by)?.realname ?? '', top_at: row.top_at }
   }
 
   /** Pins or unpins a group message (`want`), or flips its pin when no state is asked for. */
-  setPin(me: UserRow, msgId: unknown, want?: boolean): boolean {
-    const row = this.findByMsgId(msgId)
-    const conv = this.conversationOf(me, row)
+  async setPin(me: UserRow, msgId: unknown, want?: boolean): Promise<boolean> {
+    const row = await this.findByMsgId(msgId)
+    const conv = await this.conversationOf(me, row)
     if (conv.kind !== 'group') throw bad('只有群消息可以置顶')
     if (conv.member.role > 2) throw forbidden('只有群主和管理员可以置顶消息')
     const on = want ?? !row.is_top
     if (on && row.is_undo) throw bad('该消息已撤回')
     if (on === !!row.is_top) return on
     const now = this.ctx.clock.now()
-    this.ctx.repos.tx(() => this.ctx.repos.messages.setTop(row.id, on, me.id, now))
+    await this.ctx.repos.tx(() => this.ctx.repos.messages.setTop(row.id, on, me.id, now))
     // every member's open chat reloads its pinned bar
     const pin = on ? { top_by: me.id, top_name: me.realname, top_at: now } : { top_by: 0, top_name: '', top_at: 0 }
-    this.ctx.hub.toUsers(participants(this.ctx, me.id, conv), {
+    this.ctx.hub.toUsers(await participants(this.ctx, me.id, conv), {
       type: 'updateMessage',
       data: { id: row.cid, msg_id: row.id, toContactId: conv.group.id, is_top: on ? 1 : 0, ...pin },
     })
