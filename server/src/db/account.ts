@@ -85,7 +85,8 @@ export class AccountRepo {
           .selectFrom('messages')
           .select((eb) => [
             eb.case().when('from_user', '=', userId).then(eb.ref('to_id')).else(eb.ref('from_user')).end().as('user_id'),
-            eb.val(userId).as('peer_id'),
+            // typed: PostgreSQL reads a bare parameter here as text
+            eb.cast<number>(eb.val(userId), 'bigint').as('peer_id'),
           ])
           .distinct()
           .where('is_group', '=', 0)
