@@ -55,7 +55,7 @@ it('loses nothing that was answered and stores nothing twice when the service di
   let running = true
   // the supervisor: each death is a crash point; the service comes back on the same port and data
   await svc.stop()
-  const supervisor = await (async () => {
+  const supervisor = (async () => {
     await svc.start({ TAVELO_FAULT_KILL_AFTER_COMMIT: KILL_CHANCE })
     while (kills < KILLS) {
       await svc.exited

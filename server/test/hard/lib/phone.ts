@@ -163,7 +163,7 @@ export class SimPhone {
     ws.send(JSON.stringify({ type: 'ping' }))
     // as the app's dispatcher: bindUid over HTTP, then the frame whatever the answer
     await post(this.opts.base, '/common/Pub/bindUid', { client_id: this.clientId, user_id: this.userId, cid: '' }, this.opts.token, { clientId: this.clientId }).catch(() => undefined)
-    const ack = await wait<Record<string, any>>('bindUid answer', (r) => (onBind = r))
+    const ack = wait<Record<string, any>>('bindUid answer', (r) => (onBind = r))
     ws.send(JSON.stringify({ type: 'bindUid', user_id: this.userId, token: this.opts.token }))
     const a = await ack
     if (a.code !== 0) throw new Error(`phone of ${this.userId}: bind refused (${a.msg})`)
