@@ -1,11 +1,13 @@
 #!/usr/bin/env node
-// Installs what the project needs and is missing: npm dependencies, and with --browser a Chromium
-// for the end-to-end tests (Debian's package when running as root).
+// Installs what the project needs and is missing: npm dependencies, with --browser a Chromium for
+// the end-to-end tests, and with --postgres a PostgreSQL server for the service tests (Debian's
+// packages when running as root).
 import { execSync } from 'node:child_process'
 import { existsSync, statSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import { findChromium } from './chromium.mjs'
+import { findPostgres } from './postgres.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const args = new Set(process.argv.slice(2))
@@ -50,4 +52,23 @@ if (args.has('--browser')) {
     }
   }
   log(`browser: ${chromium}`)
+}
+
+if (args.has('--postgres') && !process.env.TAVELO_TEST_DATABASE_URL) {
+  let bin = findPostgres()
+  if (!bin) {
+    if (process.getuid?.() === 0) {
+      run('apt-get update -qq')
+      run('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql')
+      bin = findPostgres()
+    }
+    if (!bin) {
+      console.error(
+        '[setup] No PostgreSQL server found. Install one (Debian/Ubuntu: `sudo apt-get install postgresql`),\n' +
+          '        or point TAVELO_TEST_DATABASE_URL at a PostgreSQL server the tests may create databases on.',
+      )
+      process.exit(1)
+    }
+  }
+  log(`PostgreSQL: ${bin}`)
 }

@@ -8,6 +8,11 @@ import { buildApp, type BuildOptions } from '../src/app.js'
 import { ManualClock } from '../src/lib/clock.js'
 import { sql, type RawBuilder } from 'kysely'
 import type { Repos } from '../src/db/repos.js'
+import { inject } from 'vitest'
+import { testDatabase } from './pg/names.js'
+
+/** The run of the service tests against PostgreSQL (the `postgres` project of vitest.config.ts). */
+export const onPostgres = process.env.TAVELO_TEST_DB === 'postgres'
 
 export const CODE = '246810'
 export const PASSWORD = 'secret123'
@@ -108,8 +113,11 @@ export class TestServer {
 
   async start(opts: BuildOptions = {}): Promise<this> {
     this.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-test-'))
+    const file = opts.dbPath && opts.dbPath !== ':memory:' ? opts.dbPath : undefined
+    const databaseUrl = onPostgres ? await testDatabase(inject('pgUrl'), file) : undefined
     this.app = await buildApp({
       dbPath: ':memory:',
+      databaseUrl,
       dataDir: this.dataDir,
       settingsFile: path.join(this.dataDir, 'settings.json'),
       staticDir: null,

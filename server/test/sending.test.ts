@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { UserRow } from '../src/db/users.js'
 import { WireFrame } from '../src/realtime/frames.js'
 import { sql } from 'kysely'
-import { TestServer, rowsOf, text, uid, type Account } from './helpers.js'
+import { TestServer, onPostgres, rowsOf, text, uid, type Account } from './helpers.js'
 
 const send = (s: TestServer, from: Account, msg: Record<string, unknown>, clientId = '') =>
   s.post('/enterprise/im/sendMessage', msg, from.token, { clientId })
@@ -243,7 +243,8 @@ describe('prepared frames', () => {
   })
 })
 
-describe('messages while another process holds the write lock', () => {
+// SQLite's write lock between processes; PostgreSQL locks rows, not the database
+describe.skipIf(onPostgres)('messages while another process holds the write lock', () => {
   const s = new TestServer()
   let dir = ''
   beforeAll(async () => {

@@ -75,7 +75,10 @@ export class Query {
 
 // serialization failure and deadlock: the server undid the transaction, which may simply run again
 const RETRYABLE = new Set(['40001', '40P01'])
-const MAX_TRIES = 10
+// many requests at once on one row (e.g. sign-ins from one address) each win a round: room for a burst
+const MAX_TRIES = 30
+/** A random pause before try `n` + 1, growing to at most 100 ms, so that the losers do not meet again. */
+const backoff = (n: number) => Math.random() * Math.min(100, 2 ** n)
 
 /** `afterCommit` runs right after each outermost commit (the test-only fault hook of app.ts). */
 export function createRepos(store: Store, caches = new Caches(), afterCommit?: () => void): Repos {
@@ -128,7 +131,7 @@ export function createRepos(store: Store, caches = new Caches(), afterCommit?: (
         if (caches.writes !== writes) caches.clear()
         const code = (err as { code?: string }).code
         if (!code || !RETRYABLE.has(code) || n >= MAX_TRIES) throw err
-        await new Promise((resolve) => setTimeout(resolve, Math.random() * 2 * n))
+        await new Promise((resolve) => setTimeout(resolve, backoff(n)))
       }
     }
   }

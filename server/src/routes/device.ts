@@ -13,11 +13,12 @@ const KNOWN_MAX = 20_000
 export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
   const known = new Map<string, string>()
 
-  // Every request carries the push id as a header; it is kept for the signed-in phone that sent it.
-  app.addHook('onResponse', async (request: FastifyRequest) => {
+  // Every request carries the push id as a header; it is kept for the signed-in phone that sent it,
+  // before the answer leaves, so that what the phone does next finds it stored.
+  app.addHook('onSend', async (request: FastifyRequest, _reply, payload) => {
     const hash = request.tokenHash
     const cid = request.headers.cid
-    if (!hash || !request.me || typeof cid !== 'string' || !CID_RE.test(cid) || known.get(hash) === cid) return
+    if (!hash || !request.me || typeof cid !== 'string' || !CID_RE.test(cid) || known.get(hash) === cid) return payload
     try {
       await ctx.repos.tx(() => ctx.repos.pushIds.save(cid, hash, request.me.id, ctx.clock.now()))
       if (known.size >= KNOWN_MAX) known.clear()
@@ -26,6 +27,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
       // the sign-in may have ended meanwhile; the next request tries again
       request.log.warn({ err }, 'push id not stored')
     }
+    return payload
   })
 
   app.post(
