@@ -52,6 +52,34 @@ describe('messages sent together', () => {
     b1.close()
   })
 
+  it('store a group batch with one insert, each frame naming its conversation and id for their order', async () => {
+    const gid = await s.group(ann, [], [bob, cat])
+    const [b1, c1] = await Promise.all([s.boundPhone(bob), s.boundPhone(cat)])
+    const { messaging, ctx } = s.app.tavelo
+    const inserts = vi.spyOn(ctx.repos.messages, 'insertMany')
+    const sent = vi.spyOn(ctx.hub, 'toUsers')
+    try {
+      const msgs = Array.from({ length: 6 }, (_, i) => ({ from: [ann, bob, cat][i % 3], msg: text(gid, `<p>群${i}</p>`, { is_group: 1 }) }))
+      const replies = await Promise.all(msgs.map(({ from, msg }) => messaging.submit(row(from), msg, '')))
+      expect(inserts.mock.calls.map(([list]) => list.length)).toEqual([6])
+      const ids = replies.map((r) => r.msg_id)
+      expect(ids).toEqual([...ids].sort((a, b) => a - b))
+      const orders = sent.mock.calls.filter((c) => c[3]).map((c) => c[3]!)
+      expect(new Set(orders.map((o) => o.key))).toEqual(new Set([`g${gid}`]))
+      // each message's frames (one per role, and the sender's copy) before the next message's
+      expect(orders.map((o) => o.id)).toEqual([...orders.map((o) => o.id)].sort((a, b) => a - b))
+      expect(new Set(orders.map((o) => o.id))).toEqual(new Set(ids))
+      // no phone was named as the sending one: every phone gets every message, its own ones as copies
+      const seen = await Promise.all(msgs.map(({ msg }) => b1.next('group', (f) => f.data.id === msg.id)))
+      expect(seen.map((f) => f.data.msg_id)).toEqual(ids)
+    } finally {
+      inserts.mockRestore()
+      sent.mockRestore()
+      b1.close()
+      c1.close()
+    }
+  })
+
   it('fail only the refused one, and a message repeated in the batch is stored once', async () => {
     const { messaging } = s.app.tavelo
     const ok1 = text(bob.id, '<p>一</p>')
@@ -73,10 +101,10 @@ describe('messages sent together', () => {
   it('undo a message that fails while being written, and store the rest one by one', async () => {
     const { messaging, ctx } = s.app.tavelo
     const msgs = [text(bob.id, '<p>前</p>'), text(bob.id, '<p>坏</p>'), text(bob.id, '<p>后</p>')]
-    const insert = ctx.repos.messages.insert.bind(ctx.repos.messages)
-    const spy = vi.spyOn(ctx.repos.messages, 'insert').mockImplementation((m) => {
-      if (m.cid === msgs[1].id) throw new Error('disk trouble')
-      return insert(m)
+    const insert = ctx.repos.messages.insertMany.bind(ctx.repos.messages)
+    const spy = vi.spyOn(ctx.repos.messages, 'insertMany').mockImplementation(async (list) => {
+      if (list.some((m) => m.cid === msgs[1].id)) throw new Error('disk trouble')
+      return insert(list)
     })
     try {
       const results = await Promise.allSettled(msgs.map((m) => messaging.submit(row(ann), m, '')))
