@@ -114,9 +114,11 @@ export class WriteBatcher {
         out.push({ ok: false, err })
       }
     }
-    // one insert for a run of messages; a one-to-one message whose frames carry the conversation as
-    // it stands after it (unread count, last message) ends its run, so that it reads no later one
+    // one insert for a run of messages. The frames of a one-to-one message carry its conversation
+    // as it stands after it (unread count): a run holds one such message per conversation, so that
+    // none of them reads a later one of its conversation
     let run: typeof fresh = []
+    const chats = new Set<string>()
     const insertRun = async () => {
       const rows = await this.ctx.repos.messages.insertMany(run.map((f) => f.plan.message))
       for (const [n, { at, plan }] of run.entries()) {
@@ -124,11 +126,16 @@ export class WriteBatcher {
         out[at] = { ok: true, stored: await this.send.afterInsert(j.sender, rows[n], plan.conv, j.clientId) }
       }
       run = []
+      chats.clear()
     }
     for (const f of fresh) {
-      run.push(f)
       const j = jobs[f.at]
-      if (f.plan.conv.kind === 'private' && this.send.readsAfterInsert(j.sender, f.plan.conv, j.clientId)) await insertRun()
+      const conv = f.plan.conv
+      if (conv.kind === 'private' && this.send.readsAfterInsert(j.sender, conv, j.clientId)) {
+        if (chats.has(conv.chat)) await insertRun()
+        chats.add(conv.chat)
+      }
+      run.push(f)
     }
     if (run.length) await insertRun()
     return out.map((o) => ('same' in o ? sameAs(out[o.same] as Outcome) : o))
