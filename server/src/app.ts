@@ -3,6 +3,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
 import { CodeService, type CodeDelivery } from './auth/codes.js'
@@ -202,26 +203,20 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     }
   }
   // Hooks that run on every request are callback style: nothing in them waits.
+  // A foreign origin is refused outright (requests and WebSocket upgrades alike), not only left
+  // without CORS headers: a browser page elsewhere must not drive a signed-in phone's session.
   app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin
-    if (!origin) return done()
-    if (!originAllowed(request, origin)) {
-      endUpgrade(request, reply)
-      reply.code(403).send({ code: 403, msg: '不允许的来源', data: null })
-      return
-    }
-    reply.header('Access-Control-Allow-Origin', origin)
-    reply.header('Vary', 'Origin')
-    if (request.method === 'OPTIONS') {
-      reply
-        .code(204)
-        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, clientId, cid')
-        .header('Access-Control-Max-Age', '600')
-        .send()
-      return
-    }
-    done()
+    if (!origin || originAllowed(request, origin)) return done()
+    endUpgrade(request, reply)
+    reply.code(403).send({ code: 403, msg: '不允许的来源', data: null })
+  })
+  await app.register(cors, {
+    // only allowed origins reach this point: each is answered as itself
+    origin: true,
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'clientId', 'cid'],
+    maxAge: 600,
   })
 
   app.removeContentTypeParser('application/json')

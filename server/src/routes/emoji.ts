@@ -1,16 +1,18 @@
 // Custom emoji (favourites): /enterprise/emoji/*
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.js'
 import { guard } from '../auth/guard.js'
 import { bad, notFound, ok } from '../lib/envelope.js'
 import { toInt } from '../lib/text.js'
 import { fileUrl, type MessagingService } from '../services/messaging.js'
-import { body, id } from './schema.js'
+import { body, id, list } from './schema.js'
 import { MAX_EMOJI } from './upload.js'
 
-const ids = { type: 'array', items: id, maxItems: 500 }
+const ids = list(500, id)
 
-export function emojiRoutes(app: FastifyInstance, ctx: Ctx, messaging: MessagingService): void {
+export function emojiRoutes(fastify: FastifyInstance, ctx: Ctx, messaging: MessagingService): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const auth = { preHandler: guard(ctx) }
   const { repos } = ctx
 
@@ -20,7 +22,7 @@ export function emojiRoutes(app: FastifyInstance, ctx: Ctx, messaging: Messaging
 
   // Collecting an emoji from a message: the file must be one of a message the user can see or their own.
   app.post('/enterprise/emoji/add', { ...auth, schema: body({ file_id: id }, ['file_id']) }, async (request) => {
-    const fid = toInt((request.body as { file_id: unknown }).file_id)
+    const fid = toInt(request.body.file_id)
     const f = fid > 0 ? await repos.files.byId(fid) : undefined
     if (!f || !['image', 'emoji'].includes(f.kind) || !await messaging.canUseFile(request.me, f)) throw notFound('表情不存在')
     if ((await repos.files.emojis(request.me.id)).some((e) => e.file_id === f.id)) return ok(null, '已添加过该表情')
@@ -36,7 +38,7 @@ export function emojiRoutes(app: FastifyInstance, ctx: Ctx, messaging: Messaging
   }
 
   app.post('/enterprise/emoji/del', { ...auth, schema: body({ ids }, ['ids']) }, async (request) => {
-    const list = parseIds((request.body as { ids: unknown }).ids)
+    const list = parseIds(request.body.ids)
     const files = (await repos.files.emojis(request.me.id)).filter((e) => list.includes(e.id)).map((e) => e.file_id)
     await repos.tx(() => repos.files.deleteEmojis(request.me.id, list))
     await ctx.uploads.releaseIds(files)
@@ -44,7 +46,7 @@ export function emojiRoutes(app: FastifyInstance, ctx: Ctx, messaging: Messaging
   })
 
   app.post('/enterprise/emoji/move', { ...auth, schema: body({ ids }, ['ids']) }, async (request) => {
-    const list = parseIds((request.body as { ids: unknown }).ids)
+    const list = parseIds(request.body.ids)
     await repos.tx(() => repos.files.moveEmojisToFront(request.me.id, list))
     return ok(null, '移动成功')
   })

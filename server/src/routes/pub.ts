@@ -1,5 +1,6 @@
 // Sign-in, registration, codes, binding and the configuration: /common/pub/*
 import crypto from 'node:crypto'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context.js'
 import { clientIdOf, guard, optionalUser, SIGNED_OUT, tokenOf } from '../auth/guard.js'
@@ -13,7 +14,7 @@ import { namePinyin, toInt } from '../lib/text.js'
 import { encode } from '../realtime/frames.js'
 import { qrToken, qrUrl, USER_QR_MS } from '../services/qr.js'
 import { userConversation, userRecord } from '../services/views.js'
-import { body, id, int, text } from './schema.js'
+import { any, body, id, int, text } from './schema.js'
 
 export const PHONE_RE = /^1[3-9]\d{9}$/
 export const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]+$/
@@ -49,7 +50,8 @@ export function checkPassword(password: string): void {
 const APPEND_CONTACT = 'appendContact'
 const WRONG_PASSWORD = '账号或密码错误'
 
-export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function pubRoutes(fastify: FastifyInstance, ctx: Ctx): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { repos } = ctx
 
   // In an open directory everyone sees a newcomer at once; each process tells its own phones.
@@ -93,12 +95,12 @@ export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
         code: text(16),
         client_id: text(64),
         token: text(200),
-        rememberMe: {},
+        rememberMe: any,
         lang: text(16),
       }),
     },
     async (request) => {
-      const b = request.body as Record<string, string | undefined>
+      const b = request.body
       const clientId = b.client_id || clientIdOf(request)
       if (b.token) {
         const auth = await ctx.tokens.verify(b.token)
@@ -150,7 +152,7 @@ export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
       ),
     },
     async (request) => {
-      const b = request.body as Record<string, string | undefined>
+      const b = request.body
       const regauth = toInt(ctx.config().sysInfo.regauth) || 0
       const account = checkNewAccount(regauth, b.account ?? '')
       const realname = (b.realname ?? '').trim()
@@ -194,7 +196,7 @@ export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/common/pub/sendCode',
     { config: perAddressPerHour(ctx, 'sendCode', 'sendCodePerHour'), schema: body({ account: text(64), type: int }, ['account', 'type']) },
     async (request) => {
-      const b = request.body as { account: string; type: unknown }
+      const b = request.body
       const purpose = toInt(b.type)
       if (![1, 2, 3, 4].includes(purpose)) throw bad('验证码类型不正确')
       const regauth = toInt(ctx.config().sysInfo.regauth) || 0
@@ -222,16 +224,16 @@ export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
     const auth = await ctx.tokens.verify(tokenOf(request))
     if (!auth) return ok(null, '')
     await ctx.tokens.revoke(auth.hash)
-    const clientId = (request.body as { client_id?: string }).client_id || clientIdOf(request)
+    const clientId = request.body.client_id || clientIdOf(request)
     if (clientId) ctx.hub.unbindClient(clientId, auth.userId)
     return ok(null, '')
   })
 
   app.post(
     '/common/pub/bindUid',
-    { schema: body({ client_id: text(64), user_id: id, cid: {} }, ['client_id']), preHandler: guard(ctx) },
+    { schema: body({ client_id: text(64), user_id: id, cid: any }, ['client_id']), preHandler: guard(ctx) },
     async (request) => {
-      const b = request.body as { client_id: string; user_id?: unknown }
+      const b = request.body
       if (b.user_id !== undefined && b.user_id !== '' && toInt(b.user_id) !== request.me.id) throw forbidden('用户不匹配')
       if (!(await ctx.hub.bindClient(b.client_id, request.me.id))) throw bad('连接不存在、已断开或属于其他账号')
       return ok(null, '')
@@ -253,7 +255,7 @@ export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/common/pub/getSystemInfo', { schema: body({ user_id: id }) }, async () => ok(ctx.config()))
 
   app.post('/common/pub/switchLang', { schema: body({ lang: text(16) }) }, async (request) => {
-    const lang = (request.body as { lang?: string }).lang ?? ''
+    const lang = request.body.lang ?? ''
     const user = await optionalUser(ctx, request)
     if (user && /^[A-Za-z-]{1,16}$/.test(lang)) await repos.users.setLang(user.id, lang)
     return ok(null, '')
