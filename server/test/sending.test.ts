@@ -80,6 +80,31 @@ describe('messages sent together', () => {
     }
   })
 
+  it('reach a phone that was bound while the message was being stored', async () => {
+    const { messaging, ctx } = s.app.tavelo
+    const fay = await s.user('batch-fay', '菲')
+    await s.befriend(ann, fay)
+    const tx = ctx.repos.tx
+    let late: Promise<unknown> | undefined
+    // the peer's phone binds after the message's records were made, before its frames leave
+    const spy = vi.spyOn(ctx.repos, 'tx').mockImplementation(async (fn) => {
+      const value = await tx(fn)
+      late ??= s.boundPhone(fay)
+      await late
+      return value
+    })
+    const m = text(fay.id, '<p>刚好上线</p>')
+    try {
+      await messaging.submit(row(ann), m, '')
+    } finally {
+      spy.mockRestore()
+    }
+    const phone = (await late) as Awaited<ReturnType<TestServer['boundPhone']>>
+    const f = await phone.next('simple', (x) => x.data.id === m.id)
+    expect(f.data.contactInfo.lastContent).toBe('<p>刚好上线</p>')
+    phone.close()
+  })
+
   it('fail only the refused one, and a message repeated in the batch is stored once', async () => {
     const { messaging } = s.app.tavelo
     const ok1 = text(bob.id, '<p>一</p>')

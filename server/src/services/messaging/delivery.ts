@@ -20,28 +20,34 @@ export class Delivery {
     return this.hub.isOnline(conv.peer.id) || this.hub.hasOtherPhone(sender.id, clientId)
   }
 
-  /** The peer's record and the sender's own copy of a one-to-one message, each with its conversation entry. */
+  /**
+   * The peer's record and the sender's own copy of a one-to-one message, each with its
+   * conversation entry, read in the message's transaction: only for phones there to receive them.
+   */
   async privateRecords(sender: UserRow, row: MessageRow, conv: SendableConversation & { kind: 'private' }, clientId: string): Promise<PrivateRecords> {
-    const { ctx, hub } = this
-    const peer = conv.peer
     const out: PrivateRecords = {}
-    // records only for phones that are there to receive them
-    if (hub.isOnline(peer.id)) {
-      const peerNick = (await ctx.repos.friends.get(peer.id, sender.id))?.nickname
-      const forPeer = await messageRecord(ctx, row, { viewer: peer.id, sender, senderName: peerNick })
-      const info = await userConversation(ctx, peer.id, sender, peerNick, 0, row)
-      // The phone adds this message to the count itself when it takes the entry over.
-      info.unread = Math.max(0, info.unread - 1)
-      forPeer.contactInfo = info
-      out.forPeer = forPeer
-    }
-    if (hub.hasOtherPhone(sender.id, clientId)) {
-      const ownNick = await ctx.repos.friends.get(sender.id, peer.id)
-      const copy = await messageRecord(ctx, row, { viewer: sender.id, sender, ownCopy: true })
-      copy.contactInfo = await userConversation(ctx, sender.id, peer, ownNick?.nickname, ownNick?.team_id, row)
-      out.copy = copy
-    }
+    if (this.hub.isOnline(conv.peer.id)) out.forPeer = await this.peerRecord(sender, row, conv)
+    if (this.hub.hasOtherPhone(sender.id, clientId)) out.copy = await this.ownCopy(sender, row, conv)
     return out
+  }
+
+  private async peerRecord(sender: UserRow, row: MessageRow, conv: SendableConversation & { kind: 'private' }) {
+    const { ctx } = this
+    const peerNick = (await ctx.repos.friends.get(conv.peer.id, sender.id))?.nickname
+    const forPeer = await messageRecord(ctx, row, { viewer: conv.peer.id, sender, senderName: peerNick })
+    const info = await userConversation(ctx, conv.peer.id, sender, peerNick, 0, row)
+    // The phone adds this message to the count itself when it takes the entry over.
+    info.unread = Math.max(0, info.unread - 1)
+    forPeer.contactInfo = info
+    return forPeer
+  }
+
+  private async ownCopy(sender: UserRow, row: MessageRow, conv: SendableConversation & { kind: 'private' }) {
+    const { ctx } = this
+    const ownNick = await ctx.repos.friends.get(sender.id, conv.peer.id)
+    const copy = await messageRecord(ctx, row, { viewer: sender.id, sender, ownCopy: true })
+    copy.contactInfo = await userConversation(ctx, sender.id, conv.peer, ownNick?.nickname, ownNick?.team_id, row)
+    return copy
   }
 
   /** A new message's frames to its conversation; each names the conversation and the id, for their order. */
@@ -50,7 +56,10 @@ export class Delivery {
     const { row, conv } = stored
     const order = { key: row.chat, id: row.id }
     if (conv?.kind === 'private') {
-      const { forPeer, copy } = stored.records ?? {}
+      // a phone bound after its record was (not) made, while the message was being stored, gets one
+      // made now: the list it loaded on binding may have been read before the commit
+      const forPeer = stored.records?.forPeer ?? (hub.isOnline(conv.peer.id) ? await this.peerRecord(sender, row, conv) : undefined)
+      const copy = stored.records?.copy ?? (hub.hasOtherPhone(sender.id, clientId) ? await this.ownCopy(sender, row, conv) : undefined)
       if (forPeer) hub.toUsers([conv.peer.id], { type: 'simple', data: forPeer }, undefined, order)
       if (copy) hub.toUsers([sender.id], { type: 'simple', data: copy }, clientId, order)
       return
