@@ -114,7 +114,7 @@ export class TestServer {
   async start(opts: BuildOptions = {}): Promise<this> {
     this.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-test-'))
     const file = opts.dbPath && opts.dbPath !== ':memory:' ? opts.dbPath : undefined
-    const databaseUrl = onPostgres ? await testDatabase(inject('pgUrl'), file) : undefined
+    const databaseUrl = onPostgres ? await testDatabase(inject('pg'), file) : undefined
     this.app = await buildApp({
       dbPath: ':memory:',
       databaseUrl,
