@@ -158,6 +158,16 @@ export class GroupRepo {
       .execute()
   }
 
+  /** The member sent message `msgId` at `now`: their last activity, and they have read up to it. */
+  async spoke(groupId: number, userId: number, now: number, msgId: number): Promise<void> {
+    await this.q.db
+      .updateTable('group_members')
+      .set((eb) => ({ last_time: now, last_read_id: eb.case().when('last_read_id', '<', msgId).then(msgId).else(eb.ref('last_read_id')).end() }))
+      .where('group_id', '=', groupId)
+      .where('user_id', '=', userId)
+      .execute()
+  }
+
   async touch(groupId: number, userId: number, now: number): Promise<void> {
     await this.q.db.updateTable('group_members').set({ last_time: now }).where('group_id', '=', groupId).where('user_id', '=', userId).execute()
   }

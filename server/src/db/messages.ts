@@ -147,6 +147,13 @@ export class MessageRepo {
     })
   }
 
+  /** The stored messages of these ids, by id. */
+  async byCids(cids: string[]): Promise<Map<string, MessageRow>> {
+    if (!cids.length) return new Map()
+    const rows = await this.q.db.selectFrom('messages').selectAll().where('cid', 'in', cids).execute()
+    return new Map(rows.map((r) => [r.cid, r]))
+  }
+
   byCid(cid: string): Promise<MessageRow | undefined> {
     return this.q.db.selectFrom('messages').selectAll().where('cid', '=', cid).executeTakeFirst()
   }

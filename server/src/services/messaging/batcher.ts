@@ -96,6 +96,7 @@ export class WriteBatcher {
     const out: (Outcome | { same: number })[] = []
     const fresh: { at: number; plan: Extract<Plan, { conv: object }> }[] = []
     const firstOf = new Map<string, number>()
+    const known = await this.ctx.repos.messages.byCids([...new Set(jobs.map((j) => j.input.id))])
     for (const [i, j] of jobs.entries()) {
       const first = firstOf.get(j.input.id)
       if (first !== undefined) {
@@ -104,7 +105,7 @@ export class WriteBatcher {
       }
       firstOf.set(j.input.id, i)
       try {
-        const plan = await this.send.plan(j.sender, j.input, undefined)
+        const plan = await this.send.plan(j.sender, j.input, undefined, undefined, known)
         if (plan.prior) out.push({ ok: true, stored: { row: plan.prior } })
         else {
           fresh.push({ at: i, plan })

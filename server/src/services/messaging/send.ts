@@ -40,8 +40,8 @@ export class SendPath {
   }
 
   /** A message already stored under this id by the same sender, or undefined; another sender's id is refused. */
-  async existing(sender: UserRow, cid: string): Promise<MessageRow | undefined> {
-    const row = await this.ctx.repos.messages.byCid(cid)
+  async existing(sender: UserRow, cid: string, known?: Map<string, MessageRow>): Promise<MessageRow | undefined> {
+    const row = known ? known.get(cid) : await this.ctx.repos.messages.byCid(cid)
     if (!row) return undefined
     if (row.from_user !== sender.id) throw bad('消息编号重复')
     if (row.deleted) throw bad('该消息已被删除')
@@ -80,10 +80,13 @@ export class SendPath {
     return this.afterInsert(sender, row, plan.conv, clientId)
   }
 
-  /** Every check of a message, before anything is written; throws the refusal. */
-  async plan(sender: UserRow, input: OutgoingMessage, file: FileRow | undefined, poster?: FileRow): Promise<Plan> {
+  /**
+   * Every check of a message, before anything is written; throws the refusal. `known` holds the
+   * messages already stored under the ids of a batch, read at once.
+   */
+  async plan(sender: UserRow, input: OutgoingMessage, file: FileRow | undefined, poster?: FileRow, known?: Map<string, MessageRow>): Promise<Plan> {
     const { ctx } = this
-    const prior = await this.existing(sender, input.id)
+    const prior = await this.existing(sender, input.id, known)
     if (prior) return { prior }
     if (toInt(input.is_group) === 2 || input.toContactId === 'system' || input.toContactId === 'admin_notice') {
       throw new ApiError(401, '系统会话不能发送消息')
@@ -116,8 +119,7 @@ export class SendPath {
     const { repos } = this.ctx
     if (conv.kind === 'group') {
       await this.storeMentions(row, conv, sender)
-      await repos.groups.touch(conv.group.id, sender.id, row.created_at)
-      await repos.groups.markRead(conv.group.id, sender.id, row.id)
+      await repos.groups.spoke(conv.group.id, sender.id, row.created_at, row.id)
       return { row, conv }
     }
     return { row, conv, records: await this.delivery.privateRecords(sender, row, conv, clientId) }
