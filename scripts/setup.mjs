@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Installs what the project needs and is missing: npm dependencies, with --browser a Chromium for
-// the end-to-end tests, and with --redis the Redis server the tests of several nodes start (Debian's
+// the end-to-end tests, with --redis the Redis server the tests of several nodes start, and with
+// --postgres a PostgreSQL server for the service tests (Debian's
 // packages when running as root).
 import { execSync } from 'node:child_process'
 import { existsSync, statSync } from 'node:fs'
@@ -8,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import { findChromium } from './chromium.mjs'
 import { findRedisServer } from './redis.mjs'
+import { findPostgres } from './postgres.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const args = new Set(process.argv.slice(2))
@@ -67,4 +69,23 @@ if (args.has('--redis')) {
     process.exit(1)
   }
   log(`redis: ${redis}`)
+}
+
+if (args.has('--postgres') && !process.env.TAVELO_TEST_DATABASE_URL) {
+  let bin = findPostgres()
+  if (!bin) {
+    if (process.getuid?.() === 0) {
+      run('apt-get update -qq')
+      run('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql')
+      bin = findPostgres()
+    }
+    if (!bin) {
+      console.error(
+        '[setup] No PostgreSQL server found. Install one (Debian/Ubuntu: `sudo apt-get install postgresql`),\n' +
+          '        or point TAVELO_TEST_DATABASE_URL at a PostgreSQL server the tests may create databases on.',
+      )
+      process.exit(1)
+    }
+  }
+  log(`PostgreSQL: ${bin}`)
 }

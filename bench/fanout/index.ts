@@ -20,7 +20,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { TokenService } from '../../server/src/auth/tokens.js'
-import { openDb } from '../../server/src/db/connection.js'
+import { openStore } from '../../server/src/db/connection.js'
 import { defaultGroupSetting, ROLE_MEMBER, ROLE_OWNER } from '../../server/src/db/groups.js'
 import { createRepos } from '../../server/src/db/repos.js'
 import { systemClock } from '../../server/src/lib/clock.js'
@@ -81,28 +81,44 @@ function cpuPlan(cores: number) {
 
 // ---- seeding through the service's own repositories ------------------------------------------
 
-function seed(dataDir: string): Seeded {
-  const db = openDb(path.join(dataDir, 'tavelo.db'))
+async function seed(dataDir: string): Promise<Seeded> {
+  const db = await openStore({ file: path.join(dataDir, 'tavelo.db') })
   try {
     const repos = createRepos(db)
     const tokens = new TokenService(repos.tokens, systemClock, 24 * 3600 * 1000)
     const t = Date.now()
-    return repos.tx(() => {
+    return await repos.tx(async () => {
       const userIds: number[] = []
       const list: string[] = []
       for (let i = 0; i < USERS; i++) {
-        const u = repos.users.create({ account: `bench${i}`, realname: `用户${i}`, password_hash: '!', name_py: `yonghu${i}`, created_at: t })
+        const u = await repos.users.create({
+          account: `bench${i}`,
+          realname: `用户${i}`,
+          // never signed in with a password: the tokens are issued here
+          password_hash: '!',
+          name_py: `yonghu${i}`,
+          created_at: t,
+        })
         userIds.push(u.id)
-        list.push(tokens.issue(u.id).token)
+        list.push((await tokens.issue(u.id)).token)
       }
-      const groupId = repos.users.nextId('group')
-      repos.groups.create({ id: groupId, name: '千人群', name_py: 'qianrenqun', avatar: '', owner_id: userIds[GROUP_SENDER], notice: '', setting: JSON.stringify(defaultGroupSetting()), created_at: t })
-      userIds.forEach((id, i) => repos.groups.addMember(groupId, id, i === GROUP_SENDER ? ROLE_OWNER : ROLE_MEMBER, t, 0))
-      for (let i = 1; i <= PAIRS; i++) repos.friends.befriend(userIds[i], userIds[PAIRS + i], t)
+      const groupId = await repos.users.nextId('group')
+      await repos.groups.create({
+        id: groupId,
+        name: '千人群',
+        name_py: 'qianrenqun',
+        avatar: '',
+        owner_id: userIds[GROUP_SENDER],
+        notice: '',
+        setting: JSON.stringify(defaultGroupSetting()),
+        created_at: t,
+      })
+      for (const [i, id] of userIds.entries()) await repos.groups.addMember(groupId, id, i === GROUP_SENDER ? ROLE_OWNER : ROLE_MEMBER, t, 0)
+      for (let i = 1; i <= PAIRS; i++) await repos.friends.befriend(userIds[i], userIds[PAIRS + i], t)
       return { tokens: list, userIds, groupId }
     })
   } finally {
-    db.close()
+    await db.close()
   }
 }
 
@@ -458,7 +474,7 @@ async function main(): Promise<void> {
   for (const cores of CORES) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-fanout-'))
     try {
-      const seeded = seed(dataDir)
+      const seeded = await seed(dataDir)
       results.push(await runConfig(cores, dataDir, seeded))
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true })

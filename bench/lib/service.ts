@@ -33,37 +33,37 @@ if (conversations > 0) {
   const hash = await hashPassword(PASSWORD, app.tavelo.ctx.scryptCost)
   const now = Date.now()
   const min = 60_000
-  seeded = repos.tx(() => {
-    const me = repos.users.create({ account: ACCOUNT, realname: '我', password_hash: hash, name_py: 'wo', created_at: now - 30 * 24 * 60 * min })
+  seeded = await repos.tx(async () => {
+    const me = await repos.users.create({ account: ACCOUNT, realname: '我', password_hash: hash, name_py: 'wo', created_at: now - 30 * 24 * 60 * min })
     const groups = Math.floor(conversations / 20)
     const friends = conversations - groups
     const ids: number[] = []
     for (let i = 0; i < friends; i++) {
-      const u = repos.users.create({ account: `1390001${String(i).padStart(4, '0')}`, realname: `联系人${i + 1}`, password_hash: '!', name_py: `lianxiren${i + 1}`, created_at: now - 30 * 24 * 60 * min })
+      const u = await repos.users.create({ account: `1390001${String(i).padStart(4, '0')}`, realname: `联系人${i + 1}`, password_hash: '!', name_py: `lianxiren${i + 1}`, created_at: now - 30 * 24 * 60 * min })
       ids.push(u.id)
-      repos.friends.befriend(me.id, u.id, now - 30 * 24 * 60 * min)
+      await repos.friends.befriend(me.id, u.id, now - 30 * 24 * 60 * min)
       const chat = privateChat(me.id, u.id)
       // whole minutes apart, some sharing a minute; a few messages each, some unread
       const at = now - Math.floor(i * 0.7) * min
       const n = 1 + (i % 3)
       for (let k = 0; k < n; k++) {
         const mine = k % 2 === 1
-        repos.messages.insert(
+        await repos.messages.insert(
           plainTextMessage({ chat, is_group: 0, from_user: mine ? me.id : u.id, to_id: mine ? u.id : me.id, content: TEXTS[(i + k) % TEXTS.length], is_mobile: 1, created_at: at - (n - k) * 1000 }),
         )
       }
     }
     for (let g = 0; g < groups; g++) {
-      const id = repos.users.nextId('group')
-      repos.groups.create({ id, name: `群聊${g + 1}`, name_py: `qunliao${g + 1}`, avatar: '', owner_id: me.id, notice: '', setting: JSON.stringify(defaultGroupSetting()), created_at: now - 20 * 24 * 60 * min })
-      repos.groups.addMember(id, me.id, ROLE_OWNER, now - 20 * 24 * 60 * min, 0)
+      const id = await repos.users.nextId('group')
+      await repos.groups.create({ id, name: `群聊${g + 1}`, name_py: `qunliao${g + 1}`, avatar: '', owner_id: me.id, notice: '', setting: JSON.stringify(defaultGroupSetting()), created_at: now - 20 * 24 * 60 * min })
+      await repos.groups.addMember(id, me.id, ROLE_OWNER, now - 20 * 24 * 60 * min, 0)
       const members = [ids[g % ids.length], ids[(g * 7 + 3) % ids.length]]
-      for (const m of members) repos.groups.addMember(id, m, ROLE_MEMBER, now - 20 * 24 * 60 * min, 0)
-      repos.messages.insert(
+      for (const m of members) await repos.groups.addMember(id, m, ROLE_MEMBER, now - 20 * 24 * 60 * min, 0)
+      await repos.messages.insert(
         plainTextMessage({ chat: groupChat(id), is_group: 1, from_user: members[0], to_id: id, content: TEXTS[g % TEXTS.length], is_mobile: 1, created_at: now - Math.floor(g * 13.3) * min - 500 }),
       )
     }
-    return { token: tokens.issue(me.id).token, userInfo: userRecord(me) }
+    return { token: (await tokens.issue(me.id)).token, userInfo: userRecord(me) }
   })
 }
 await app.listen({ port: 0, host: '127.0.0.1' })

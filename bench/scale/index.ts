@@ -14,7 +14,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startRedis, type TestRedis } from '../../scripts/redis.mjs'
 import { TokenService } from '../../server/src/auth/tokens.js'
-import { openDb } from '../../server/src/db/connection.js'
+import { openStore } from '../../server/src/db/connection.js'
 import { defaultGroupSetting, ROLE_MEMBER, ROLE_OWNER } from '../../server/src/db/groups.js'
 import { createRepos } from '../../server/src/db/repos.js'
 import { systemClock } from '../../server/src/lib/clock.js'
@@ -77,33 +77,33 @@ interface Layout {
 }
 
 /** n nodes: users 0..99 are on node 0, 100..199 on node 1...; every group has members on every node. */
-function seed(dataDir: string, n: number): Layout {
-  const db = openDb(path.join(dataDir, 'tavelo.db'))
+async function seed(dataDir: string, n: number): Promise<Layout> {
+  const db = await openStore({ file: path.join(dataDir, 'tavelo.db') })
   try {
     const repos = createRepos(db)
     const tokens = new TokenService(repos.tokens, systemClock, 24 * 3600 * 1000)
     const t = Date.now()
-    return repos.tx(() => {
+    return await repos.tx(async () => {
       const userIds: number[] = []
       const list: string[] = []
       for (let i = 0; i < n * USERS_PER_NODE; i++) {
-        const u = repos.users.create({ account: `scale${i}`, realname: `用户${i}`, password_hash: '!', name_py: `yonghu${i}`, created_at: t })
+        const u = await repos.users.create({ account: `scale${i}`, realname: `用户${i}`, password_hash: '!', name_py: `yonghu${i}`, created_at: t })
         userIds.push(u.id)
-        list.push(tokens.issue(u.id).token)
+        list.push((await tokens.issue(u.id)).token)
       }
       const groups: Layout['groups'] = []
       for (let g = 0; g < n * GROUPS_PER_NODE; g++) {
         const home = g % n
         const members = Array.from({ length: GROUP_SIZE }, (_, j) => ((home + j) % n) * USERS_PER_NODE + ((g + j) % USERS_PER_NODE))
-        const id = repos.users.nextId('group')
-        repos.groups.create({ id, name: `群${g}`, name_py: `qun${g}`, avatar: '', owner_id: userIds[members[0]], notice: '', setting: JSON.stringify(defaultGroupSetting()), created_at: t })
-        members.forEach((m, j) => repos.groups.addMember(id, userIds[m], j === 0 ? ROLE_OWNER : ROLE_MEMBER, t, 0))
+        const id = await repos.users.nextId('group')
+        await repos.groups.create({ id, name: `群${g}`, name_py: `qun${g}`, avatar: '', owner_id: userIds[members[0]], notice: '', setting: JSON.stringify(defaultGroupSetting()), created_at: t })
+        for (const [j, m] of members.entries()) await repos.groups.addMember(id, userIds[m], j === 0 ? ROLE_OWNER : ROLE_MEMBER, t, 0)
         groups.push({ id, sender: members[0], node: home, members })
       }
       return { tokens: list, userIds, groups }
     })
   } finally {
-    db.close()
+    await db.close()
   }
 }
 
@@ -183,7 +183,7 @@ async function round(n: number, redis: TestRedis): Promise<RoundResult> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `tavelo-scale-${n}-`))
   const started: ChildProcess[] = []
   try {
-    const layout = seed(dataDir, n)
+    const layout = await seed(dataDir, n)
     // the first node alone first (it finds the database migrated by the seeding; the others then join)
     const ports: number[] = []
     for (let i = 0; i < n; i++) {

@@ -3,6 +3,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
 import { CodeService, type CodeDelivery } from './auth/codes.js'
@@ -11,7 +12,7 @@ import { registerRateLimits } from './auth/ratelimit.js'
 import { TokenService } from './auth/tokens.js'
 import type { Ctx } from './context.js'
 import { startCheckpointer } from './db/checkpoint.js'
-import { openDb } from './db/connection.js'
+import { openStore } from './db/connection.js'
 import { createRepos } from './db/repos.js'
 import { systemClock, type Clock } from './lib/clock.js'
 import { ApiError } from './lib/envelope.js'
@@ -51,6 +52,8 @@ type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]>
 export interface BuildOptions {
   /** SQLite file; ':memory:' in tests. Defaults to <data>/tavelo.db. */
   dbPath?: string
+  /** postgres://… to use PostgreSQL instead of the SQLite file; defaults to TAVELO_DATABASE_URL. */
+  databaseUrl?: string
   dataDir?: string
   settingsFile?: string
   /** Laid over what the environment and the settings file say. */
@@ -138,12 +141,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   })
 
   const dbPath = opts.dbPath ?? path.join(settings.dataDir, 'tavelo.db')
-  const db = openDb(dbPath)
-  const checkpointer = dbPath === ':memory:' || opts.checkpoint === false ? undefined : startCheckpointer(db, dbPath)
+  const store = await openStore({ url: opts.databaseUrl ?? settings.databaseUrl, file: dbPath })
+  const checkpointer = !store.sqlite || dbPath === ':memory:' || opts.checkpoint === false ? undefined : startCheckpointer(store.sqlite, dbPath)
   // Test-only fault, off unless set: TAVELO_FAULT_KILL_AFTER_COMMIT=p kills the process right after
   // a commit with probability p, before its reply or frames leave (the crash-point suite).
   const killAfterCommit = Number((opts.env ?? process.env).TAVELO_FAULT_KILL_AFTER_COMMIT) || 0
-  const repos = createRepos(db, undefined, killAfterCommit > 0 ? () => void (Math.random() < killAfterCommit && process.kill(process.pid, 'SIGKILL')) : undefined)
+  const repos = createRepos(store, undefined, killAfterCommit > 0 ? () => void (Math.random() < killAfterCommit && process.kill(process.pid, 'SIGKILL')) : undefined)
   const hub = opts.hub ?? new LocalHub()
   if (hub instanceof RedisHub) hub.shareCaches(repos.caches)
   const log = app.log
@@ -162,7 +165,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     uploadsDir,
     uploads: new Uploads(repos, clock, uploadsDir, log),
     tokens: new TokenService(repos.tokens, clock, settings.tokenDays * 24 * 3600 * 1000),
-    codes: new CodeService(repos.codes, clock, settings.codes, deliver),
+    // a code asked for through one process is checked by whichever process takes the next request
+    codes: new CodeService(repos.codes, await repos.codes.secret(), clock, settings.codes, deliver),
     config: () => globalConfig(ctx.settings),
   }
   const messaging = new MessagingService(ctx)
@@ -199,26 +203,20 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     }
   }
   // Hooks that run on every request are callback style: nothing in them waits.
+  // A foreign origin is refused outright (requests and WebSocket upgrades alike), not only left
+  // without CORS headers: a browser page elsewhere must not drive a signed-in phone's session.
   app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin
-    if (!origin) return done()
-    if (!originAllowed(request, origin)) {
-      endUpgrade(request, reply)
-      reply.code(403).send({ code: 403, msg: '不允许的来源', data: null })
-      return
-    }
-    reply.header('Access-Control-Allow-Origin', origin)
-    reply.header('Vary', 'Origin')
-    if (request.method === 'OPTIONS') {
-      reply
-        .code(204)
-        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, clientId, cid')
-        .header('Access-Control-Max-Age', '600')
-        .send()
-      return
-    }
-    done()
+    if (!origin || originAllowed(request, origin)) return done()
+    endUpgrade(request, reply)
+    reply.code(403).send({ code: 403, msg: '不允许的来源', data: null })
+  })
+  await app.register(cors, {
+    // only allowed origins reach this point: each is answered as itself
+    origin: true,
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'clientId', 'cid'],
+    maxAge: 600,
   })
 
   app.removeContentTypeParser('application/json')
@@ -287,9 +285,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   if (settings.demo && opts.seed !== false) await seedDemo(ctx)
 
   // Expired sign-ins are removed in the background; they are refused on use anyway.
-  const purge = setInterval(() => repos.tokens.purgeExpired(clock.now()), 3600_000)
+  const purge = setInterval(() => void repos.tokens.purgeExpired(clock.now()).catch((err: unknown) => log.warn({ err }, 'purging expired sign-ins failed')), 3600_000)
   purge.unref()
-  mutes.start()
+  await mutes.start()
 
   let watching = false
   if (opts.watchSettings) {
@@ -308,7 +306,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     calls.close()
     if (watching) fs.unwatchFile(settings.settingsFile)
     await checkpointer?.stop()
-    db.close()
+    await store.close()
   })
   return app
 }

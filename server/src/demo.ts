@@ -22,31 +22,36 @@ function textMessage(chat: string, isGroup: number, from: number, to: number, co
 
 export async function seedDemo(ctx: Ctx): Promise<void> {
   const { repos, clock } = ctx
-  if (repos.notices.meta(SEEDED_KEY) === '1') return
+  if (await repos.notices.meta(SEEDED_KEY) === '1') return
   const password = ctx.settings.demoPassword
-  const missing = DEMO_NAMES.map((_, i) => i).filter((i) => !repos.users.byAccount(demoAccount(i)))
+  const missing: number[] = []
+  for (const i of DEMO_NAMES.keys()) if (!(await repos.users.byAccount(demoAccount(i)))) missing.push(i)
   const hashes = new Map<number, string>()
   await Promise.all(missing.map(async (i) => hashes.set(i, await hashPassword(password, ctx.scryptCost))))
 
   const now = clock.now()
   const min = 60_000
-  repos.tx(() => {
-    if (repos.notices.meta(SEEDED_KEY) === '1') return
-    const ids = DEMO_NAMES.map((name, i) => {
-      const existing = repos.users.byAccount(demoAccount(i))
-      if (existing) return existing.id
-      return repos.users.create({
+  await repos.tx(async () => {
+    if (await repos.notices.meta(SEEDED_KEY) === '1') return
+    const ids: number[] = []
+    for (const [i, name] of DEMO_NAMES.entries()) {
+      const existing = await repos.users.byAccount(demoAccount(i))
+      if (existing) {
+        ids.push(existing.id)
+        continue
+      }
+      ids.push((await repos.users.create({
         account: demoAccount(i),
         realname: name,
         password_hash: hashes.get(i)!,
         name_py: namePinyin(name),
         created_at: now - 3 * 24 * 60 * min,
-      }).id
-    })
-    for (let a = 0; a < ids.length; a++) for (let b = a + 1; b < ids.length; b++) repos.friends.befriend(ids[a], ids[b], now)
+      })).id)
+    }
+    for (let a = 0; a < ids.length; a++) for (let b = a + 1; b < ids.length; b++) await repos.friends.befriend(ids[a], ids[b], now)
     for (const id of ids) {
-      repos.friends.addTeam(id, '同事', now)
-      repos.friends.addTeam(id, '朋友', now)
+      await repos.friends.addTeam(id, '同事', now)
+      await repos.friends.addTeam(id, '朋友', now)
     }
 
     const [owner, admin, ...rest] = ids
@@ -70,20 +75,20 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
     ]
     let t = now - 5 * 60 * min
     for (const [a, b, lines] of chats) {
-      lines.forEach(([who, text], n) => {
+      for (const [n, [who, text]] of lines.entries()) {
         const from = who === 0 ? a : b
         const to = who === 0 ? b : a
-        const m = repos.messages.insert(textMessage(privateChat(a, b), 0, from, to, `<p>${text}</p>`, t))
+        const m = await repos.messages.insert(textMessage(privateChat(a, b), 0, from, to, `<p>${text}</p>`, t))
         // Older lines have been read already; the newest one of each chat waits for its reader.
-        if (n < lines.length - 1) repos.messages.markPrivateRead(m.chat, to, m.id)
+        if (n < lines.length - 1) await repos.messages.markPrivateRead(m.chat, to, m.id)
         t += 7 * min
-      })
+      }
     }
 
-    let group = repos.groups.byNameAndOwner(DEMO_GROUP_NAME, owner)
+    let group = await repos.groups.byNameAndOwner(DEMO_GROUP_NAME, owner)
     if (!group) {
-      const gid = repos.users.nextId('group')
-      repos.groups.create({
+      const gid = await repos.users.nextId('group')
+      await repos.groups.create({
         id: gid,
         name: DEMO_GROUP_NAME,
         name_py: namePinyin(DEMO_GROUP_NAME),
@@ -93,10 +98,10 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
         setting: JSON.stringify(defaultGroupSetting()),
         created_at: now - 2 * 24 * 60 * min,
       })
-      group = repos.groups.byId(gid)!
-      repos.groups.addMember(gid, owner, ROLE_OWNER, now, 0)
-      repos.groups.addMember(gid, admin, ROLE_ADMIN, now, 0)
-      for (const id of rest.slice(0, 8)) repos.groups.addMember(gid, id, ROLE_MEMBER, now, 0)
+      group = (await repos.groups.byId(gid))!
+      await repos.groups.addMember(gid, owner, ROLE_OWNER, now, 0)
+      await repos.groups.addMember(gid, admin, ROLE_ADMIN, now, 0)
+      for (const id of rest.slice(0, 8)) await repos.groups.addMember(gid, id, ROLE_MEMBER, now, 0)
       const lines: [number, string][] = [
         [owner, '大家好，欢迎来到 Tavelo 演示群[!1f601]'],
         [admin, '我是管理员，有问题随时找我。'],
@@ -107,15 +112,15 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
       ]
       let gt = now - 90 * min
       for (const [from, text] of lines) {
-        repos.messages.insert(textMessage(groupChat(gid), 1, from, gid, `<p>${text}</p>`, gt))
-        repos.groups.touch(gid, from, gt)
+        await repos.messages.insert(textMessage(groupChat(gid), 1, from, gid, `<p>${text}</p>`, gt))
+        await repos.groups.touch(gid, from, gt)
         gt += 9 * min
       }
-      repos.groups.markRead(gid, owner, repos.messages.maxId(groupChat(gid)))
+      await repos.groups.markRead(gid, owner, await repos.messages.maxId(groupChat(gid)))
     }
 
-    postSystemMessage(repos, now - 10 * min, '<p>欢迎使用 Tavelo！这里会发布系统消息和版本更新说明。</p>')
-    postNotice(repos, now - 10 * min, '欢迎体验 Tavelo 演示版，演示账号的密码均为默认演示密码。', '')
-    repos.notices.setMeta(SEEDED_KEY, '1')
+    await postSystemMessage(repos, now - 10 * min, '<p>欢迎使用 Tavelo！这里会发布系统消息和版本更新说明。</p>')
+    await postNotice(repos, now - 10 * min, '欢迎体验 Tavelo 演示版，演示账号的密码均为默认演示密码。', '')
+    await repos.notices.setMeta(SEEDED_KEY, '1')
   })
 }

@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { buildApp } from './app.js'
-import { openDb } from './db/connection.js'
+import { openStore } from './db/connection.js'
 import { createRepos } from './db/repos.js'
 import { serve } from './serve.js'
 import { addInviteCode, formatFeedback, postNotice, postSystemMessage } from './services/operator.js'
@@ -74,14 +74,14 @@ async function callService(s: Settings, route: string, payload: unknown): Promis
   }
 }
 
-async function operator(s: Settings, route: string, payload: unknown, direct: () => void): Promise<void> {
+async function operator(s: Settings, route: string, payload: unknown, direct: () => Promise<void>): Promise<void> {
   const reply = await callService(s, route, payload)
   if (reply) {
     console.log(reply.msg || (reply.code === 0 ? 'done' : 'failed'))
     if (reply.code !== 0) process.exitCode = 1
     return
   }
-  direct()
+  await direct()
   console.log('written to the database (the service is not running)')
 }
 
@@ -89,12 +89,12 @@ async function main(): Promise<void> {
   const { positional, flags } = parseArgs(process.argv.slice(2))
   const [command, ...args] = positional
   const s = settingsFrom(flags)
-  const withRepos = (fn: (repos: ReturnType<typeof createRepos>) => void) => () => {
-    const db = openDb(path.join(s.dataDir, 'tavelo.db'))
+  const withRepos = (fn: (repos: ReturnType<typeof createRepos>) => Promise<unknown>) => async () => {
+    const store = await openStore({ url: s.databaseUrl, file: path.join(s.dataDir, 'tavelo.db') })
     try {
-      fn(createRepos(db))
+      await fn(createRepos(store))
     } finally {
-      db.close()
+      await store.close()
     }
   }
 
@@ -143,15 +143,15 @@ async function main(): Promise<void> {
     case 'reports': {
       const n = Number(args[0] ?? 50)
       if (!Number.isInteger(n) || n < 1 || n > 10000) throw new Error('reports takes a count from 1 to 10000')
-      withRepos((r) => {
-        const rows = r.friends.reports(n)
+      await withRepos(async (r) => {
+        const rows = await r.friends.reports(n)
         if (!rows.length) return console.log('no reports')
         for (const x of rows) {
-          const who = (id: number) => {
-            const u = r.users.byId(id)
+          const who = async (id: number) => {
+            const u = await r.users.byId(id)
             return u ? `${u.realname} (${u.account}, #${id})` : `#${id}`
           }
-          console.log(`${new Date(x.created_at).toISOString()}  ${who(x.reporter)} reported ${who(x.target)}: ${x.content}`)
+          console.log(`${new Date(x.created_at).toISOString()}  ${await who(x.reporter)} reported ${await who(x.target)}: ${x.content}`)
         }
       })()
       return
@@ -159,7 +159,7 @@ async function main(): Promise<void> {
     case 'feedback': {
       const limit = flags.limit === undefined ? 50 : Number(flags.limit)
       if (!Number.isInteger(limit) || limit < 1) throw new Error('--limit must be a whole number above 0')
-      withRepos((r) => console.log(formatFeedback(r.account.feedback(limit))))()
+      await withRepos(async (r) => console.log(formatFeedback(await r.account.feedback(limit))))()
       return
     }
     case 'config':

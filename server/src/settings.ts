@@ -45,6 +45,8 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /** postgres://… to keep the data in PostgreSQL; empty for the SQLite file in dataDir. */
+  databaseUrl: string
   settingsFile: string
   demo: boolean
   demoPassword: string
@@ -233,6 +235,7 @@ export function loadSettings(opts: LoadOptions = {}): Settings {
     port: opts.port ?? num(env.PORT, 8080),
     host: env.TAVELO_HOST || '0.0.0.0',
     dataDir,
+    databaseUrl: env.TAVELO_DATABASE_URL || str(file.databaseUrl, ''),
     settingsFile,
     demo: flag(env.TAVELO_DEMO) ?? file.demo === true,
     demoPassword: env.TAVELO_DEMO_PASSWORD || str(file.demoPassword, '123456'),

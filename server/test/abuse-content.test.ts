@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { encodePng } from '../src/assets/png.js'
-import { openDb } from '../src/db/connection.js'
+import { openStore } from '../src/db/connection.js'
 import { createRepos } from '../src/db/repos.js'
 import { Uploads } from '../src/services/uploads.js'
 import { TestServer, text, uid, type Account } from './helpers.js'
@@ -31,8 +31,8 @@ describe('numbers out of range', () => {
     await s.start()
     ann = await s.user('num-ann', '安')
     bob = await s.user('num-bob', '博')
-    s.befriend(ann, bob)
-    gid = s.group(ann, [], [bob])
+    await s.befriend(ann, bob)
+    gid = await s.group(ann, [], [bob])
   })
   afterAll(() => s.stop())
 
@@ -86,9 +86,9 @@ describe('uploads', () => {
     bob = await s.user('up-bob', '博')
     eve = await s.user('up-eve', '伊')
     carl = await s.user('up-carl', '卡')
-    s.befriend(ann, bob)
-    s.befriend(ann, carl)
-    gid = s.group(ann, [], [bob, carl])
+    await s.befriend(ann, bob)
+    await s.befriend(ann, carl)
+    gid = await s.group(ann, [], [bob, carl])
   })
   afterAll(() => s.stop())
 
@@ -132,12 +132,12 @@ describe('uploads', () => {
 
   it('are signed with one key for every process that serves the same data', async () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-key-')), 'k.db')
-    const dbs = [openDb(file), openDb(file)]
+    const dbs = [await openStore({ file }), await openStore({ file })]
     const [one, two] = dbs.map((db) => new Uploads(createRepos(db), s.clock, '', s.app.log))
-    const address = one.address('/uploads/202501/' + 'a'.repeat(32) + '.png', 7)
+    const address = await one.address('/uploads/202501/' + 'a'.repeat(32) + '.png', 7)
     const q = Object.fromEntries(new URL('http://x' + address).searchParams)
-    expect(two.reader('202501/' + 'a'.repeat(32) + '.png', q)).toBe(7)
-    dbs.forEach((db) => db.close())
+    expect(await two.reader('202501/' + 'a'.repeat(32) + '.png', q)).toBe(7)
+    for (const db of dbs) await db.close()
     fs.rmSync(path.dirname(file), { recursive: true, force: true })
   })
 
@@ -155,7 +155,7 @@ describe('uploads', () => {
     const m = await uploadTo(gid, 1)
     const kept = (await addressFor(carl, gid, 1, m.id))!
     expect(await fetchStatus(s, kept)).toBe(200)
-    s.app.tavelo.ctx.repos.groups.removeMember(gid, carl.id)
+    await s.app.tavelo.ctx.repos.groups.removeMember(gid, carl.id)
     expect(await fetchStatus(s, kept)).toBe(403)
     expect(await fetchStatus(s, bare(kept), { authorization: carl.token })).toBe(403)
   })
@@ -200,8 +200,8 @@ describe('content the sending phone makes up', () => {
     bob = await s.user('mk-bob', '鲍勃')
     eve = await s.user('mk-eve', '伊芙')
     dan = await s.user('mk-dan', '丹')
-    s.befriend(ann, bob)
-    s.befriend(eve, dan)
+    await s.befriend(ann, bob)
+    await s.befriend(eve, dan)
   })
   afterAll(() => s.stop())
 
@@ -251,7 +251,7 @@ describe('content the sending phone makes up', () => {
     const login = await s.post('/common/Pub/login', { account: 'mk-rtl', password: 'secret123' })
     expect(login.data.userInfo.realname).toBe('安娜gnp.exe')
     const rtl = { id: login.data.userInfo.user_id, token: login.data.authToken, account: 'mk-rtl' }
-    s.befriend(rtl, bob)
+    await s.befriend(rtl, bob)
     const up = await s.upload('/common/upload/uploadFile', rtl.token, Buffer.from('MZ'), `invoice${rlo}fdp.exe`, {
       message: JSON.stringify({ ...text(bob.id, ''), type: 'file', fileName: `invoice${rlo}fdp.exe` }),
     })
@@ -271,8 +271,8 @@ describe('stored message markup', () => {
     bob = await s.user('html-bob', '鲍勃')
     carl = await s.user('html-carl', '卡尔')
     eve = await s.user('html-eve', '伊芙')
-    s.befriend(ann, bob)
-    gid = s.group(ann, [], [bob, carl])
+    await s.befriend(ann, bob)
+    gid = await s.group(ann, [], [bob, carl])
   })
   afterAll(() => s.stop())
 
@@ -305,7 +305,7 @@ describe('stored message markup', () => {
     expect(real.data.at).toEqual([bob.id])
     // a recall line names the one who recalled as text, whatever the name holds
     const odd = await s.user('html-odd', '<img src=x onerror=alert(1)>')
-    s.app.tavelo.ctx.repos.groups.addMember(gid, odd.id, 3, s.clock.now(), 0)
+    await s.app.tavelo.ctx.repos.groups.addMember(gid, odd.id, 3, s.clock.now(), 0)
     const gone = await send(s, odd, { ...text(gid, '<p>说错了</p>'), is_group: 1 })
     await s.post('/enterprise/im/undoMessage', { id: gone.data.id }, odd.token)
     const line = (await list(s, ann, { toContactId: gid, is_group: 1 })).data.find((m: { id: string }) => m.id === gone.data.id)

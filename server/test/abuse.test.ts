@@ -195,7 +195,7 @@ describe('real-time connections', () => {
       // someone else signs in and gets messages meanwhile
       const ann = await s.user('ann-flood', 'A')
       const bob = await s.user('bob-flood', 'B')
-      s.befriend(ann, bob)
+      await s.befriend(ann, bob)
       const phone = await s.phone({}, '127.0.5.2')
       phone.send({ type: 'bindUid', user_id: bob.id, token: bob.token })
       expect((await phone.next('bindUid')).code).toBe(0)
@@ -239,7 +239,7 @@ describe('binding', () => {
     await s.start()
     ann = await s.user('ann-bind', 'A')
     bob = await s.user('bob-bind', 'B')
-    s.befriend(ann, bob)
+    await s.befriend(ann, bob)
   })
   afterAll(() => s.stop())
 

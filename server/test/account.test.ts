@@ -15,11 +15,11 @@ describe('profile', () => {
     await s.start()
     ann = await s.user('prof_ann', '安')
     bob = await s.user('prof_bob', '鲍勃')
-    s.befriend(ann, bob)
+    await s.befriend(ann, bob)
   })
   afterAll(() => s.stop())
 
-  const saved = () => s.app.tavelo.ctx.repos.users.byId(ann.id)!
+  const saved = async () => (await s.app.tavelo.ctx.repos.users.byId(ann.id))!
 
   it.each([
     ['an empty name', { realname: '  ' }, '请输入昵称'],
@@ -29,10 +29,10 @@ describe('profile', () => {
     ['a sex that is no option', { sex: 5 }, '性别不正确'],
     ['a 10,000-character signature', { motto: 'x'.repeat(10_000) }, '个性签名不能超过100个字符'],
   ])('refuses %s and changes nothing', async (_why, change, msg) => {
-    const before = saved()
+    const before = await saved()
     const r = await s.post('/enterprise/im/updateUserInfo', { realname: '安', email: '', sex: 2, motto: '', ...change }, ann.token)
     expect(r).toMatchObject({ code: 400, msg })
-    expect(saved()).toEqual(before)
+    expect(await saved()).toEqual(before)
   })
 
   it('saves name, e-mail, sex and signature, and the friend\'s phone hears the new name', async () => {
@@ -40,20 +40,20 @@ describe('profile', () => {
     const r = await s.post('/enterprise/im/updateUserInfo', { realname: ' 安娜 ', email: 'ann@example.com', sex: '0', motto: '第一行\n第二行' }, ann.token)
     expect(r.code).toBe(0)
     expect(r.data).toMatchObject({ realname: '安娜', email: 'ann@example.com', sex: 0, motto: '第一行\n第二行' })
-    expect(saved()).toMatchObject({ realname: '安娜', name_py: expect.any(String), sex: 0 })
+    expect(await saved()).toMatchObject({ realname: '安娜', name_py: expect.any(String), sex: 0 })
     const f = await friendPhone.next('appendContact', (x) => x.data.id === ann.id)
     expect(f.data).toMatchObject({ displayName: '安娜', is_group: 0 })
   })
 
   it('a new avatar must be a picture; a picture reaches the friend\'s list', async () => {
     const friendPhone = await s.boundPhone(bob)
-    const before = saved().avatar
+    const before = (await saved()).avatar
     const refused = await s.upload('/common/upload/uploadAvatar', ann.token, Buffer.from('<svg onload=alert(1)>'), 'a.png', { ext: 'png' })
     expect(refused).toMatchObject({ code: 400, msg: '图片格式不支持' })
-    expect(saved().avatar).toBe(before)
+    expect((await saved()).avatar).toBe(before)
     const up = await s.upload('/common/upload/uploadAvatar', ann.token, png(), 'a.png', { ext: 'png' })
     expect(up.code).toBe(0)
-    expect(saved().avatar).toBe(up.data)
+    expect((await saved()).avatar).toBe(up.data)
     const f = await friendPhone.next('appendContact', (x) => x.data.id === ann.id)
     expect(f.data.avatar).toBe(up.data)
     const contacts = await s.post('/enterprise/im/getContacts', {}, bob.token)
@@ -179,7 +179,7 @@ describe('feedback', () => {
     expect((await s.post('/enterprise/im/fankui', { content: ' \n ' }, ivy.token)).msg).toBe('请输入反馈内容')
     expect((await s.post('/enterprise/im/fankui', { content: 'x'.repeat(1001) }, ivy.token)).msg).toBe('反馈内容不能超过1000个字符')
     expect((await s.post('/enterprise/im/fankui', { content: ' 希望能\n换主题 ' }, ivy.token)).code).toBe(0)
-    const rows = s.app.tavelo.ctx.repos.account.feedback(10)
+    const rows = await s.app.tavelo.ctx.repos.account.feedback(10)
     expect(rows).toHaveLength(1)
     expect(formatFeedback(rows)).toMatch(/fb_ivy\n {2}希望能\n {2}换主题$/)
   })
@@ -198,8 +198,8 @@ describe('account deletion', () => {
     jo = await s.user('del_jo', '乔')
     kim = await s.user('del_kim', '金')
     lee = await s.user('del_lee', '李')
-    s.befriend(jo, kim)
-    groupId = s.group(jo, [], [lee])
+    await s.befriend(jo, kim)
+    groupId = await s.group(jo, [], [lee])
     await s.post('/enterprise/im/sendMessage', text(kim.id, '你好金'), jo.token)
     await s.post('/enterprise/im/sendMessage', text(jo.id, '你好乔'), kim.token)
     await s.post('/enterprise/im/sendMessage', text(groupId, '大家好', { is_group: 1 }), jo.token)
@@ -227,11 +227,11 @@ describe('account deletion', () => {
 
     // signed out everywhere, the profile and its pictures gone
     for (const token of [jo.token, second.token]) expect((await s.post('/enterprise/im/getContacts', {}, token)).code).toBe(-1)
-    expect(repos.users.anyById(jo.id)).toMatchObject({ realname: '已注销用户', email: '', avatar: '', motto: '', password_hash: '', status: 0 })
+    expect(await repos.users.anyById(jo.id)).toMatchObject({ realname: '已注销用户', email: '', avatar: '', motto: '', password_hash: '', status: 0 })
     expect(fs.existsSync(avatarFile)).toBe(false)
-    expect(repos.files.emojis(jo.id)).toEqual([])
-    expect(repos.friends.areFriends(kim.id, jo.id)).toBe(false)
-    expect(repos.account.feedback(5)[0]).toMatchObject({ user_id: 0, content: '不再使用' })
+    expect(await repos.files.emojis(jo.id)).toEqual([])
+    expect(await repos.friends.areFriends(kim.id, jo.id)).toBe(false)
+    expect((await repos.account.feedback(5))[0]).toMatchObject({ user_id: 0, content: '不再使用' })
 
     // the peer keeps the conversation and reads it, the user shown as deleted; nothing more can be sent
     expect((await kimPhone.next('appendContact', (f) => f.data.id === jo.id)).data.displayName).toBe('已注销用户')
@@ -250,7 +250,7 @@ describe('account deletion', () => {
     ])
     const readers = await s.post('/enterprise/im/getReadList', { msg_id: leeMsg }, lee.token)
     expect(readers.data.map((r: { realname: string }) => r.realname)).toEqual(['已注销用户'])
-    expect(repos.groups.byId(groupId)!.owner_id).toBe(lee.id)
+    expect((await repos.groups.byId(groupId))!.owner_id).toBe(lee.id)
 
     // the account name is free again
     expect((await s.register('del_jo', '新乔')).code).toBe(0)

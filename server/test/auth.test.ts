@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { CODE, PASSWORD, TestServer } from './helpers.js'
+import { sql } from 'kysely'
+import { CODE, PASSWORD, TestServer, rowsOf } from './helpers.js'
 
 describe('registration', () => {
   const cases: { regauth: number; account: string; ok: boolean }[] = [
@@ -20,7 +21,7 @@ describe('registration', () => {
     const s = await new TestServer().start({ settings: { config: { sysInfo: { regauth } } } })
     try {
       const { repos } = s.app.tavelo.ctx
-      if (regauth) repos.codes.addInvite('INVITE1', 1, 0)
+      if (regauth) await repos.codes.addInvite('INVITE1', 1, 0)
       const extra: Record<string, string> = {}
       if (regauth) {
         const sent = await s.post('/common/pub/sendCode', { account, type: 2 })
@@ -41,7 +42,7 @@ describe('registration', () => {
     afterAll(() => s.stop())
 
     it('needs a code the operator added, and uses it up', async () => {
-      s.app.tavelo.ctx.repos.codes.addInvite('ONCE-ONLY', 1, 0)
+      await s.app.tavelo.ctx.repos.codes.addInvite('ONCE-ONLY', 1, 0)
       await s.post('/common/pub/sendCode', { account: '13900000001', type: 2 })
       expect((await s.register('13900000001', 'A', { code: CODE })).msg).toBe('请输入邀请码')
       expect((await s.register('13900000001', 'A', { code: CODE, icode: 'NOPE' })).msg).toBe('邀请码无效或已被使用')
@@ -52,12 +53,12 @@ describe('registration', () => {
     })
 
     it('refuses a wrong verification code without using the invitation', async () => {
-      s.app.tavelo.ctx.repos.codes.addInvite('KEEP-ME', 1, 0)
+      await s.app.tavelo.ctx.repos.codes.addInvite('KEEP-ME', 1, 0)
       s.clock.advance(61_000)
       await s.post('/common/pub/sendCode', { account: '13900000003', type: 2 })
       const r = await s.register('13900000003', 'C', { code: '000000', icode: 'KEEP-ME' })
       expect(r.code).not.toBe(0)
-      expect(s.app.tavelo.ctx.repos.codes.inviteUsesLeft('KEEP-ME')).toBe(1)
+      expect(await s.app.tavelo.ctx.repos.codes.inviteUsesLeft('KEEP-ME')).toBe(1)
     })
   })
 
@@ -159,7 +160,7 @@ describe('sign-in and the guard', () => {
   it('stores tokens hashed and lets them expire', async () => {
     const a = await s.signIn('alice')
     const { repos } = s.app.tavelo.ctx
-    const rows = repos.db.prepare('SELECT hash FROM tokens').all() as { hash: string }[]
+    const rows = await rowsOf(repos, sql<{ hash: string }>`SELECT hash FROM tokens`)
     expect(rows.some((t) => t.hash === a.token)).toBe(false)
     s.clock.advance(31 * 24 * 3600 * 1000)
     expect((await s.post('/enterprise/im/getContacts', {}, a.token)).code).toBe(-1)
@@ -214,8 +215,8 @@ describe('bad input', () => {
   })
 
   it('writes nothing when registration is refused halfway', async () => {
-    const before = s.app.tavelo.ctx.repos.users.all().length
+    const before = (await s.app.tavelo.ctx.repos.users.all()).length
     await s.register('halfway', 'x', { repass: 'different' })
-    expect(s.app.tavelo.ctx.repos.users.all().length).toBe(before)
+    expect((await s.app.tavelo.ctx.repos.users.all()).length).toBe(before)
   })
 })

@@ -64,8 +64,8 @@ describe('call signalling', () => {
     bob = await s.user('bob-call', '博')
     bob2 = await s.signIn('bob-call')
     eve = await s.user('eve-call', '夏')
-    s.befriend(ann, bob)
-    s.befriend(eve, bob)
+    await s.befriend(ann, bob)
+    await s.befriend(eve, bob)
     ;[a1, a2, b1, b2, e1] = await Promise.all([s.boundPhone(ann), s.boundPhone(ann), s.boundPhone(bob), s.boundPhone(bob2), s.boundPhone(eve)])
   })
   afterAll(() => s.stop())
@@ -146,7 +146,7 @@ describe('call signalling', () => {
 
   it('answers a call to a user without a connected phone with code 907 and ends it', async () => {
     const lone = await s.user('lone-call', '孤')
-    s.befriend(ann, lone)
+    await s.befriend(ann, lone)
     const id = uid()
     const r = await signal(ann, a1, { id, toContactId: lone.id, type: 1, event: 'calling' })
     expect(r.data).toMatchObject({ content: '未接通', extends: { code: 907 } })

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openDb } from '../src/db/connection.js'
+import { openStore } from '../src/db/connection.js'
 import { startCheckpointer } from '../src/db/checkpoint.js'
 
 describe('background checkpoints', () => {
@@ -15,7 +15,8 @@ describe('background checkpoints', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-ckpt-'))
     dirs.push(dir)
     const file = path.join(dir, 'db.sqlite')
-    const db = openDb(file)
+    const store = await openStore({ file })
+    const db = store.sqlite!
     db.exec('CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, v TEXT)')
     const ckpt = startCheckpointer(db, file)
     const insert = db.prepare('INSERT INTO t (v) VALUES (?)')
@@ -26,10 +27,10 @@ describe('background checkpoints', () => {
     expect(fs.statSync(file).size).toBeGreaterThan(300_000)
     await ckpt.stop()
     expect((db.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n).toBe(2000)
-    db.close()
+    await store.close()
     // the file alone holds the rows once the log has been copied
-    const reopened = openDb(file)
-    expect((reopened.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n).toBe(2000)
-    reopened.close()
+    const reopened = await openStore({ file })
+    expect((reopened.sqlite!.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n).toBe(2000)
+    await reopened.close()
   })
 })

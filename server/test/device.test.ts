@@ -15,25 +15,25 @@ describe('push ids', () => {
   it('keeps the header of a signed-in request for that phone, and moves it with the phone', async () => {
     const ann = await s.user('ann1')
     await s.post('/enterprise/friend/getTeamList', {}, ann.token, withCid(FCM_ID))
-    expect(pushIds().forUser(ann.id)).toEqual([FCM_ID])
+    expect(await pushIds().forUser(ann.id)).toEqual([FCM_ID])
 
     // the same phone, now signed in as someone else
     const bob = await s.user('bob1')
     await s.post('/enterprise/friend/getTeamList', {}, bob.token, withCid(FCM_ID))
-    expect(pushIds().forUser(bob.id)).toEqual([FCM_ID])
-    expect(pushIds().forUser(ann.id)).toEqual([])
+    expect(await pushIds().forUser(bob.id)).toEqual([FCM_ID])
+    expect(await pushIds().forUser(ann.id)).toEqual([])
 
     // a renewed push id replaces the old one of that phone
     await s.post('/enterprise/friend/getTeamList', {}, bob.token, withCid(OTHER_ID))
-    expect(pushIds().forUser(bob.id)).toEqual([OTHER_ID])
+    expect(await pushIds().forUser(bob.id)).toEqual([OTHER_ID])
   })
 
   it('forgets the push id when the phone signs out', async () => {
     const cat = await s.user('cat1')
     await s.post('/enterprise/friend/getTeamList', {}, cat.token, withCid(FCM_ID + 'c'))
-    expect(pushIds().forUser(cat.id)).toHaveLength(1)
+    expect(await pushIds().forUser(cat.id)).toHaveLength(1)
     await s.post('/common/Pub/logout', {}, cat.token)
-    expect(pushIds().forUser(cat.id)).toEqual([])
+    expect(await pushIds().forUser(cat.id)).toEqual([])
   })
 
   it.each([
@@ -46,7 +46,7 @@ describe('push ids', () => {
     const dan = await s.user(`dan${Math.random().toString(36).slice(2, 8)}`)
     const r = await s.post('/enterprise/friend/getTeamList', {}, signedIn ? dan.token : '', withCid(cid))
     expect(r.code).toBe(signedIn ? 0 : -1)
-    expect(pushIds().forUser(dan.id)).toEqual([])
+    expect(await pushIds().forUser(dan.id)).toEqual([])
   })
 })
 

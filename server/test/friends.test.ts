@@ -116,7 +116,7 @@ describe('friends', () => {
   it('blocks: the friendship ends, the blocked cannot ask again, and old requests vanish', async () => {
     const dee = await s.user('dee-fr', '迪')
     const eve = await s.user('eve-fr', '伊芙')
-    s.befriend(dee, eve)
+    await s.befriend(dee, eve)
     expect((await ask(eve, dee)).msg).toBe('对方已经是你的好友')
     expect((await s.post('/enterprise/friend/block', { id: eve.id }, dee.token)).code).toBe(0)
     expect((await s.post('/enterprise/im/sendMessage', text(dee.id, 'hi'), eve.token)).code).not.toBe(0)
@@ -128,7 +128,7 @@ describe('friends', () => {
   it('deletes a friend on both sides', async () => {
     const fay = await s.user('fay-fr', '菲')
     const gus = await s.user('gus-fr', '格斯')
-    s.befriend(fay, gus)
+    await s.befriend(fay, gus)
     expect((await s.post('/enterprise/friend/del', { id: gus.id }, fay.token)).code).toBe(0)
     expect((await s.post('/enterprise/im/sendMessage', text(fay.id, 'hi'), gus.token)).code).not.toBe(0)
     expect((await s.post('/enterprise/friend/del', { id: gus.id }, fay.token)).msg).toBe('对方不是你的好友')
@@ -138,7 +138,7 @@ describe('friends', () => {
   it('keeps a report for the operator', async () => {
     expect((await s.post('/enterprise/friend/reportUser', { id: bob.id, content: ' ' }, ann.token)).msg).toBe('请输入举报原因')
     expect((await s.post('/enterprise/friend/reportUser', { id: bob.id, content: '发广告' }, ann.token)).code).toBe(0)
-    expect(s.app.tavelo.ctx.repos.friends.reports(5)[0]).toMatchObject({ reporter: ann.id, target: bob.id, content: '发广告' })
+    expect((await s.app.tavelo.ctx.repos.friends.reports(5))[0]).toMatchObject({ reporter: ann.id, target: bob.id, content: '发广告' })
   })
 
   it('files a friend with a remark into one of the own friend groups; the other phones follow', async () => {

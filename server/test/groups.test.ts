@@ -16,28 +16,28 @@ describe('groups', () => {
     await s.start()
     for (const k of [...ACTORS, 'victim', 'admin2', 'outsider'] as const) who[k] = await s.user(`${k}-gr`, k)
     // everybody may bring the outsider in
-    for (const k of ACTORS) s.befriend(who[k], who.outsider)
+    for (const k of ACTORS) await s.befriend(who[k], who.outsider)
   })
   afterAll(() => s.stop())
 
   const repos = () => s.app.tavelo.ctx.repos
 
   /** A group with one member of each kind; the removed one was in it, the muted one is muted for an hour. */
-  function makeGroup(setting: Record<string, string> = {}): number {
-    const gid = s.group(who.owner, [who.admin, who.admin2], [who.member, who.muted, who.victim, who.removed], { invite: '0', ...setting })
-    repos().groups.setMute(gid, who.muted.id, Math.floor(s.clock.now() / 1000) + 3600)
-    repos().groups.removeMember(gid, who.removed.id)
-    repos().messages.insert(plainTextMessage({ chat: `g${gid}`, is_group: 1, from_user: who.owner.id, to_id: gid, content: '<p>x</p>', is_mobile: 1, created_at: s.clock.now() }))
+  async function makeGroup(setting: Record<string, string> = {}): Promise<number> {
+    const gid = await s.group(who.owner, [who.admin, who.admin2], [who.member, who.muted, who.victim, who.removed], { invite: '0', ...setting })
+    await repos().groups.setMute(gid, who.muted.id, Math.floor(s.clock.now() / 1000) + 3600)
+    await repos().groups.removeMember(gid, who.removed.id)
+    await repos().messages.insert(plainTextMessage({ chat: `g${gid}`, is_group: 1, from_user: who.owner.id, to_id: gid, content: '<p>x</p>', is_mobile: 1, created_at: s.clock.now() }))
     return gid
   }
 
   /** Everything a change could touch, to see that a refusal changed nothing. */
-  function state(gid: number) {
+  async function state(gid: number) {
     const r = repos()
     return JSON.stringify({
-      group: r.groups.byId(gid) ?? null,
-      members: r.groups.members(gid).map((m) => [m.user_id, m.role, m.no_speak_time]),
-      messages: r.messages.page({ chat: `g${gid}`, after: 0, limit: 100, offset: 0 }).total,
+      group: await r.groups.byId(gid) ?? null,
+      members: (await r.groups.members(gid)).map((m) => [m.user_id, m.role, m.no_speak_time]),
+      messages: (await r.messages.page({ chat: `g${gid}`, after: 0, limit: 100, offset: 0 })).total,
     })
   }
 
@@ -68,24 +68,24 @@ describe('groups', () => {
 
   describe.each(cases)('%s', (name, call, allowed, readOnly) => {
     it.each(ACTORS)('by the %s', async (me) => {
-      const gid = makeGroup(name.includes('manage on') ? { manage: '1' } : {})
-      const before = state(gid)
+      const gid = await makeGroup(name.includes('manage on') ? { manage: '1' } : {})
+      const before = await state(gid)
       const [endpoint, body] = call(gid, me)
       const r = await s.post(`/enterprise/group/${endpoint}`, body, who[me].token)
       if (allowed[me]) {
         expect(r.code, r.msg).toBe(0)
-        if (readOnly) expect(state(gid)).toBe(before)
-        else expect(state(gid)).not.toBe(before)
+        if (readOnly) expect(await state(gid)).toBe(before)
+        else expect(await state(gid)).not.toBe(before)
       } else {
         expect(r.code).not.toBe(0)
         expect(r.msg).toBeTruthy()
-        expect(state(gid)).toBe(before)
+        expect(await state(gid)).toBe(before)
       }
     })
   })
 
   it.each(ACTORS)('sending a message as the %s', async (me) => {
-    const gid = makeGroup()
+    const gid = await makeGroup()
     const r = await s.post('/enterprise/im/sendMessage', text(gid, 'hi', { is_group: 1 }), who[me].token)
     expect(r.code === 0).toBe(MEMBERS[me] && me !== 'muted')
     if (me === 'muted') expect(r.msg).toContain('禁言')
@@ -100,8 +100,8 @@ describe('groups', () => {
     ['an empty group name', null],
     ['a setting value that is not "0" or "1"', null],
   ])('refuses %s with a clear message, changing nothing', async (name, mute) => {
-    const gid = makeGroup()
-    const before = state(gid)
+    const gid = await makeGroup()
+    const before = await state(gid)
     let r
     if (mute) r = await s.post('/enterprise/group/setNoSpeak', { id: gid, user_id: who.victim.id, ...mute }, who.owner.token)
     else if (name.includes('10,000')) r = await s.post('/enterprise/group/editGroupName', { id: gid, displayName: '名'.repeat(10000) }, who.owner.token)
@@ -109,7 +109,7 @@ describe('groups', () => {
     else r = await s.post('/enterprise/group/groupSetting', { id: gid, setting: { invite: 'yes' } }, who.owner.token)
     expect(r.code).not.toBe(0)
     expect(r.msg).toMatch(/禁言|天|名称|不能超过|不能大于|不能小于|群设置/)
-    expect(state(gid)).toBe(before)
+    expect(await state(gid)).toBe(before)
   })
 
   it('creates a group from friends only; every member hears of it with their own role', async () => {
@@ -120,12 +120,12 @@ describe('groups', () => {
     const [mine, theirs] = await Promise.all(phones.map((p) => p.next('addGroup')))
     expect(mine.data.role).toBe(1)
     expect(theirs.data).toMatchObject({ id: r.data.id, role: 3 })
-    expect(repos().groups.count(r.data.id)).toBe(2)
+    expect(await repos().groups.count(r.data.id)).toBe(2)
     for (const p of phones) p.close()
   })
 
   it('a removed member hears of the removal, then nothing more of the group', async () => {
-    const gid = makeGroup()
+    const gid = await makeGroup()
     const victim = await s.boundPhone(who.victim)
     const member = await s.boundPhone(who.member)
     expect((await s.post('/enterprise/group/removeUser', { id: gid, user_id: who.victim.id }, who.admin.token)).code).toBe(0)
@@ -141,7 +141,7 @@ describe('groups', () => {
   })
 
   it('transfers ownership: the new owner may dissolve, the old one may now leave', async () => {
-    const gid = makeGroup()
+    const gid = await makeGroup()
     const p = await s.boundPhone(who.member)
     expect((await s.post('/enterprise/group/changeOwner', { id: gid, user_id: who.admin.id }, who.owner.token)).code).toBe(0)
     const frames = [await p.next('setManager'), await p.next('setManager')]
@@ -153,12 +153,12 @@ describe('groups', () => {
     expect((await s.post('/enterprise/group/removeUser', { id: gid, user_id: who.owner.id }, who.owner.token)).code).toBe(0)
     expect((await s.post('/enterprise/group/removeGroup', { id: gid }, who.admin.token)).code).toBe(0)
     expect((await p.next('removeGroup')).data).toEqual({ group_id: gid })
-    expect(repos().groups.byId(gid)).toBeUndefined()
+    expect(await repos().groups.byId(gid)).toBeUndefined()
     p.close()
   })
 
   it('joins only through a valid code while joining is open', async () => {
-    const gid = makeGroup({ invite: '1' })
+    const gid = await makeGroup({ invite: '1' })
     const joiner = await s.user(`joiner-${gid}`, '新人')
     expect((await s.post('/enterprise/group/groupInfo', { group_id: gid }, joiner.token)).code).toBe(403)
     expect((await s.post('/enterprise/group/joinGroup', { group_id: gid, inviteUid: who.owner.id }, joiner.token)).code).toBe(403)
@@ -191,7 +191,7 @@ describe('groups', () => {
   })
 
   it('a mute ends by itself at its time, with a frame to the group', async () => {
-    const gid = makeGroup()
+    const gid = await makeGroup()
     const p = await s.boundPhone(who.victim)
     const r = await s.post('/enterprise/group/setNoSpeak', { id: gid, user_id: who.victim.id, noSpeakTimer: 1, noSpeakDay: 1 }, who.owner.token)
     expect(r.data.no_speak_time).toBe(Math.floor(s.clock.now() / 1000) + 600)
@@ -200,13 +200,13 @@ describe('groups', () => {
     expect((await send()).msg).toContain('禁言')
     const ended = (f: Frame) => f.data.group_id === gid && f.data.user_id === who.victim.id
     s.clock.advance(599_000)
-    s.app.tavelo.mutes.sweep()
+    await s.app.tavelo.mutes.sweep()
     expect((await p.drain('setNoSpeak')).filter(ended)).toEqual([])
     s.clock.advance(1000)
     expect((await send()).code).toBe(0)
-    s.app.tavelo.mutes.sweep()
+    await s.app.tavelo.mutes.sweep()
     expect((await p.next('setNoSpeak', ended)).data.no_speak_time).toBe(0)
-    expect(repos().groups.member(gid, who.victim.id)?.no_speak_time).toBe(0)
+    expect((await repos().groups.member(gid, who.victim.id))?.no_speak_time).toBe(0)
     p.close()
   })
 })
@@ -218,7 +218,7 @@ describe('a mute across a restart', () => {
     const first = new TestServer()
     await first.start({ dbPath })
     const [owner, muted] = [await first.user('o-restart'), await first.user('m-restart')]
-    const gid = first.group(owner, [], [muted])
+    const gid = await first.group(owner, [], [muted])
     expect((await first.post('/enterprise/group/setNoSpeak', { id: gid, user_id: muted.id, noSpeakTimer: 2 }, owner.token)).code).toBe(0)
     await first.stop()
 
@@ -230,7 +230,7 @@ describe('a mute across a restart', () => {
     expect((await send()).msg).toContain('禁言')
     const p = await again.boundPhone({ ...muted, token })
     again.clock.advance(30 * 60_000)
-    again.app.tavelo.mutes.sweep()
+    await again.app.tavelo.mutes.sweep()
     expect((await p.next('setNoSpeak')).data).toMatchObject({ user_id: muted.id, no_speak_time: 0 })
     expect((await send()).code).toBe(0)
     await again.stop()

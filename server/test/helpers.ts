@@ -6,6 +6,13 @@ import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuildOptions } from '../src/app.js'
 import { ManualClock } from '../src/lib/clock.js'
+import { sql, type RawBuilder } from 'kysely'
+import type { Repos } from '../src/db/repos.js'
+import { inject } from 'vitest'
+import { testDatabase } from './pg/names.js'
+
+/** The run of the service tests against PostgreSQL (the `postgres` project of vitest.config.ts). */
+export const onPostgres = process.env.TAVELO_TEST_DB === 'postgres'
 
 export const CODE = '246810'
 export const PASSWORD = 'secret123'
@@ -106,8 +113,11 @@ export class TestServer {
 
   async start(opts: BuildOptions = {}): Promise<this> {
     this.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-test-'))
+    const file = opts.dbPath && opts.dbPath !== ':memory:' ? opts.dbPath : undefined
+    const databaseUrl = onPostgres ? await testDatabase(inject('pg'), file) : undefined
     this.app = await buildApp({
       dbPath: ':memory:',
+      databaseUrl,
       dataDir: this.dataDir,
       settingsFile: path.join(this.dataDir, 'settings.json'),
       staticDir: null,
@@ -206,15 +216,15 @@ export class TestServer {
     return p
   }
 
-  befriend(a: Account, b: Account): void {
-    this.app.tavelo.ctx.repos.friends.befriend(a.id, b.id, this.clock.now())
+  async befriend(a: Account, b: Account): Promise<void> {
+    await this.app.tavelo.ctx.repos.friends.befriend(a.id, b.id, this.clock.now())
   }
 
   /** A group made straight in storage (group creation screens come later). */
-  group(owner: Account, admins: Account[], members: Account[], setting: Record<string, string> = {}): number {
+  async group(owner: Account, admins: Account[], members: Account[], setting: Record<string, string> = {}): Promise<number> {
     const { repos } = this.app.tavelo.ctx
-    const id = repos.users.nextId('group')
-    repos.groups.create({
+    const id = await repos.users.nextId('group')
+    await repos.groups.create({
       id,
       name: '测试群',
       name_py: 'csq',
@@ -225,9 +235,9 @@ export class TestServer {
       created_at: this.clock.now(),
     })
     const now = this.clock.now()
-    repos.groups.addMember(id, owner.id, 1, now, 0)
-    for (const a of admins) repos.groups.addMember(id, a.id, 2, now, 0)
-    for (const m of members) repos.groups.addMember(id, m.id, 3, now, 0)
+    await repos.groups.addMember(id, owner.id, 1, now, 0)
+    for (const a of admins) await repos.groups.addMember(id, a.id, 2, now, 0)
+    for (const m of members) await repos.groups.addMember(id, m.id, 3, now, 0)
     return id
   }
 }
@@ -237,4 +247,20 @@ export const uid = () => `m${Date.now().toString(36)}${(n++).toString(36)}`
 
 export function text(toContactId: number | string, content: string, extra: Record<string, unknown> = {}) {
   return { id: uid(), type: 'text', content, toContactId, is_group: 0, status: 'going', sendTime: Date.now(), ...extra }
+}
+
+/** Rows of a statement run straight on the service's database, whichever kind it is. */
+export async function rowsOf<T>(repos: Repos, q: RawBuilder<T>): Promise<T[]> {
+  return (await q.execute(repos.store.db)).rows
+}
+
+export async function countRows(repos: Repos, table: string): Promise<number> {
+  const [r] = await rowsOf(repos, sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`)
+  return Number(r.n)
+}
+
+/** Changes one entry of a group's settings as an operator editing the row would. */
+export async function setGroupSetting(repos: Repos, groupId: number, key: string, value: string): Promise<void> {
+  const g = (await repos.groups.byId(groupId))!
+  await repos.groups.setSetting(groupId, { ...repos.groups.setting(g), [key]: value })
 }

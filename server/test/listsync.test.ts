@@ -20,7 +20,7 @@ describe('one-to-one conversation lists', () => {
     await s.start()
     ann = await s.user('ls-anna', '安娜')
     bob = await s.user('ls-bobby', '鲍勃')
-    s.befriend(ann, bob)
+    await s.befriend(ann, bob)
     ;[a1, a2, b1, b2] = await Promise.all([s.boundPhone(ann), s.boundPhone(ann), s.boundPhone(bob), s.boundPhone(bob)])
   })
   afterAll(() => s.stop())
@@ -96,7 +96,7 @@ describe('one-to-one conversation lists', () => {
 
   it('deleting the only message empties the line', async () => {
     const cy = await s.user('ls-cy', '小赛')
-    s.befriend(ann, cy)
+    await s.befriend(ann, cy)
     const only = (await send(s, ann, text(cy.id, '<p>唯一</p>'))).data
     await s.post('/enterprise/im/delMessage', { id: only.id }, ann.token)
     expect((await a2.next('delMessage')).data).toEqual({ id: only.id, toContactId: cy.id, is_last: 1, lastContent: '', lastSendTime: 0, type: '' })
@@ -115,7 +115,7 @@ describe('group conversation lists', () => {
     mem = await s.user('lg-member', '成员')
     late = await s.user('lg-late', '新人')
     // new members do not see earlier history
-    gid = s.group(owner, [], [mem], { history: '0' })
+    gid = await s.group(owner, [], [mem], { history: '0' })
     ;[m1, m2, o1, l1] = await Promise.all([s.boundPhone(mem), s.boundPhone(mem), s.boundPhone(owner), s.boundPhone(late)])
   })
   afterAll(() => s.stop())
@@ -147,7 +147,7 @@ describe('group conversation lists', () => {
   it('deleting the newest message gives each member the last line they can see', async () => {
     const kept = (await send(s, mem, gmsg('<p>早先的</p>'))).data
     const { repos } = s.app.tavelo.ctx
-    repos.groups.addMember(gid, late.id, 3, s.clock.now(), repos.messages.maxId(`g${gid}`))
+    await repos.groups.addMember(gid, late.id, 3, s.clock.now(), await repos.messages.maxId(`g${gid}`))
     const gone = (await send(s, owner, gmsg('<p>发错了</p>'))).data
     await s.post('/enterprise/im/delMessage', { id: gone.id }, owner.token)
     const line = { id: gone.id, toContactId: gid, is_last: 1 }

@@ -56,7 +56,7 @@ describe('uploads', () => {
     ann = await s.user('md-ann', '安')
     bob = await s.user('md-bob', '博')
     eve = await s.user('md-eve', '伊')
-    s.befriend(ann, bob)
+    await s.befriend(ann, bob)
   })
   afterAll(() => s.stop())
 
@@ -185,12 +185,12 @@ describe('forwarding', () => {
     bob = await s.user('fw-bob', '博')
     carl = await s.user('fw-carl', '卡')
     eve = await s.user('fw-eve', '伊')
-    s.befriend(ann, bob)
-    s.befriend(ann, carl)
-    s.befriend(bob, eve)
-    open = s.group(bob, [], [ann, carl])
-    muted = s.group(bob, [], [ann], { nospeak: '1' })
-    eveGroup = s.group(eve, [], [bob])
+    await s.befriend(ann, bob)
+    await s.befriend(ann, carl)
+    await s.befriend(bob, eve)
+    open = await s.group(bob, [], [ann, carl])
+    muted = await s.group(bob, [], [ann], { nospeak: '1' })
+    eveGroup = await s.group(eve, [], [bob])
   })
   afterAll(() => s.stop())
 
@@ -252,8 +252,8 @@ describe('custom emoji', () => {
     await s.post('/enterprise/emoji/del', { ids: [b, c] }, ann.token)
     expect(await ids()).toEqual([d, a])
     const { repos } = s.app.tavelo.ctx
-    const file = repos.files.byId(repos.files.emojis(ann.id)[0].file_id)!
-    for (let i = 0; i < 298; i++) repos.files.addEmoji(ann.id, repos.files.insert({ ...file, rel_path: `x/${i}` }).id, 0)
+    const file = (await repos.files.byId((await repos.files.emojis(ann.id))[0].file_id))!
+    for (let i = 0; i < 298; i++) await repos.files.addEmoji(ann.id, (await repos.files.insert({ ...file, rel_path: `x/${i}` })).id, 0)
     expect(await add(9)).toMatchObject({ code: 400, msg: '最多只能添加300个表情' })
     expect(await ids()).toHaveLength(300)
   })

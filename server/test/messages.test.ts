@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { encodePng, Raster, roundRect, hex } from '../src/assets/png.js'
-import { TestServer, text, uid, type Account, type Phone } from './helpers.js'
+import { TestServer, countRows, setGroupSetting, text, uid, type Account, type Phone } from './helpers.js'
 
 const send = (s: TestServer, from: Account, msg: Record<string, unknown>, clientId = '') =>
   s.post('/enterprise/im/sendMessage', msg, from.token, { clientId })
@@ -15,7 +15,7 @@ describe('one-to-one messages', () => {
     ann = await s.user('anna', '安娜')
     bob = await s.user('bobby', '鲍勃')
     eve = await s.user('evelyn', '伊芙')
-    s.befriend(ann, bob)
+    await s.befriend(ann, bob)
   })
   afterAll(() => s.stop())
 
@@ -69,7 +69,7 @@ describe('one-to-one messages', () => {
   it('pages newest first, each page oldest first, with count and filters', async () => {
     const carl = await s.user('carl', '卡尔')
     const dana = await s.user('dana', '达娜')
-    s.befriend(carl, dana)
+    await s.befriend(carl, dana)
     for (let i = 1; i <= 25; i++) {
       s.clock.advance(1000)
       await send(s, i % 2 ? carl : dana, text(i % 2 ? dana.id : carl.id, `<p>第${i}条 ${i === 7 ? '50%折扣' : ''}</p>`))
@@ -173,7 +173,7 @@ describe('one-to-one messages', () => {
   it('forwards a message it can see to at most five conversations', async () => {
     const m = (await send(s, bob, text(ann.id, '<p>转给别人看看</p>'))).data
     const carol = await s.user('carol-fw', '卡萝')
-    s.befriend(ann, carol)
+    await s.befriend(ann, carol)
     const r = await s.post('/enterprise/im/forwardMessage', { user_ids: [carol.id, eve.id], msg_id: m.msg_id }, ann.token)
     expect(r).toMatchObject({ code: 0, data: { sent: 1, failed: 1 } })
     const got = await list(s, carol, { toContactId: ann.id, is_group: 0 })
@@ -216,11 +216,11 @@ describe('one-to-one messages', () => {
     expect(up.data.extUrl).toBe('/static/img/file/other.png')
     const served = await fetch(s.base + up.data.content)
     expect(served.headers.get('content-type')).toBe('application/octet-stream')
-    const before = s.app.tavelo.ctx.repos.db.prepare('SELECT COUNT(*) AS n FROM files').get() as { n: number }
+    const before = { n: await countRows(s.app.tavelo.ctx.repos, 'files') }
     const big = Buffer.alloc(10 * 1024 * 1024 + 1)
     const refused = await s.upload('/common/upload/uploadFile', ann.token, big, 'big.zip', { message: JSON.stringify({ ...text(bob.id, ''), type: 'file' }) })
     expect(refused).toMatchObject({ code: 400, msg: '文件大小不能超过10M' })
-    const after = s.app.tavelo.ctx.repos.db.prepare('SELECT COUNT(*) AS n FROM files').get() as { n: number }
+    const after = { n: await countRows(s.app.tavelo.ctx.repos, 'files') }
     expect(after.n).toBe(before.n)
     expect((await s.upload('/common/upload/uploadFile', ann.token, Buffer.from('x'), 'a.txt', { message: '{oops' })).code).toBe(400)
     // refused by the receiver check: neither a row nor a file on disk stays behind
@@ -228,7 +228,7 @@ describe('one-to-one messages', () => {
     const disk = filesOnDisk()
     const stranger = await s.upload('/common/upload/uploadFile', ann.token, Buffer.from('hello'), 'a.txt', { message: JSON.stringify({ ...text(eve.id, ''), type: 'file' }) })
     expect(stranger.code).not.toBe(0)
-    expect((s.app.tavelo.ctx.repos.db.prepare('SELECT COUNT(*) AS n FROM files').get() as { n: number }).n).toBe(before.n)
+    expect(({ n: await countRows(s.app.tavelo.ctx.repos, 'files') }).n).toBe(before.n)
     expect(filesOnDisk()).toBe(disk)
   })
 
@@ -263,7 +263,7 @@ describe('group messages', () => {
     mem = await s.user('g-member', '成员')
     gone = await s.user('g-gone', '离开')
     outsider = await s.user('g-out', '路人')
-    gid = s.group(owner, [admin], [mem, gone])
+    gid = await s.group(owner, [admin], [mem, gone])
   })
   afterAll(() => s.stop())
   const gmsg = (content: string, extra = {}) => text(gid, content, { is_group: 1, ...extra })
@@ -283,7 +283,7 @@ describe('group messages', () => {
 
   it('lets a removed member read and receive nothing more', async () => {
     const g1 = await s.boundPhone(gone)
-    s.app.tavelo.ctx.repos.groups.removeMember(gid, gone.id)
+    await s.app.tavelo.ctx.repos.groups.removeMember(gid, gone.id)
     await send(s, owner, gmsg('<p>走了以后</p>'))
     expect(await g1.drain('group')).toEqual([])
     expect((await list(s, gone, { toContactId: gid, is_group: 1 })).code).not.toBe(0)
@@ -299,19 +299,19 @@ describe('group messages', () => {
     ['2', { owner: true, admin: false, member: false }],
   ])('group-wide mute nospeak=%s', async (nospeak, may) => {
     const { repos } = s.app.tavelo.ctx
-    repos.db.prepare('UPDATE chat_groups SET setting = json_set(setting, \'$.nospeak\', ?) WHERE id = ?').run(nospeak, gid)
+    await setGroupSetting(repos, gid, 'nospeak', nospeak)
     for (const [who, a] of [['owner', owner], ['admin', admin], ['member', mem]] as const) {
       const r = await send(s, a, gmsg('<p>发言</p>'))
       expect(r.code === 0, `${who}`).toBe(may[who])
       if (!may[who]) expect(r).toMatchObject({ code: 401, msg: '群已开启禁言，无法发送消息' })
     }
-    repos.db.prepare('UPDATE chat_groups SET setting = json_set(setting, \'$.nospeak\', \'0\') WHERE id = ?').run(gid)
+    await setGroupSetting(repos, gid, 'nospeak', '0')
   })
 
   it('refuses a muted member until the mute ends', async () => {
     const { repos } = s.app.tavelo.ctx
     const until = Math.floor(s.clock.now() / 1000) + 600
-    repos.db.prepare('UPDATE group_members SET no_speak_time = ? WHERE group_id = ? AND user_id = ?').run(until, gid, mem.id)
+    await repos.groups.setMute(gid, mem.id, until)
     expect((await send(s, mem, gmsg('<p>嘘</p>'))).code).toBe(401)
     s.clock.advance(601_000)
     expect((await send(s, mem, gmsg('<p>可以说话了</p>'))).code).toBe(0)
@@ -325,7 +325,7 @@ describe('group messages', () => {
     const o = (await send(s, owner, gmsg('<p>群主的话</p>'))).data
     expect((await s.post('/enterprise/im/undoMessage', { id: o.id }, mem.token)).code).not.toBe(0)
     const { repos } = s.app.tavelo.ctx
-    const call = repos.messages.insert({
+    const call = await repos.messages.insert({
       cid: uid(), chat: `g${gid}`, is_group: 1, from_user: owner.id, to_id: gid, type: 'webrtc', content: '通话时长 00:10',
       plain: '', extends: '{"type":0}', file_id: 0, file_cate: 0, file_name: '', file_size: 0, ext_url: '', preview: '',
       pid: 0, at: '[]', is_mobile: 1, created_at: s.clock.now(),
@@ -503,7 +503,7 @@ describe('conversation list', () => {
     try {
       const a = await s.user('aa-off', 'A')
       const b = await s.user('bb-off', 'B')
-      s.befriend(a, b)
+      await s.befriend(a, b)
       expect((await send(s, a, text(b.id, '<p>x</p>'))).msg).toBe('系统已关闭私聊')
     } finally {
       await s.stop()

@@ -11,7 +11,7 @@ describe('real-time channel', () => {
     await s.start()
     ann = await s.user('ann-rt', '安')
     bob = await s.user('bob-rt', '博')
-    s.befriend(ann, bob)
+    await s.befriend(ann, bob)
   })
   afterAll(() => s.stop())
 

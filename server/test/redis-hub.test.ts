@@ -179,10 +179,12 @@ describe('nodes joined through Redis', () => {
     expect(unbound.frames()).toEqual([])
     expect(ran.sort()).toEqual([1, 101])
     const other = caches[1]
-    await until('cache entry dropped', () => other.users.load(1, () => 'fresh') === 'fresh')
-    expect(other.users.load(2, () => 'fresh')).toBe('bob')
+    const fresh = () => Promise.resolve('fresh')
+    const zero = () => Promise.resolve(0)
+    await until('cache entry dropped', async () => (await other.users.load(1, fresh)) === 'fresh')
+    expect(await other.users.load(2, fresh)).toBe('bob')
     // a condition cannot cross nodes: the whole map goes
-    expect([other.tokens.load('t1', () => 0), other.tokens.load('t2', () => 0)]).toEqual([0, 0])
+    expect([await other.tokens.load('t1', zero), await other.tokens.load('t2', zero)]).toEqual([0, 0])
   })
 
   it('puts the frames of a conversation sent by different nodes in the order of their ids, a frame without order behind them', async () => {

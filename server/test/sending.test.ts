@@ -6,7 +6,8 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { UserRow } from '../src/db/users.js'
 import { WireFrame } from '../src/realtime/frames.js'
-import { TestServer, text, uid, type Account } from './helpers.js'
+import { sql } from 'kysely'
+import { TestServer, onPostgres, rowsOf, text, uid, type Account } from './helpers.js'
 
 const send = (s: TestServer, from: Account, msg: Record<string, unknown>, clientId = '') =>
   s.post('/enterprise/im/sendMessage', msg, from.token, { clientId })
@@ -21,9 +22,11 @@ describe('messages sent together', () => {
     bob = await s.user('batch-bob', '博')
     cat = await s.user('batch-cat', '凯')
     eve = await s.user('batch-eve', '伊')
-    s.befriend(ann, bob)
-    s.befriend(cat, bob)
-    row = (a) => s.app.tavelo.ctx.repos.users.byId(a.id)!
+    await s.befriend(ann, bob)
+    await s.befriend(cat, bob)
+    const rows = new Map<number, UserRow>()
+    for (const a of [ann, bob, cat, eve]) rows.set(a.id, (await s.app.tavelo.ctx.repos.users.byId(a.id))!)
+    row = (a) => rows.get(a.id)!
   })
   afterAll(() => s.stop())
   const stored = (cid: string) => s.app.tavelo.ctx.repos.messages.byCid(cid)
@@ -34,10 +37,10 @@ describe('messages sent together', () => {
     const { messaging } = s.app.tavelo
     // submitted in one turn of the event loop: one batch
     const replies = await Promise.all(msgs.map(({ from, msg }) => messaging.submit(row(from), msg, '')))
-    replies.forEach((r, i) => {
+    for (const [i, r] of replies.entries()) {
       expect(r).toMatchObject({ id: msgs[i].msg.id, content: msgs[i].msg.content, from_user: msgs[i].from.id, status: 'succeed' })
-      expect(r.msg_id).toBe(stored(msgs[i].msg.id)!.id)
-    })
+      expect(r.msg_id).toBe((await stored(msgs[i].msg.id))!.id)
+    }
     expect(replies.map((r) => r.msg_id)).toEqual([...replies.map((r) => r.msg_id)].sort((a, b) => a - b))
     const frames = await Promise.all(msgs.map(({ msg }) => b1.next('simple', (f) => f.data.id === msg.id)))
     expect(frames.map((f) => f.data.msg_id)).toEqual(replies.map((r) => r.msg_id))
@@ -47,6 +50,59 @@ describe('messages sent together', () => {
     expect(fromAnn[1].unread).toBe(fromAnn[0].unread + 1)
     expect(fromAnn[2].unread).toBe(fromAnn[0].unread + 2)
     b1.close()
+  })
+
+  it('store a group batch with one insert, each frame naming its conversation and id for their order', async () => {
+    const gid = await s.group(ann, [], [bob, cat])
+    const [b1, c1] = await Promise.all([s.boundPhone(bob), s.boundPhone(cat)])
+    const { messaging, ctx } = s.app.tavelo
+    const inserts = vi.spyOn(ctx.repos.messages, 'insertMany')
+    const sent = vi.spyOn(ctx.hub, 'toUsers')
+    try {
+      const msgs = Array.from({ length: 6 }, (_, i) => ({ from: [ann, bob, cat][i % 3], msg: text(gid, `<p>群${i}</p>`, { is_group: 1 }) }))
+      const replies = await Promise.all(msgs.map(({ from, msg }) => messaging.submit(row(from), msg, '')))
+      expect(inserts.mock.calls.map(([list]) => list.length)).toEqual([6])
+      const ids = replies.map((r) => r.msg_id)
+      expect(ids).toEqual([...ids].sort((a, b) => a - b))
+      const orders = sent.mock.calls.filter((c) => c[3]).map((c) => c[3]!)
+      expect(new Set(orders.map((o) => o.key))).toEqual(new Set([`g${gid}`]))
+      // each message's frames (one per role, and the sender's copy) before the next message's
+      expect(orders.map((o) => o.id)).toEqual([...orders.map((o) => o.id)].sort((a, b) => a - b))
+      expect(new Set(orders.map((o) => o.id))).toEqual(new Set(ids))
+      // no phone was named as the sending one: every phone gets every message, its own ones as copies
+      const seen = await Promise.all(msgs.map(({ msg }) => b1.next('group', (f) => f.data.id === msg.id)))
+      expect(seen.map((f) => f.data.msg_id)).toEqual(ids)
+    } finally {
+      inserts.mockRestore()
+      sent.mockRestore()
+      b1.close()
+      c1.close()
+    }
+  })
+
+  it('reach a phone that was bound while the message was being stored', async () => {
+    const { messaging, ctx } = s.app.tavelo
+    const fay = await s.user('batch-fay', '菲')
+    await s.befriend(ann, fay)
+    const tx = ctx.repos.tx
+    let late: Promise<unknown> | undefined
+    // the peer's phone binds after the message's records were made, before its frames leave
+    const spy = vi.spyOn(ctx.repos, 'tx').mockImplementation(async (fn) => {
+      const value = await tx(fn)
+      late ??= s.boundPhone(fay)
+      await late
+      return value
+    })
+    const m = text(fay.id, '<p>刚好上线</p>')
+    try {
+      await messaging.submit(row(ann), m, '')
+    } finally {
+      spy.mockRestore()
+    }
+    const phone = (await late) as Awaited<ReturnType<TestServer['boundPhone']>>
+    const f = await phone.next('simple', (x) => x.data.id === m.id)
+    expect(f.data.contactInfo.lastContent).toBe('<p>刚好上线</p>')
+    phone.close()
   })
 
   it('fail only the refused one, and a message repeated in the batch is stored once', async () => {
@@ -64,22 +120,22 @@ describe('messages sent together', () => {
     const [first, , , again] = results as PromiseFulfilledResult<{ msg_id: number; content: string }>[]
     expect(again.value).toEqual(first.value)
     expect(first.value.content).toBe('<p>一</p>')
-    expect(stored(stranger.id)).toBeUndefined()
+    expect(await stored(stranger.id)).toBeUndefined()
   })
 
   it('undo a message that fails while being written, and store the rest one by one', async () => {
     const { messaging, ctx } = s.app.tavelo
     const msgs = [text(bob.id, '<p>前</p>'), text(bob.id, '<p>坏</p>'), text(bob.id, '<p>后</p>')]
-    const insert = ctx.repos.messages.insert.bind(ctx.repos.messages)
-    const spy = vi.spyOn(ctx.repos.messages, 'insert').mockImplementation((m) => {
-      if (m.cid === msgs[1].id) throw new Error('disk trouble')
-      return insert(m)
+    const insert = ctx.repos.messages.insertMany.bind(ctx.repos.messages)
+    const spy = vi.spyOn(ctx.repos.messages, 'insertMany').mockImplementation(async (list) => {
+      if (list.some((m) => m.cid === msgs[1].id)) throw new Error('disk trouble')
+      return insert(list)
     })
     try {
       const results = await Promise.allSettled(msgs.map((m) => messaging.submit(row(ann), m, '')))
       expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
-      expect(stored(msgs[1].id)).toBeUndefined()
-      expect(stored(msgs[0].id)!.id).toBeLessThan(stored(msgs[2].id)!.id)
+      expect(await stored(msgs[1].id)).toBeUndefined()
+      expect((await stored(msgs[0].id))!.id).toBeLessThan((await stored(msgs[2].id))!.id)
     } finally {
       spy.mockRestore()
     }
@@ -90,29 +146,27 @@ describe('messages sent together', () => {
     const { messaging, ctx } = s.app.tavelo
     const tx = ctx.repos.tx
     // every transaction runs, then fails as a full disk would at commit
-    const failing = <T,>(fn: () => T): T =>
-      tx(() => {
-        fn()
+    const failing = <T,>(fn: () => Promise<T>): Promise<T> =>
+      tx(async () => {
+        await fn()
         throw new Error('database or disk is full')
       })
     const spy = vi.spyOn(ctx.repos, 'tx').mockImplementation(failing)
-    const trySpy = vi.spyOn(ctx.repos, 'tryTx').mockImplementation((fn) => ({ ok: true, value: failing(fn) }))
     const msgs = [text(bob.id, '<p>甲</p>'), text(bob.id, '<p>乙</p>')]
     try {
       const results = await Promise.allSettled(msgs.map((m) => messaging.submit(row(ann), m, '')))
       expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected'])
     } finally {
       spy.mockRestore()
-      trySpy.mockRestore()
     }
-    for (const m of msgs) expect(stored(m.id)).toBeUndefined()
+    for (const m of msgs) expect(await stored(m.id)).toBeUndefined()
     expect(await b1.drain('simple')).toEqual([])
     // and the unread count handed out next is the stored one, not the undone one
     const next = text(bob.id, '<p>丙</p>')
     expect((await send(s, ann, next)).code).toBe(0)
     const f = await b1.next('simple', (x) => x.data.id === next.id)
     const { repos } = ctx
-    const unread = (repos.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE to_id = ? AND from_user = ? AND is_read = 0').get(bob.id, ann.id) as { n: number }).n
+    const [{ n: unread }] = await rowsOf(repos, sql<{ n: number }>`SELECT COUNT(*) AS n FROM messages WHERE to_id = ${bob.id} AND from_user = ${ann.id} AND is_read = 0`)
     expect(f.data.contactInfo.unread).toBe(unread - 1)
     b1.close()
   })
@@ -124,7 +178,7 @@ describe('messages sent together', () => {
     for (const [i, r] of replies.entries()) {
       expect(r.code).toBe(0)
       expect(r.data.id).toBe(msgs[i].id)
-      expect(stored(msgs[i].id)).toBeDefined()
+      expect(await stored(msgs[i].id)).toBeDefined()
     }
     for (const m of msgs) {
       expect((await a2.next('simple', (f) => f.data.id === m.id)).data.toContactId).toBe(ann.id)
@@ -147,7 +201,7 @@ describe('read caches', () => {
 
   it('a refused stranger may send as soon as the friendship exists', async () => {
     expect((await send(s, ann, text(bob.id, '<p>在吗</p>'))).code).toBe(403)
-    s.befriend(ann, bob)
+    await s.befriend(ann, bob)
     expect((await send(s, ann, text(bob.id, '<p>在吗</p>'))).code).toBe(0)
   })
 
@@ -186,18 +240,18 @@ describe('read caches', () => {
     b1.close()
   })
 
-  it('a transaction that rolls back leaves nothing cached from inside it', () => {
+  it('a transaction that rolls back leaves nothing cached from inside it', async () => {
     const { repos } = s.app.tavelo.ctx
     const key = String(bob.id)
-    expect(repos.chatState.get(ann.id, key)?.is_top ?? 0).toBe(0)
-    expect(() =>
-      repos.tx(() => {
-        repos.chatState.setTop(ann.id, key, 1)
-        expect(repos.chatState.get(ann.id, key)?.is_top).toBe(1)
+    expect((await repos.chatState.get(ann.id, key))?.is_top ?? 0).toBe(0)
+    await expect(
+      repos.tx(async () => {
+        await repos.chatState.setTop(ann.id, key, 1)
+        expect((await repos.chatState.get(ann.id, key))?.is_top).toBe(1)
         throw new Error('changed my mind')
       }),
-    ).toThrow('changed my mind')
-    expect(repos.chatState.get(ann.id, key)?.is_top ?? 0).toBe(0)
+    ).rejects.toThrow('changed my mind')
+    expect((await repos.chatState.get(ann.id, key))?.is_top ?? 0).toBe(0)
   })
 
   it('hands out the configuration as one frozen snapshot, replaced when the settings change', () => {
@@ -242,7 +296,8 @@ describe('prepared frames', () => {
   })
 })
 
-describe('messages while another process holds the write lock', () => {
+// SQLite's write lock between processes; PostgreSQL locks rows, not the database
+describe.skipIf(onPostgres)('messages while another process holds the write lock', () => {
   const s = new TestServer()
   let dir = ''
   beforeAll(async () => {
@@ -257,8 +312,8 @@ describe('messages while another process holds the write lock', () => {
   it('wait without blocking the service, then are stored in one batch, in order', async () => {
     const ann = await s.user('lock-ann')
     const bob = await s.user('lock-bob')
-    s.befriend(ann, bob)
-    const me = s.app.tavelo.ctx.repos.users.byId(ann.id)!
+    await s.befriend(ann, bob)
+    const me = (await s.app.tavelo.ctx.repos.users.byId(ann.id))!
     const other = new Database(path.join(dir, 'tavelo.db'))
     other.exec('BEGIN IMMEDIATE')
     const { messaging } = s.app.tavelo
@@ -275,6 +330,6 @@ describe('messages while another process holds the write lock', () => {
     other.close()
     const [a, b] = await Promise.all([first, second])
     expect(b.msg_id).toBe(a.msg_id + 1)
-    expect(s.app.tavelo.ctx.repos.messages.byCid(a.id)?.id).toBe(a.msg_id)
+    expect((await s.app.tavelo.ctx.repos.messages.byCid(a.id))?.id).toBe(a.msg_id)
   })
 })

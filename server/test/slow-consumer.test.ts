@@ -130,7 +130,7 @@ describe('a slow consumer in a busy group', () => {
     for (let i = 0; i < MEMBERS; i++) members.push(await s.user(`busy-member-${i}`, `M${i}`))
     slowUser = await s.user('busy-slow', 'Slow')
     stalledUser = await s.user('busy-stalled', 'Stalled')
-    groupId = s.group(sender, [], [...members, slowUser, stalledUser])
+    groupId = await s.group(sender, [], [...members, slowUser, stalledUser])
     phones = await Promise.all(members.map((m) => s.boundPhone(m)))
     for (const p of phones) {
       p.ws.on('message', (raw) => {

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_GROUP_NAME, demoAccount } from '../src/demo.js'
-import { TestServer } from './helpers.js'
+import { TestServer, countRows } from './helpers.js'
 
 // The 69 built-in emoji of the composer, in the composer's order.
 const BUILT_IN =
@@ -95,11 +95,10 @@ describe('demonstration data', () => {
   it('is created once, with friends, chats, a group with roles, and channel posts', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-demo-'))
     const dbPath = path.join(dir, 'demo.db')
-    const count = (s: TestServer, table: string) =>
-      (s.app.tavelo.ctx.repos.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+    const count = (s: TestServer, table: string) => countRows(s.app.tavelo.ctx.repos, table)
     try {
       const first = await new TestServer().start({ dbPath, demo: true, settings: { demoPassword: '654321' } })
-      const counts = ['users', 'friends', 'messages', 'chat_groups', 'group_members'].map((t) => count(first, t))
+      const counts = await Promise.all(['users', 'friends', 'messages', 'chat_groups', 'group_members'].map((t) => count(first, t)))
       expect(counts[0]).toBe(19)
       const cfg = await first.post('/common/pub/getSystemInfo')
       expect(cfg.data.demon_mode).toBe(1)
@@ -112,11 +111,11 @@ describe('demonstration data', () => {
       expect(group.lastContent).not.toBe('')
       const members = await first.post('/enterprise/group/groupUserList', { group_id: group.id }, login.data.authToken)
       expect(members.data.slice(0, 2).map((m: { userInfo: { id: number }; role: number }) => m.role)).toEqual([1, 2])
-      expect(members.data[1].user_id).toBe(first.app.tavelo.ctx.repos.users.byAccount(demoAccount(1))!.id)
+      expect(members.data[1].user_id).toBe((await first.app.tavelo.ctx.repos.users.byAccount(demoAccount(1)))!.id)
       await first.stop()
 
       const second = await new TestServer().start({ dbPath, demo: true })
-      expect(['users', 'friends', 'messages', 'chat_groups', 'group_members'].map((t) => count(second, t))).toEqual(counts)
+      expect(await Promise.all(['users', 'friends', 'messages', 'chat_groups', 'group_members'].map((t) => count(second, t)))).toEqual(counts)
       await second.stop()
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })

@@ -17,24 +17,19 @@ export function tokenOf(request: FastifyRequest): string | undefined {
 }
 
 /** The user of the request's token, or undefined (for endpoints where sign-in is optional). */
-export function optionalUser(ctx: Ctx, request: FastifyRequest): UserRow | undefined {
-  const auth = ctx.tokens.verify(tokenOf(request))
+export async function optionalUser(ctx: Ctx, request: FastifyRequest): Promise<UserRow | undefined> {
+  const auth = await ctx.tokens.verify(tokenOf(request))
   return auth ? ctx.repos.users.byId(auth.userId) : undefined
 }
 
 /** preHandler of every signed-in endpoint: answers code -1 without a valid token. */
 export function guard(ctx: Ctx) {
-  // callback style: it runs on every signed-in request and has nothing to wait for
-  return (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
-    const auth = ctx.tokens.verify(tokenOf(request))
-    const user = auth && ctx.repos.users.byId(auth.userId)
-    if (!auth || !user) {
-      reply.code(200).send(SIGNED_OUT)
-      return
-    }
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const auth = await ctx.tokens.verify(tokenOf(request))
+    const user = auth && (await ctx.repos.users.byId(auth.userId))
+    if (!auth || !user) return reply.code(200).send(SIGNED_OUT)
     request.me = user
     request.tokenHash = auth.hash
-    done()
   }
 }
 

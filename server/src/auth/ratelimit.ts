@@ -21,17 +21,17 @@ export async function registerRateLimits(app: FastifyInstance, ctx: Ctx): Promis
   let pruned = 0
   class DbStore implements FastifyRateLimitStore {
     incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow = HOUR_MS): void {
-      try {
-        const now = ctx.clock.now()
-        const { n, reset_at } = ctx.repos.limits.hit(key, now, timeWindow)
-        if (now - pruned > PRUNE_EVERY_MS) {
-          pruned = now
-          ctx.repos.limits.pruneHits(now)
-        }
-        callback(null, { current: n, ttl: reset_at - now })
-      } catch (err) {
-        callback(err as Error)
-      }
+      const now = ctx.clock.now()
+      ctx.repos.limits
+        .hit(key, now, timeWindow)
+        .then(async ({ n, reset_at }) => {
+          if (now - pruned > PRUNE_EVERY_MS) {
+            pruned = now
+            await ctx.repos.limits.pruneHits(now)
+          }
+          callback(null, { current: n, ttl: reset_at - now })
+        })
+        .catch((err: unknown) => callback(err as Error))
     }
 
     child(): FastifyRateLimitStore {

@@ -12,34 +12,34 @@ export class TokenService {
     private readonly ttlMs: number,
   ) {}
 
-  issue(userId: number, clientId = ''): { token: string; hash: string } {
+  async issue(userId: number, clientId = ''): Promise<{ token: string; hash: string }> {
     const token = crypto.randomBytes(32).toString('base64url')
     const hash = sha256(token)
     const now = this.clock.now()
-    this.repo.insert({ hash, user_id: userId, client_id: clientId, created_at: now, expires_at: now + this.ttlMs })
+    await this.repo.insert({ hash, user_id: userId, client_id: clientId, created_at: now, expires_at: now + this.ttlMs })
     return { token, hash }
   }
 
   /** The user id of a valid token, or undefined. */
-  verify(token: string | undefined | null): { userId: number; hash: string } | undefined {
+  async verify(token: string | undefined | null): Promise<{ userId: number; hash: string } | undefined> {
     if (!token || typeof token !== 'string' || token.length > 200) return undefined
     const t = token.startsWith('Bearer ') ? token.slice(7).trim() : token.trim()
     if (!t) return undefined
     const hash = sha256(t)
-    const row = this.repo.get(hash)
+    const row = await this.repo.get(hash)
     if (!row) return undefined
     if (row.expires_at <= this.clock.now()) {
-      this.repo.delete(hash)
+      await this.repo.delete(hash)
       return undefined
     }
     return { userId: row.user_id, hash }
   }
 
-  revoke(hash: string): void {
-    this.repo.delete(hash)
+  async revoke(hash: string): Promise<void> {
+    await this.repo.delete(hash)
   }
 
-  revokeOthers(userId: number, keepHash: string): void {
-    this.repo.deleteOthers(userId, keepHash)
+  async revokeOthers(userId: number, keepHash: string): Promise<void> {
+    await this.repo.deleteOthers(userId, keepHash)
   }
 }

@@ -1,3 +1,4 @@
+import type { TryRow } from '../db/limits.js'
 import type { Repos } from '../db/repos.js'
 import type { Clock } from '../lib/clock.js'
 import type { Settings } from '../settings.js'
@@ -41,50 +42,51 @@ export class PasswordTries {
   }
 
   /** Takes a try for the account from the address; otherwise says how long to wait (ms). */
-  take(account: string, address: string): { ok: true } | { ok: false; waitMs: number } {
+  async take(account: string, address: string): Promise<{ ok: true } | { ok: false; waitMs: number }> {
     const now = this.clock.now()
     const maxMs = this.limits().loginMaxDelayMs
     const keys = this.keys(account, address)
     const { limits } = this.repos
-    const result = this.repos.tx(() => {
-      const rows = keys.map(([key]) => {
-        const row = limits.getTry(key)
-        return row && row.last_at >= now - QUIET_MS ? row : { key, n: 0, last_at: 0, next_at: 0 }
-      })
+    const result = await this.repos.tx(async () => {
+      const rows: TryRow[] = []
+      for (const [key] of keys) {
+        const row = await limits.getTry(key)
+        rows.push(row && row.last_at >= now - QUIET_MS ? row : { key, n: 0, last_at: 0, next_at: 0 })
+      }
       // only a try past the free ones leaves a wait; `now` of another worker may lag a free try's time
       const waitMs = Math.max(...rows.map((r) => (r.next_at > r.last_at ? r.next_at - now : 0)))
       if (waitMs > 0) return { ok: false as const, waitMs }
-      keys.forEach(([key, free], i) => {
+      for (const [i, [key, free]] of keys.entries()) {
         const n = rows[i].n + 1
-        limits.putTry({ key, n, last_at: now, next_at: now + delayAfter(n, free, maxMs) })
-      })
+        await limits.putTry({ key, n, last_at: now, next_at: now + delayAfter(n, free, maxMs) })
+      }
       return { ok: true as const }
     })
     if (now - this.pruned > QUIET_MS) {
       this.pruned = now
-      limits.pruneTries(now - QUIET_MS, now)
+      await limits.pruneTries(now - QUIET_MS, now)
     }
     return result
   }
 
   /** The password was right: the account starts afresh and the address gets its try back. */
-  succeeded(account: string, address: string): void {
+  async succeeded(account: string, address: string): Promise<void> {
     const [[accountKey], [addressKey, free]] = this.keys(account, address)
     const maxMs = this.limits().loginMaxDelayMs
     const { limits } = this.repos
-    this.repos.tx(() => {
-      limits.deleteTry(accountKey)
-      const row = limits.getTry(addressKey)
+    await this.repos.tx(async () => {
+      await limits.deleteTry(accountKey)
+      const row = await limits.getTry(addressKey)
       if (!row) return
       const n = row.n - 1
-      if (n <= 0) limits.deleteTry(addressKey)
-      else limits.putTry({ ...row, n, next_at: row.last_at + delayAfter(n, free, maxMs) })
+      if (n <= 0) await limits.deleteTry(addressKey)
+      else await limits.putTry({ ...row, n, next_at: row.last_at + delayAfter(n, free, maxMs) })
     })
   }
 
   /** The owner proved the account otherwise (a code): its count starts afresh. */
-  reset(account: string): void {
-    this.repos.limits.deleteTry(`a:${account.toLowerCase()}`)
+  async reset(account: string): Promise<void> {
+    await this.repos.limits.deleteTry(`a:${account.toLowerCase()}`)
   }
 }
 

@@ -1,8 +1,10 @@
-// Read caches of the repositories. Every write through a repository drops the entries it touches;
-// a transaction that rolls back after writing drops everything (a read inside it may have cached
-// rows that were never committed). The other processes of the service are told which entries to
-// drop once the write is committed; entries also age out, so a change made by a process that tells
-// nobody (the CLI writing to the same file) shows up within a few seconds.
+// Read caches of the repositories. Every write through a repository drops the entries it touches,
+// at once and again when its transaction commits (a read that ran meanwhile saw the old rows);
+// a transaction that rolls back after writing drops everything. Nothing read inside a transaction
+// is kept, and a read that a write overtook is not kept either. The other processes of the service
+// are told which entries to drop once the write is committed; entries also age out, so a change
+// made by a process that tells nobody (the CLI writing to the same database) shows up within a few
+// seconds.
 
 const monotonic = () => performance.now()
 
@@ -15,6 +17,8 @@ export class Caches {
   writes = 0
   private pending: Invalidation[] = []
   private sink: ((list: Invalidation[]) => void) | undefined
+  /** The invalidations of the running transaction, held until it commits; undefined outside one. */
+  held: () => Invalidation[] | undefined = () => undefined
 
   constructor(
     readonly ttlMs = 5000,
@@ -41,9 +45,8 @@ export class Caches {
   }
 
   /**
-   * Hands the invalidations of this process to `sink`, in batches. They leave after the current
-   * synchronous work, so after the transaction that made them has committed (or rolled back, when
-   * dropping entries elsewhere costs nothing but a reread).
+   * Hands the invalidations of this process to `sink`, in batches. Those made in a transaction
+   * leave once it has committed.
    */
   share(sink: (list: Invalidation[]) => void): void {
     this.sink = sink
@@ -60,6 +63,22 @@ export class Caches {
   }
 
   noteInvalidation(inv: Invalidation): void {
+    const held = this.held()
+    if (held) {
+      held.push(inv)
+      return
+    }
+    this.share1(inv)
+  }
+
+  /** After a commit: what its writes dropped goes again here (reads meanwhile saw the old rows) and elsewhere. */
+  committed(list: Invalidation[]): void {
+    if (!list.length) return
+    this.apply(list)
+    for (const inv of list) this.share1(inv)
+  }
+
+  private share1(inv: Invalidation): void {
     if (!this.sink) return
     if (this.pending.push(inv) === 1) {
       process.nextTick(() => {
@@ -74,6 +93,8 @@ export class Caches {
 /** A map whose entries live ttlMs at most; a full map starts over rather than tracking use. */
 export class TtlMap<K, V> {
   private readonly entries = new Map<K, { v: V; until: number }>()
+  /** Bumped whenever entries go; a read that started before is not kept. */
+  private epoch = 0
 
   constructor(
     private readonly owner: Caches,
@@ -91,26 +112,37 @@ export class TtlMap<K, V> {
     return e.v
   }
 
-  set(key: K, v: V): V {
+  /** Keeps a value read now; not inside a transaction (it may roll back) nor when `since` is past. */
+  set(key: K, v: V, since = this.epoch): V {
+    if (since !== this.epoch || this.owner.held()) return v
     if (this.entries.size >= this.owner.maxEntries) this.entries.clear()
     this.entries.set(key, { v, until: monotonic() + this.owner.ttlMs })
     return v
   }
 
-  /** Read-through: the cached value or load()'s, remembered. */
-  load(key: K, load: () => V): V {
+  /** A mark to hand to set() for a value read after it. */
+  since(): number {
+    return this.epoch
+  }
+
+  /** Read-through: the cached value or load()'s, remembered unless a write came in between. */
+  async load(key: K, load: () => Promise<V>): Promise<V> {
     const v = this.get(key)
-    return v === miss ? this.set(key, load()) : v
+    if (v !== miss) return v
+    const since = this.epoch
+    return this.set(key, await load(), since)
   }
 
   delete(key: K): void {
     this.owner.writes++
+    this.epoch++
     this.entries.delete(key)
     this.owner.noteInvalidation([this.index, key])
   }
 
   deleteWhere(pred: (key: K, v: V) => boolean): void {
     this.owner.writes++
+    this.epoch++
     for (const [k, e] of this.entries) if (pred(k, e.v)) this.entries.delete(k)
     // another process may hold entries this one never loaded
     this.owner.noteInvalidation([this.index])
@@ -118,10 +150,12 @@ export class TtlMap<K, V> {
 
   /** Drops an entry without counting a write (another process made it). */
   drop(key: unknown): void {
+    this.epoch++
     this.entries.delete(key as K)
   }
 
   clear(): void {
+    this.epoch++
     this.entries.clear()
   }
 }

@@ -4,7 +4,9 @@
 // run while the main connection keeps committing, and the log starts over once it is all copied.
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
-import type { DB } from './connection.js'
+import type Database from 'better-sqlite3'
+
+type DB = Database.Database
 
 /** How often the worker copies the log; also bounds how large the log grows between copies. */
 export const CHECKPOINT_EVERY_MS = 100

@@ -1,5 +1,5 @@
-import crypto from 'node:crypto'
-import type { DB } from './connection.js'
+import { metaOnce } from './misc.js'
+import type { Query } from './repos.js'
 
 export interface CodeRow {
   account: string
@@ -11,75 +11,76 @@ export interface CodeRow {
 }
 
 export class CodeRepo {
-  private readonly upsertStmt
-  private readonly getStmt
-  private readonly triesStmt
-  private readonly delStmt
-  private readonly lastStmt
-  private readonly inviteAddStmt
-  private readonly inviteUseStmt
-  private readonly inviteGetStmt
-  private readonly secretPutStmt
-  private readonly secretGetStmt
-
-  constructor(db: DB) {
-    this.upsertStmt = db.prepare(
-      `INSERT INTO codes (account, purpose, code_hash, created_at, expires_at, tries) VALUES (?, ?, ?, ?, ?, 0)
-       ON CONFLICT (account, purpose) DO UPDATE SET code_hash = excluded.code_hash,
-         created_at = excluded.created_at, expires_at = excluded.expires_at, tries = 0`,
-    )
-    this.getStmt = db.prepare(`SELECT * FROM codes WHERE account = ? AND purpose = ?`)
-    this.triesStmt = db.prepare(`UPDATE codes SET tries = tries + 1 WHERE account = ? AND purpose = ?`)
-    this.delStmt = db.prepare(`DELETE FROM codes WHERE account = ? AND purpose = ?`)
-    this.lastStmt = db.prepare(`SELECT COALESCE(MAX(created_at), 0) AS t FROM codes WHERE account = ?`)
-    this.inviteAddStmt = db.prepare(
-      `INSERT INTO invite_codes (code, uses_left, created_at) VALUES (?, ?, ?)
-       ON CONFLICT (code) DO UPDATE SET uses_left = excluded.uses_left`,
-    )
-    this.inviteGetStmt = db.prepare(`SELECT * FROM invite_codes WHERE code = ?`)
-    this.inviteUseStmt = db.prepare(`UPDATE invite_codes SET uses_left = uses_left - 1 WHERE code = ? AND uses_left > 0`)
-    this.secretPutStmt = db.prepare(`INSERT INTO meta (key, value) VALUES ('codes.secret', ?) ON CONFLICT (key) DO NOTHING`)
-    this.secretGetStmt = db.prepare(`SELECT value FROM meta WHERE key = 'codes.secret'`)
-  }
+  constructor(private readonly q: Query) {}
 
   /** The key that codes are kept under: made once, the same for every process of the service. */
-  secret(): Buffer {
-    this.secretPutStmt.run(crypto.randomBytes(32).toString('hex'))
-    return Buffer.from((this.secretGetStmt.get() as { value: string }).value, 'hex')
+  async secret(): Promise<Buffer> {
+    return Buffer.from(await metaOnce(this.q, 'codes.secret'), 'hex')
   }
 
-  put(account: string, purpose: number, codeHash: string, now: number, expiresAt: number): void {
-    this.upsertStmt.run(account, purpose, codeHash, now, expiresAt)
+  async put(account: string, purpose: number, codeHash: string, now: number, expiresAt: number): Promise<void> {
+    await this.q.db
+      .insertInto('codes')
+      .values({ account, purpose, code_hash: codeHash, created_at: now, expires_at: expiresAt, tries: 0 })
+      .onConflict((oc) =>
+        oc.columns(['account', 'purpose']).doUpdateSet((eb) => ({
+          code_hash: eb.ref('excluded.code_hash'),
+          created_at: eb.ref('excluded.created_at'),
+          expires_at: eb.ref('excluded.expires_at'),
+          tries: 0,
+        })),
+      )
+      .execute()
   }
 
-  get(account: string, purpose: number): CodeRow | undefined {
-    return this.getStmt.get(account, purpose) as CodeRow | undefined
+  get(account: string, purpose: number): Promise<CodeRow | undefined> {
+    return this.q.db.selectFrom('codes').selectAll().where('account', '=', account).where('purpose', '=', purpose).executeTakeFirst()
   }
 
   /** When the last code for this account (any purpose) was made; 0 when none is pending. */
-  lastSentAt(account: string): number {
-    return (this.lastStmt.get(account) as { t: number }).t
+  async lastSentAt(account: string): Promise<number> {
+    const r = await this.q.db
+      .selectFrom('codes')
+      .select((eb) => eb.fn.max('created_at').as('t'))
+      .where('account', '=', account)
+      .executeTakeFirst()
+    return Number(r?.t ?? 0)
   }
 
-  addTry(account: string, purpose: number): void {
-    this.triesStmt.run(account, purpose)
+  async addTry(account: string, purpose: number): Promise<void> {
+    await this.q.db
+      .updateTable('codes')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('account', '=', account)
+      .where('purpose', '=', purpose)
+      .execute()
   }
 
-  delete(account: string, purpose: number): void {
-    this.delStmt.run(account, purpose)
+  async delete(account: string, purpose: number): Promise<void> {
+    await this.q.db.deleteFrom('codes').where('account', '=', account).where('purpose', '=', purpose).execute()
   }
 
-  addInvite(code: string, uses: number, now: number): void {
-    this.inviteAddStmt.run(code, uses, now)
+  async addInvite(code: string, uses: number, now: number): Promise<void> {
+    await this.q.db
+      .insertInto('invite_codes')
+      .values({ code, uses_left: uses, created_at: now })
+      .onConflict((oc) => oc.column('code').doUpdateSet((eb) => ({ uses_left: eb.ref('excluded.uses_left') })))
+      .execute()
   }
 
-  inviteUsesLeft(code: string): number {
-    const row = this.inviteGetStmt.get(code) as { uses_left: number } | undefined
+  async inviteUsesLeft(code: string): Promise<number> {
+    const row = await this.q.db.selectFrom('invite_codes').select('uses_left').where('code', '=', code).executeTakeFirst()
     return row?.uses_left ?? 0
   }
 
   /** Takes one use of an invitation code; false when it is unknown or used up. */
-  useInvite(code: string): boolean {
-    return this.inviteUseStmt.run(code).changes === 1
+  async useInvite(code: string): Promise<boolean> {
+    const r = await this.q.db
+      .updateTable('invite_codes')
+      .set((eb) => ({ uses_left: eb('uses_left', '-', 1) }))
+      .where('code', '=', code)
+      .where('uses_left', '>', 0)
+      .executeTakeFirst()
+    return Number(r.numUpdatedRows) === 1
   }
 }

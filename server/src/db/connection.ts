@@ -1,18 +1,67 @@
+// Opens the storage: the embedded SQLite file by default, or a PostgreSQL server when a database
+// address is set. Both are migrated to the current schema before use.
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
+import { Kysely, PostgresDialect } from 'kysely'
+import pg from 'pg'
 import { migrate } from './migrations.js'
+import type { Schema } from './schema.js'
+import { EmbeddedDialect } from './sqlite.js'
 
-export type DB = Database.Database
+export type Dialect = 'sqlite' | 'postgres'
 
-/** Opens (and migrates) the database; ':memory:' for tests. */
-export function openDb(file: string): DB {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
-  const db = new Database(file)
-  if (file !== ':memory:') db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = NORMAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  migrate(db)
-  return db
+export interface Store {
+  dialect: Dialect
+  db: Kysely<Schema>
+  /** The SQLite connection and file (':memory:' in tests); absent on PostgreSQL. */
+  sqlite?: Database.Database
+  file?: string
+  close(): Promise<void>
+}
+
+export interface StoreOptions {
+  /** postgres://… selects PostgreSQL; otherwise `file` is the SQLite database. */
+  url?: string
+  file?: string
+  /** Connections to PostgreSQL at most. */
+  poolSize?: number
+}
+
+export const isPostgresUrl = (url: string | undefined): url is string => !!url && /^postgres(ql)?:\/\//i.test(url)
+
+// 64-bit integers (ids, times in ms, counts) come back as numbers: they stay far below 2^53
+const int8 = (v: string) => Number(v)
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === 20 || oid === 1700 ? int8 : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+}
+
+export async function openStore(o: StoreOptions): Promise<Store> {
+  let store: Store
+  if (isPostgresUrl(o.url)) {
+    const pool = new pg.Pool({ connectionString: o.url, max: o.poolSize ?? 10, types: pgTypes })
+    // an idle connection the server drops must not take the process with it
+    pool.on('error', () => {})
+    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+    store = { dialect: 'postgres', db, close: () => db.destroy() }
+  } else {
+    const file = o.file ?? ':memory:'
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+    const sqlite = new Database(file)
+    if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
+    sqlite.pragma('synchronous = NORMAL')
+    sqlite.pragma('foreign_keys = ON')
+    // waits for another process's lock are ours, on a timer (see sqlite.ts)
+    sqlite.pragma('busy_timeout = 0')
+    const db = new Kysely<Schema>({ dialect: new EmbeddedDialect(sqlite) })
+    store = { dialect: 'sqlite', db, sqlite, file, close: () => db.destroy() }
+  }
+  try {
+    await migrate(store)
+  } catch (err) {
+    await store.close()
+    throw err
+  }
+  return store
 }

@@ -1,5 +1,6 @@
+import { sql } from 'kysely'
 import type { Caches, TtlMap } from './cache.js'
-import type { DB } from './connection.js'
+import type { Query } from './repos.js'
 
 export interface FriendRow {
   user_id: number
@@ -39,88 +40,41 @@ export interface TeamRow {
   sort: number
 }
 
+// requests from people the receiver blocked are neither shown nor counted
+const notBlocked = sql<boolean>`NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = r.to_user AND b.blocked_id = r.from_user)`
+
 export class FriendRepo {
-  private readonly addStmt
-  private readonly getStmt
-  private readonly listStmt
-  private readonly whoHasStmt
-  private readonly teamsStmt
-  private readonly addTeamStmt
-  private readonly pendingStmt
-  private readonly removeStmt
-  private readonly nicknameStmt
-  private readonly teamStmt
-  private readonly teamByIdStmt
-  private readonly addRequestStmt
-  private readonly requestStmt
-  private readonly pendingPairStmt
-  private readonly answerStmt
-  private readonly receivedStmt
-  private readonly sentStmt
-  private readonly receivedCountStmt
-  private readonly sentCountStmt
-  private readonly blockStmt
-  private readonly blockedStmt
-  private readonly addReportStmt
-  private readonly reportsStmt
   /** "user:friend" → row or undefined. Every write to `friends` must go through this class and forget its pairs. */
   private readonly cache: TtlMap<string, FriendRow | undefined>
 
-  constructor(db: DB, caches: Caches) {
+  constructor(
+    private readonly q: Query,
+    caches: Caches,
+  ) {
     this.cache = caches.map()
-    this.addStmt = db.prepare(
-      `INSERT OR IGNORE INTO friends (user_id, friend_id, nickname, team_id, created_at) VALUES (?, ?, ?, ?, ?)`,
-    )
-    this.getStmt = db.prepare(`SELECT * FROM friends WHERE user_id = ? AND friend_id = ?`)
-    this.listStmt = db.prepare(`SELECT * FROM friends WHERE user_id = ? ORDER BY created_at, friend_id`)
-    this.whoHasStmt = db.prepare(`SELECT user_id FROM friends WHERE friend_id = ?`)
-    this.teamsStmt = db.prepare(`SELECT id, team_name FROM teams WHERE user_id = ? ORDER BY sort, id`)
-    this.addTeamStmt = db.prepare(`INSERT INTO teams (user_id, team_name, sort, created_at) VALUES (?, ?, 0, ?)`)
-    // requests from people this user blocked are not shown, so they are not counted either
-    this.pendingStmt = db.prepare(
-      `SELECT COUNT(*) AS n FROM friend_requests r WHERE r.to_user = ? AND r.status = 2
-         AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = r.to_user AND b.blocked_id = r.from_user)`,
-    )
-    this.removeStmt = db.prepare(`DELETE FROM friends WHERE user_id = ? AND friend_id = ?`)
-    this.nicknameStmt = db.prepare(`UPDATE friends SET nickname = ? WHERE user_id = ? AND friend_id = ?`)
-    this.teamStmt = db.prepare(`UPDATE friends SET team_id = ? WHERE user_id = ? AND friend_id = ?`)
-    this.teamByIdStmt = db.prepare(`SELECT id, team_name FROM teams WHERE user_id = ? AND id = ?`)
-    this.addRequestStmt = db.prepare(
-      `INSERT INTO friend_requests (from_user, to_user, remark, team_id, status, created_at, updated_at)
-       VALUES (?, ?, ?, ?, 2, ?, ?)`,
-    )
-    this.requestStmt = db.prepare(`SELECT * FROM friend_requests WHERE id = ?`)
-    this.pendingPairStmt = db.prepare(
-      `SELECT * FROM friend_requests WHERE from_user = ? AND to_user = ? AND status = 2 ORDER BY id DESC LIMIT 1`,
-    )
-    this.answerStmt = db.prepare(`UPDATE friend_requests SET status = ?, updated_at = ? WHERE id = ? AND status = 2`)
-    this.receivedStmt = db.prepare(
-      `SELECT r.* FROM friend_requests r WHERE r.to_user = ?
-         AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = r.to_user AND b.blocked_id = r.from_user)
-       ORDER BY r.id DESC LIMIT ? OFFSET ?`,
-    )
-    this.sentStmt = db.prepare(`SELECT * FROM friend_requests WHERE from_user = ? ORDER BY id DESC LIMIT ? OFFSET ?`)
-    this.receivedCountStmt = db.prepare(
-      `SELECT COUNT(*) AS n FROM friend_requests r WHERE r.to_user = ?
-         AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = r.to_user AND b.blocked_id = r.from_user)`,
-    )
-    this.sentCountStmt = db.prepare(`SELECT COUNT(*) AS n FROM friend_requests WHERE from_user = ?`)
-    this.blockStmt = db.prepare(`INSERT OR IGNORE INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)`)
-    this.blockedStmt = db.prepare(`SELECT 1 FROM blocks WHERE user_id = ? AND blocked_id = ?`)
-    this.addReportStmt = db.prepare(`INSERT INTO reports (reporter, target, content, created_at) VALUES (?, ?, ?, ?)`)
-    this.reportsStmt = db.prepare(`SELECT * FROM reports ORDER BY id DESC LIMIT ?`)
   }
 
   /** Makes two users friends of each other (both directions). */
-  befriend(a: number, b: number, now: number): void {
-    this.addStmt.run(a, b, '', 0, now)
-    this.addStmt.run(b, a, '', 0, now)
+  async befriend(a: number, b: number, now: number): Promise<void> {
+    await this.q.db
+      .insertInto('friends')
+      .values([
+        { user_id: a, friend_id: b, nickname: '', team_id: 0, created_at: now },
+        { user_id: b, friend_id: a, nickname: '', team_id: 0, created_at: now },
+      ])
+      .onConflict((oc) => oc.doNothing())
+      .execute()
     this.forget(a, b)
   }
 
-  get(userId: number, friendId: number): FriendRow | undefined {
-    return this.cache.load(`${userId}:${friendId}`, () => {
-      const row = this.getStmt.get(userId, friendId) as FriendRow | undefined
+  get(userId: number, friendId: number): Promise<FriendRow | undefined> {
+    return this.cache.load(`${userId}:${friendId}`, async () => {
+      const row = await this.q.db
+        .selectFrom('friends')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .where('friend_id', '=', friendId)
+        .executeTakeFirst()
       return row && Object.freeze(row)
     })
   }
@@ -132,92 +86,149 @@ export class FriendRepo {
   }
 
   /** Friends in run mode 2 means both sides keep the other in their list. */
-  areFriends(a: number, b: number): boolean {
-    return !!this.get(a, b) && !!this.get(b, a)
+  async areFriends(a: number, b: number): Promise<boolean> {
+    return !!(await this.get(a, b)) && !!(await this.get(b, a))
   }
 
-  list(userId: number): FriendRow[] {
-    return this.listStmt.all(userId) as FriendRow[]
+  list(userId: number): Promise<FriendRow[]> {
+    return this.q.db.selectFrom('friends').selectAll().where('user_id', '=', userId).orderBy('created_at').orderBy('friend_id').execute()
   }
 
   /** Users that have this user in their contact list. */
-  whoHas(userId: number): number[] {
-    return (this.whoHasStmt.all(userId) as { user_id: number }[]).map((r) => r.user_id)
+  async whoHas(userId: number): Promise<number[]> {
+    const rows = await this.q.db.selectFrom('friends').select('user_id').where('friend_id', '=', userId).execute()
+    return rows.map((r) => r.user_id)
   }
 
-  teams(userId: number): { id: number; team_name: string }[] {
-    return this.teamsStmt.all(userId) as { id: number; team_name: string }[]
+  teams(userId: number): Promise<{ id: number; team_name: string }[]> {
+    return this.q.db.selectFrom('teams').select(['id', 'team_name']).where('user_id', '=', userId).orderBy('sort').orderBy('id').execute()
   }
 
-  addTeam(userId: number, name: string, now: number): number {
-    return Number(this.addTeamStmt.run(userId, name, now).lastInsertRowid)
+  async addTeam(userId: number, name: string, now: number): Promise<number> {
+    const r = await this.q.db
+      .insertInto('teams')
+      .values({ user_id: userId, team_name: name, sort: 0, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return r.id
   }
 
-  pendingRequests(userId: number): number {
-    return (this.pendingStmt.get(userId) as { n: number }).n
+  async pendingRequests(userId: number): Promise<number> {
+    const r = await this.q.db
+      .selectFrom('friend_requests as r')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('r.to_user', '=', userId)
+      .where('r.status', '=', REQUEST_PENDING)
+      .where(notBlocked)
+      .executeTakeFirstOrThrow()
+    return Number(r.n)
   }
 
   /** Ends the friendship on both sides. */
-  unfriend(a: number, b: number): void {
-    this.removeStmt.run(a, b)
-    this.removeStmt.run(b, a)
+  async unfriend(a: number, b: number): Promise<void> {
+    await this.q.db
+      .deleteFrom('friends')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('user_id', '=', a), eb('friend_id', '=', b)]),
+          eb.and([eb('user_id', '=', b), eb('friend_id', '=', a)]),
+        ]),
+      )
+      .execute()
     this.forget(a, b)
   }
 
   /** The remark `userId` gives `friendId`. */
-  setNickname(userId: number, friendId: number, nickname: string): void {
-    this.nicknameStmt.run(nickname, userId, friendId)
+  async setNickname(userId: number, friendId: number, nickname: string): Promise<void> {
+    await this.q.db.updateTable('friends').set({ nickname }).where('user_id', '=', userId).where('friend_id', '=', friendId).execute()
     this.forget(userId, friendId)
   }
 
-  setTeam(userId: number, friendId: number, teamId: number): void {
-    this.teamStmt.run(teamId, userId, friendId)
+  async setTeam(userId: number, friendId: number, teamId: number): Promise<void> {
+    await this.q.db.updateTable('friends').set({ team_id: teamId }).where('user_id', '=', userId).where('friend_id', '=', friendId).execute()
     this.forget(userId, friendId)
   }
 
   /** One of the user's own friend groups. */
-  team(userId: number, teamId: number): { id: number; team_name: string } | undefined {
-    return this.teamByIdStmt.get(userId, teamId) as { id: number; team_name: string } | undefined
+  team(userId: number, teamId: number): Promise<{ id: number; team_name: string } | undefined> {
+    return this.q.db.selectFrom('teams').select(['id', 'team_name']).where('user_id', '=', userId).where('id', '=', teamId).executeTakeFirst()
   }
 
-  addRequest(from: number, to: number, remark: string, teamId: number, now: number): number {
-    return Number(this.addRequestStmt.run(from, to, remark, teamId, now, now).lastInsertRowid)
+  async addRequest(from: number, to: number, remark: string, teamId: number, now: number): Promise<number> {
+    const r = await this.q.db
+      .insertInto('friend_requests')
+      .values({ from_user: from, to_user: to, remark, team_id: teamId, status: REQUEST_PENDING, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return r.id
   }
 
-  request(id: number): FriendRequestRow | undefined {
-    return this.requestStmt.get(id) as FriendRequestRow | undefined
+  request(id: number): Promise<FriendRequestRow | undefined> {
+    return this.q.db.selectFrom('friend_requests').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
-  pendingRequest(from: number, to: number): FriendRequestRow | undefined {
-    return this.pendingPairStmt.get(from, to) as FriendRequestRow | undefined
+  pendingRequest(from: number, to: number): Promise<FriendRequestRow | undefined> {
+    return this.q.db
+      .selectFrom('friend_requests')
+      .selectAll()
+      .where('from_user', '=', from)
+      .where('to_user', '=', to)
+      .where('status', '=', REQUEST_PENDING)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
   }
 
   /** Answers a pending request; false when it was no longer pending. */
-  answer(id: number, status: number, now: number): boolean {
-    return this.answerStmt.run(status, now, id).changes === 1
+  async answer(id: number, status: number, now: number): Promise<boolean> {
+    const r = await this.q.db
+      .updateTable('friend_requests')
+      .set({ status, updated_at: now })
+      .where('id', '=', id)
+      .where('status', '=', REQUEST_PENDING)
+      .executeTakeFirst()
+    return Number(r.numUpdatedRows) === 1
   }
 
   /** Requests received (`sent` false) or sent, newest first. */
-  requests(userId: number, sent: boolean, limit: number, offset: number): { rows: FriendRequestRow[]; total: number } {
-    const rows = (sent ? this.sentStmt : this.receivedStmt).all(userId, limit, offset) as FriendRequestRow[]
-    const total = ((sent ? this.sentCountStmt : this.receivedCountStmt).get(userId) as { n: number }).n
-    return { rows, total }
+  async requests(userId: number, sent: boolean, limit: number, offset: number): Promise<{ rows: FriendRequestRow[]; total: number }> {
+    const base = sent
+      ? this.q.db.selectFrom('friend_requests as r').where('r.from_user', '=', userId)
+      : this.q.db.selectFrom('friend_requests as r').where('r.to_user', '=', userId).where(notBlocked)
+    const rows = await base.selectAll('r').orderBy('r.id', 'desc').limit(limit).offset(offset).execute()
+    const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    return { rows, total: Number(count.n) }
   }
 
-  block(userId: number, blockedId: number, now: number): void {
-    this.blockStmt.run(userId, blockedId, now)
+  async block(userId: number, blockedId: number, now: number): Promise<void> {
+    await this.q.db
+      .insertInto('blocks')
+      .values({ user_id: userId, blocked_id: blockedId, created_at: now })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
   }
 
   /** Whether `userId` has blocked `otherId`. */
-  hasBlocked(userId: number, otherId: number): boolean {
-    return !!this.blockedStmt.get(userId, otherId)
+  async hasBlocked(userId: number, otherId: number): Promise<boolean> {
+    const r = await this.q.db
+      .selectFrom('blocks')
+      .select('user_id')
+      .where('user_id', '=', userId)
+      .where('blocked_id', '=', otherId)
+      .executeTakeFirst()
+    return !!r
   }
 
-  addReport(reporter: number, target: number, content: string, now: number): number {
-    return Number(this.addReportStmt.run(reporter, target, content, now).lastInsertRowid)
+  async addReport(reporter: number, target: number, content: string, now: number): Promise<number> {
+    const r = await this.q.db
+      .insertInto('reports')
+      .values({ reporter, target, content, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return r.id
   }
 
-  reports(limit: number): ReportRow[] {
-    return this.reportsStmt.all(limit) as ReportRow[]
+  reports(limit: number): Promise<ReportRow[]> {
+    return this.q.db.selectFrom('reports').selectAll().orderBy('id', 'desc').limit(limit).execute()
   }
 }

@@ -1,5 +1,5 @@
 import type { Caches, TtlMap } from './cache.js'
-import type { DB } from './connection.js'
+import type { Query } from './repos.js'
 import { plainName, withoutBidi } from '../lib/text.js'
 
 export interface GroupSetting {
@@ -47,95 +47,38 @@ export const ROLE_ADMIN = 2
 export const ROLE_MEMBER = 3
 
 export class GroupRepo {
-  private readonly insertStmt
-  private readonly byIdStmt
-  private readonly addMemberStmt
-  private readonly memberStmt
-  private readonly membersStmt
-  private readonly memberIdsStmt
-  private readonly countStmt
-  private readonly userGroupsStmt
-  private readonly removeMemberStmt
-  private readonly readPtrStmt
-  private readonly touchStmt
-  private readonly byNameOwnerStmt
-  private readonly roleStmt
-  private readonly ownerStmt
-  private readonly nameStmt
-  private readonly noticeStmt
-  private readonly settingStmt
-  private readonly muteStmt
-  private readonly endMuteStmt
-  private readonly dueMutesStmt
-  private readonly nextMuteStmt
-  private readonly deleteStmt
-  private readonly passStmt
-  private readonly getPassStmt
-  private readonly dropPassStmt
   /** group id → who is in it and with which role; read by every group message, dropped on joins and leaves */
   private readonly idsCache: TtlMap<number, readonly { readonly user_id: number; readonly role: number }[]>
 
-  constructor(db: DB, caches: Caches) {
+  constructor(
+    private readonly q: Query,
+    caches: Caches,
+  ) {
     this.idsCache = caches.map()
-    this.insertStmt = db.prepare(
-      `INSERT INTO chat_groups (id, name, name_py, avatar, owner_id, notice, setting, created_at)
-       VALUES (@id, @name, @name_py, @avatar, @owner_id, @notice, @setting, @created_at)`,
-    )
-    this.byIdStmt = db.prepare(`SELECT * FROM chat_groups WHERE id = ?`)
-    this.byNameOwnerStmt = db.prepare(`SELECT * FROM chat_groups WHERE name = ? AND owner_id = ?`)
-    this.addMemberStmt = db.prepare(
-      `INSERT OR IGNORE INTO group_members (group_id, user_id, role, joined_at, visible_from, last_read_id)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    this.memberStmt = db.prepare(`SELECT * FROM group_members WHERE group_id = ? AND user_id = ?`)
-    this.membersStmt = db.prepare(
-      `SELECT * FROM group_members WHERE group_id = ? ORDER BY role, joined_at, user_id LIMIT ?`,
-    )
-    this.memberIdsStmt = db.prepare(`SELECT user_id, role FROM group_members WHERE group_id = ?`)
-    this.countStmt = db.prepare(`SELECT COUNT(*) AS n FROM group_members WHERE group_id = ?`)
-    this.userGroupsStmt = db.prepare(
-      `SELECT g.*, m.role AS my_role FROM group_members m JOIN chat_groups g ON g.id = m.group_id
-       WHERE m.user_id = ? ORDER BY g.id`,
-    )
-    this.removeMemberStmt = db.prepare(`DELETE FROM group_members WHERE group_id = ? AND user_id = ?`)
-    this.readPtrStmt = db.prepare(
-      `UPDATE group_members SET last_read_id = MAX(last_read_id, ?) WHERE group_id = ? AND user_id = ?`,
-    )
-    this.touchStmt = db.prepare(`UPDATE group_members SET last_time = ? WHERE group_id = ? AND user_id = ?`)
-    this.roleStmt = db.prepare(`UPDATE group_members SET role = ? WHERE group_id = ? AND user_id = ?`)
-    this.ownerStmt = db.prepare(`UPDATE chat_groups SET owner_id = ? WHERE id = ?`)
-    this.nameStmt = db.prepare(`UPDATE chat_groups SET name = ?, name_py = ? WHERE id = ?`)
-    this.noticeStmt = db.prepare(`UPDATE chat_groups SET notice = ? WHERE id = ?`)
-    this.settingStmt = db.prepare(`UPDATE chat_groups SET setting = ? WHERE id = ?`)
-    this.muteStmt = db.prepare(`UPDATE group_members SET no_speak_time = ? WHERE group_id = ? AND user_id = ?`)
-    // only the process whose update finds the same end clears it, so the end is announced once
-    this.endMuteStmt = db.prepare(
-      `UPDATE group_members SET no_speak_time = 0 WHERE group_id = ? AND user_id = ? AND no_speak_time = ?`,
-    )
-    this.dueMutesStmt = db.prepare(
-      `SELECT group_id, user_id, no_speak_time FROM group_members WHERE no_speak_time > 0 AND no_speak_time <= ?
-       ORDER BY no_speak_time LIMIT 500`,
-    )
-    this.nextMuteStmt = db.prepare(`SELECT MIN(no_speak_time) AS t FROM group_members WHERE no_speak_time > 0`)
-    this.deleteStmt = db.prepare(`DELETE FROM chat_groups WHERE id = ?`)
-    this.passStmt = db.prepare(
-      `INSERT INTO group_passes (group_id, user_id, inviter, expires_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (group_id, user_id) DO UPDATE SET inviter = excluded.inviter, expires_at = excluded.expires_at`,
-    )
-    this.getPassStmt = db.prepare(`SELECT inviter, expires_at FROM group_passes WHERE group_id = ? AND user_id = ?`)
-    this.dropPassStmt = db.prepare(`DELETE FROM group_passes WHERE group_id = ? AND user_id = ?`)
   }
 
-  create(g: Omit<GroupRow, 'show_read'>): void {
-    this.insertStmt.run({ ...g, name: plainName(g.name), notice: withoutBidi(g.notice) })
+  async create(g: Omit<GroupRow, 'show_read'>): Promise<void> {
+    await this.q.db
+      .insertInto('chat_groups')
+      .values({
+        id: g.id,
+        name: plainName(g.name),
+        name_py: g.name_py,
+        avatar: g.avatar,
+        owner_id: g.owner_id,
+        notice: withoutBidi(g.notice),
+        setting: g.setting,
+        created_at: g.created_at,
+      })
+      .execute()
   }
 
-  byId(id: number): GroupRow | undefined {
-    return this.byIdStmt.get(id) as GroupRow | undefined
+  byId(id: number): Promise<GroupRow | undefined> {
+    return this.q.db.selectFrom('chat_groups').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
-  byNameAndOwner(name: string, ownerId: number): GroupRow | undefined {
-    return this.byNameOwnerStmt.get(name, ownerId) as GroupRow | undefined
+  byNameAndOwner(name: string, ownerId: number): Promise<GroupRow | undefined> {
+    return this.q.db.selectFrom('chat_groups').selectAll().where('name', '=', name).where('owner_id', '=', ownerId).executeTakeFirst()
   }
 
   setting(g: GroupRow): GroupSetting {
@@ -146,101 +89,180 @@ export class GroupRepo {
     }
   }
 
-  addMember(groupId: number, userId: number, role: number, now: number, visibleFrom: number): void {
-    this.addMemberStmt.run(groupId, userId, role, now, visibleFrom, visibleFrom)
+  async addMember(groupId: number, userId: number, role: number, now: number, visibleFrom: number): Promise<void> {
+    await this.q.db
+      .insertInto('group_members')
+      .values({ group_id: groupId, user_id: userId, role, joined_at: now, visible_from: visibleFrom, last_read_id: visibleFrom })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
     this.idsCache.delete(groupId)
   }
 
-  member(groupId: number, userId: number): MemberRow | undefined {
-    return this.memberStmt.get(groupId, userId) as MemberRow | undefined
+  member(groupId: number, userId: number): Promise<MemberRow | undefined> {
+    return this.q.db.selectFrom('group_members').selectAll().where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst()
   }
 
-  members(groupId: number, limit = -1): MemberRow[] {
-    return this.membersStmt.all(groupId, limit) as MemberRow[]
+  /** Owner first, then administrators, then members, each in order of joining; `limit` < 0 for all. */
+  members(groupId: number, limit = -1): Promise<MemberRow[]> {
+    let s = this.q.db
+      .selectFrom('group_members')
+      .selectAll()
+      .where('group_id', '=', groupId)
+      .orderBy('role')
+      .orderBy('joined_at')
+      .orderBy('user_id')
+    if (limit >= 0) s = s.limit(limit)
+    return s.execute()
   }
 
-  memberIds(groupId: number): readonly { readonly user_id: number; readonly role: number }[] {
-    return this.idsCache.load(groupId, () =>
-      Object.freeze((this.memberIdsStmt.all(groupId) as { user_id: number; role: number }[]).map((m) => Object.freeze(m))),
-    )
+  memberIds(groupId: number): Promise<readonly { readonly user_id: number; readonly role: number }[]> {
+    return this.idsCache.load(groupId, async () => {
+      const rows = await this.q.db.selectFrom('group_members').select(['user_id', 'role']).where('group_id', '=', groupId).execute()
+      return Object.freeze(rows.map((m) => Object.freeze(m)))
+    })
   }
 
-  count(groupId: number): number {
-    return (this.countStmt.get(groupId) as { n: number }).n
+  async count(groupId: number): Promise<number> {
+    const r = await this.q.db
+      .selectFrom('group_members')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('group_id', '=', groupId)
+      .executeTakeFirstOrThrow()
+    return Number(r.n)
   }
 
-  groupsOf(userId: number): (GroupRow & { my_role: number })[] {
-    return this.userGroupsStmt.all(userId) as (GroupRow & { my_role: number })[]
+  groupsOf(userId: number): Promise<(GroupRow & { my_role: number })[]> {
+    return this.q.db
+      .selectFrom('group_members as m')
+      .innerJoin('chat_groups as g', 'g.id', 'm.group_id')
+      .selectAll('g')
+      .select('m.role as my_role')
+      .where('m.user_id', '=', userId)
+      .orderBy('g.id')
+      .execute()
   }
 
-  removeMember(groupId: number, userId: number): void {
-    this.removeMemberStmt.run(groupId, userId)
+  async removeMember(groupId: number, userId: number): Promise<void> {
+    await this.q.db.deleteFrom('group_members').where('group_id', '=', groupId).where('user_id', '=', userId).execute()
     this.idsCache.delete(groupId)
   }
 
-  markRead(groupId: number, userId: number, msgId: number): void {
-    this.readPtrStmt.run(msgId, groupId, userId)
+  /** Moves the member's read pointer forward to msgId (never back). */
+  async markRead(groupId: number, userId: number, msgId: number): Promise<void> {
+    await this.q.db
+      .updateTable('group_members')
+      .set({ last_read_id: msgId })
+      .where('group_id', '=', groupId)
+      .where('user_id', '=', userId)
+      .where('last_read_id', '<', msgId)
+      .execute()
   }
 
-  touch(groupId: number, userId: number, now: number): void {
-    this.touchStmt.run(now, groupId, userId)
+  /** The member sent message `msgId` at `now`: their last activity, and they have read up to it. */
+  async spoke(groupId: number, userId: number, now: number, msgId: number): Promise<void> {
+    await this.q.db
+      .updateTable('group_members')
+      .set((eb) => ({ last_time: now, last_read_id: eb.case().when('last_read_id', '<', msgId).then(msgId).else(eb.ref('last_read_id')).end() }))
+      .where('group_id', '=', groupId)
+      .where('user_id', '=', userId)
+      .execute()
   }
 
-  setRole(groupId: number, userId: number, role: number): void {
-    this.roleStmt.run(role, groupId, userId)
+  async touch(groupId: number, userId: number, now: number): Promise<void> {
+    await this.q.db.updateTable('group_members').set({ last_time: now }).where('group_id', '=', groupId).where('user_id', '=', userId).execute()
+  }
+
+  async setRole(groupId: number, userId: number, role: number): Promise<void> {
+    await this.q.db.updateTable('group_members').set({ role }).where('group_id', '=', groupId).where('user_id', '=', userId).execute()
     this.idsCache.delete(groupId)
   }
 
-  setOwner(groupId: number, ownerId: number): void {
-    this.ownerStmt.run(ownerId, groupId)
+  async setOwner(groupId: number, ownerId: number): Promise<void> {
+    await this.q.db.updateTable('chat_groups').set({ owner_id: ownerId }).where('id', '=', groupId).execute()
   }
 
-  setName(groupId: number, name: string, namePy: string): void {
-    this.nameStmt.run(plainName(name), namePy, groupId)
+  async setName(groupId: number, name: string, namePy: string): Promise<void> {
+    await this.q.db.updateTable('chat_groups').set({ name: plainName(name), name_py: namePy }).where('id', '=', groupId).execute()
   }
 
-  setNotice(groupId: number, notice: string): void {
-    this.noticeStmt.run(withoutBidi(notice), groupId)
+  async setNotice(groupId: number, notice: string): Promise<void> {
+    await this.q.db.updateTable('chat_groups').set({ notice: withoutBidi(notice) }).where('id', '=', groupId).execute()
   }
 
-  setSetting(groupId: number, setting: GroupSetting): void {
-    this.settingStmt.run(JSON.stringify(setting), groupId)
+  async setSetting(groupId: number, setting: GroupSetting): Promise<void> {
+    await this.q.db.updateTable('chat_groups').set({ setting: JSON.stringify(setting) }).where('id', '=', groupId).execute()
   }
 
   /** Mutes a member until `untilSec` (Unix seconds; 0 lifts the mute). */
-  setMute(groupId: number, userId: number, untilSec: number): void {
-    this.muteStmt.run(untilSec, groupId, userId)
+  async setMute(groupId: number, userId: number, untilSec: number): Promise<void> {
+    await this.q.db
+      .updateTable('group_members')
+      .set({ no_speak_time: untilSec })
+      .where('group_id', '=', groupId)
+      .where('user_id', '=', userId)
+      .execute()
   }
 
   /** Clears a mute that ends at `untilSec`; false when it was changed or cleared meanwhile. */
-  endMute(groupId: number, userId: number, untilSec: number): boolean {
-    return this.endMuteStmt.run(groupId, userId, untilSec).changes === 1
+  async endMute(groupId: number, userId: number, untilSec: number): Promise<boolean> {
+    // only the process whose update finds the same end clears it, so the end is announced once
+    const r = await this.q.db
+      .updateTable('group_members')
+      .set({ no_speak_time: 0 })
+      .where('group_id', '=', groupId)
+      .where('user_id', '=', userId)
+      .where('no_speak_time', '=', untilSec)
+      .executeTakeFirst()
+    return Number(r.numUpdatedRows) === 1
   }
 
-  dueMutes(nowSec: number): { group_id: number; user_id: number; no_speak_time: number }[] {
-    return this.dueMutesStmt.all(nowSec) as { group_id: number; user_id: number; no_speak_time: number }[]
+  dueMutes(nowSec: number): Promise<{ group_id: number; user_id: number; no_speak_time: number }[]> {
+    return this.q.db
+      .selectFrom('group_members')
+      .select(['group_id', 'user_id', 'no_speak_time'])
+      .where('no_speak_time', '>', 0)
+      .where('no_speak_time', '<=', nowSec)
+      .orderBy('no_speak_time')
+      .limit(500)
+      .execute()
   }
 
   /** The earliest end of a running mute, in Unix seconds, or 0. */
-  nextMuteEnd(): number {
-    return (this.nextMuteStmt.get() as { t: number | null }).t ?? 0
+  async nextMuteEnd(): Promise<number> {
+    const r = await this.q.db
+      .selectFrom('group_members')
+      .select((eb) => eb.fn.min('no_speak_time').as('t'))
+      .where('no_speak_time', '>', 0)
+      .executeTakeFirst()
+    return Number(r?.t ?? 0)
   }
 
   /** Removes the group; members and passes go with it. */
-  remove(groupId: number): void {
-    this.deleteStmt.run(groupId)
+  async remove(groupId: number): Promise<void> {
+    await this.q.db.deleteFrom('chat_groups').where('id', '=', groupId).execute()
     this.idsCache.delete(groupId)
   }
 
-  setPass(groupId: number, userId: number, inviter: number, expiresAt: number): void {
-    this.passStmt.run(groupId, userId, inviter, expiresAt)
+  async setPass(groupId: number, userId: number, inviter: number, expiresAt: number): Promise<void> {
+    await this.q.db
+      .insertInto('group_passes')
+      .values({ group_id: groupId, user_id: userId, inviter, expires_at: expiresAt })
+      .onConflict((oc) =>
+        oc.columns(['group_id', 'user_id']).doUpdateSet((eb) => ({ inviter: eb.ref('excluded.inviter'), expires_at: eb.ref('excluded.expires_at') })),
+      )
+      .execute()
   }
 
-  pass(groupId: number, userId: number): { inviter: number; expires_at: number } | undefined {
-    return this.getPassStmt.get(groupId, userId) as { inviter: number; expires_at: number } | undefined
+  pass(groupId: number, userId: number): Promise<{ inviter: number; expires_at: number } | undefined> {
+    return this.q.db
+      .selectFrom('group_passes')
+      .select(['inviter', 'expires_at'])
+      .where('group_id', '=', groupId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
   }
 
-  dropPass(groupId: number, userId: number): void {
-    this.dropPassStmt.run(groupId, userId)
+  async dropPass(groupId: number, userId: number): Promise<void> {
+    await this.q.db.deleteFrom('group_passes').where('group_id', '=', groupId).where('user_id', '=', userId).execute()
   }
 }

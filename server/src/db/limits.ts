@@ -1,4 +1,4 @@
-import type { DB } from './connection.js'
+import type { Query } from './repos.js'
 
 export interface TryRow {
   key: string
@@ -9,55 +9,49 @@ export interface TryRow {
 
 /** Counters behind the service's limits, in the database so that every process counts together. */
 export class LimitRepo {
-  private readonly tryGetStmt
-  private readonly tryPutStmt
-  private readonly tryDelStmt
-  private readonly tryPruneStmt
-  private readonly hitStmt
-  private readonly hitPruneStmt
+  constructor(private readonly q: Query) {}
 
-  constructor(db: DB) {
-    this.tryGetStmt = db.prepare(`SELECT * FROM login_tries WHERE key = ?`)
-    this.tryPutStmt = db.prepare(
-      `INSERT INTO login_tries (key, n, last_at, next_at) VALUES (@key, @n, @last_at, @next_at)
-       ON CONFLICT (key) DO UPDATE SET n = excluded.n, last_at = excluded.last_at, next_at = excluded.next_at`,
-    )
-    this.tryDelStmt = db.prepare(`DELETE FROM login_tries WHERE key = ?`)
-    this.tryPruneStmt = db.prepare(`DELETE FROM login_tries WHERE last_at < ? AND next_at <= ?`)
-    // one statement, so that concurrent requests of several processes each get their own count
-    this.hitStmt = db.prepare(
-      `INSERT INTO rate_hits (key, n, reset_at) VALUES (@key, 1, @now + @windowMs)
-       ON CONFLICT (key) DO UPDATE SET
-         n = CASE WHEN reset_at <= @now THEN 1 ELSE n + 1 END,
-         reset_at = CASE WHEN reset_at <= @now THEN @now + @windowMs ELSE reset_at END
-       RETURNING n, reset_at`,
-    )
-    this.hitPruneStmt = db.prepare(`DELETE FROM rate_hits WHERE reset_at <= ?`)
+  getTry(key: string): Promise<TryRow | undefined> {
+    return this.q.db.selectFrom('login_tries').selectAll().where('key', '=', key).executeTakeFirst()
   }
 
-  getTry(key: string): TryRow | undefined {
-    return this.tryGetStmt.get(key) as TryRow | undefined
+  async putTry(row: TryRow): Promise<void> {
+    await this.q.db
+      .insertInto('login_tries')
+      .values({ key: row.key, n: row.n, last_at: row.last_at, next_at: row.next_at })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => ({ n: eb.ref('excluded.n'), last_at: eb.ref('excluded.last_at'), next_at: eb.ref('excluded.next_at') })),
+      )
+      .execute()
   }
 
-  putTry(row: TryRow): void {
-    this.tryPutStmt.run(row)
-  }
-
-  deleteTry(key: string): void {
-    this.tryDelStmt.run(key)
+  async deleteTry(key: string): Promise<void> {
+    await this.q.db.deleteFrom('login_tries').where('key', '=', key).execute()
   }
 
   /** Forgets tries last made before `before` whose wait is over. */
-  pruneTries(before: number, now: number): void {
-    this.tryPruneStmt.run(before, now)
+  async pruneTries(before: number, now: number): Promise<void> {
+    await this.q.db.deleteFrom('login_tries').where('last_at', '<', before).where('next_at', '<=', now).execute()
   }
 
   /** Counts one request under `key` in a fixed window; answers the count so far and when it resets. */
-  hit(key: string, now: number, windowMs: number): { n: number; reset_at: number } {
-    return this.hitStmt.get({ key, now, windowMs }) as { n: number; reset_at: number }
+  async hit(key: string, now: number, windowMs: number): Promise<{ n: number; reset_at: number }> {
+    // one statement, so that concurrent requests of several processes each get their own count
+    const reset = now + windowMs
+    return this.q.db
+      .insertInto('rate_hits')
+      .values({ key, n: 1, reset_at: reset })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => ({
+          n: eb.case().when('rate_hits.reset_at', '<=', now).then(1).else(eb('rate_hits.n', '+', 1)).end(),
+          reset_at: eb.case().when('rate_hits.reset_at', '<=', now).then(reset).else(eb.ref('rate_hits.reset_at')).end(),
+        })),
+      )
+      .returning(['n', 'reset_at'])
+      .executeTakeFirstOrThrow()
   }
 
-  pruneHits(now: number): void {
-    this.hitPruneStmt.run(now)
+  async pruneHits(now: number): Promise<void> {
+    await this.q.db.deleteFrom('rate_hits').where('reset_at', '<=', now).execute()
   }
 }

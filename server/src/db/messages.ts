@@ -1,8 +1,8 @@
 import crypto from 'node:crypto'
 import { stripTags } from '../lib/text.js'
 import type { Caches, TtlMap } from './cache.js'
-import type { DB } from './connection.js'
-import type Database from 'better-sqlite3'
+import { sql } from 'kysely'
+import type { Query } from './repos.js'
 
 export interface MessageRow {
   id: number
@@ -78,275 +78,393 @@ export function privateChat(a: number, b: number): string {
 
 export const groupChat = (groupId: number) => `g${groupId}`
 
-const KIND_FILTER: Record<string, string> = {
-  text: `AND type = 'text'`,
-  image: `AND type IN ('image', 'emoji')`,
-  video: `AND type = 'video'`,
-  file: `AND type = 'file'`,
-  voice: `AND type = 'voice'`,
+const KIND_FILTER: Record<string, string[]> = {
+  text: ['text'],
+  image: ['image', 'emoji'],
+  video: ['video'],
+  file: ['file'],
+  voice: ['voice'],
 }
 
+/** The columns a stored row adds to the ones given. */
+const STORED_DEFAULTS = { is_read: 0, read_total: 0, is_undo: 0, undo_by: 0, is_top: 0, top_by: 0, top_at: 0, deleted: 0 }
+
 export class MessageRepo {
-  private readonly insertStmt
-  private readonly byCidStmt
-  private readonly byIdStmt
-  private readonly lastStmt
-  private readonly unreadPrivateStmt
-  private readonly unreadAfterStmt
-  private readonly unreadPrivateListStmt
-  private readonly markReadStmt
-  private readonly addReadStmt
-  private readonly bumpReadStmt
-  private readonly readersStmt
-  private readonly addMentionStmt
-  private readonly mentionCountStmt
-  private readonly mentionListStmt
-  private readonly mentionReadStmt
-  private readonly mentionDropStmt
-  private readonly undoStmt
-  private readonly deleteStmt
-  private readonly newerStmt
-  private readonly topListStmt
-  private readonly setTopStmt
-  private readonly maxIdStmt
-  private readonly callRecordStmt
-  private readonly withFileStmt
-  private readonly chatFilesStmt
-  private readonly clearChatStmt
-  private readonly clearMentionsStmt
-  private readonly pageStmts = new Map<string, { list: Database.Statement; count: Database.Statement }>()
   /** "chat|receiver" → unread one-to-one messages; kept up to date by insert, dropped by reads, recalls, deletes. */
   private readonly unreadCache: TtlMap<string, number>
 
   constructor(
-    private readonly db: DB,
+    private readonly q: Query,
     caches: Caches,
   ) {
     this.unreadCache = caches.map()
-    this.insertStmt = db.prepare(
-      `INSERT INTO messages (cid, chat, is_group, from_user, to_id, type, content, plain, extends, file_id, file_cate,
-         file_name, file_size, ext_url, preview, pid, at, is_mobile, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    this.byCidStmt = db.prepare(`SELECT * FROM messages WHERE cid = ?`)
-    this.byIdStmt = db.prepare(`SELECT * FROM messages WHERE id = ?`)
-    this.lastStmt = db.prepare(
-      `SELECT * FROM messages WHERE chat = ? AND id > ? AND deleted = 0 ORDER BY id DESC LIMIT 1`,
-    )
-    this.unreadPrivateStmt = db.prepare(
-      `SELECT COUNT(*) AS n FROM messages WHERE chat = ? AND to_id = ? AND is_group = 0 AND is_read = 0
-         AND deleted = 0 AND is_undo = 0`,
-    )
-    this.unreadPrivateListStmt = db.prepare(
-      `SELECT id, cid FROM messages WHERE chat = ? AND to_id = ? AND is_group = 0 AND is_read = 0 AND deleted = 0
-         AND id <= ?`,
-    )
-    this.markReadStmt = db.prepare(`UPDATE messages SET is_read = 1 WHERE id = ?`)
-    this.unreadAfterStmt = db.prepare(
-      `SELECT COUNT(*) AS n FROM messages WHERE chat = ? AND id > ? AND from_user != ? AND deleted = 0 AND is_undo = 0`,
-    )
-    this.addReadStmt = db.prepare(`INSERT OR IGNORE INTO message_reads (msg_id, user_id, read_at) VALUES (?, ?, ?)`)
-    this.bumpReadStmt = db.prepare(`UPDATE messages SET read_total = read_total + 1 WHERE id = ?`)
-    this.readersStmt = db.prepare(
-      `SELECT u.id, u.realname, u.avatar FROM message_reads r JOIN users u ON u.id = r.user_id
-       WHERE r.msg_id = ? ORDER BY r.read_at, r.user_id`,
-    )
-    this.addMentionStmt = db.prepare(`INSERT OR IGNORE INTO mentions (msg_id, user_id, chat) VALUES (?, ?, ?)`)
-    this.mentionCountStmt = db.prepare(
-      `SELECT COUNT(*) AS n FROM mentions m JOIN messages x ON x.id = m.msg_id
-       WHERE m.user_id = ? AND m.chat = ? AND m.is_read = 0 AND x.deleted = 0 AND x.is_undo = 0`,
-    )
-    this.mentionListStmt = db.prepare(
-      `SELECT x.* FROM mentions m JOIN messages x ON x.id = m.msg_id
-       WHERE m.user_id = ? AND m.chat = ? AND m.is_read = 0 AND x.deleted = 0 AND x.is_undo = 0 ORDER BY x.id`,
-    )
-    this.mentionReadStmt = db.prepare(`UPDATE mentions SET is_read = 1 WHERE user_id = ? AND chat = ? AND is_read = 0`)
-    this.mentionDropStmt = db.prepare(`DELETE FROM mentions WHERE msg_id = ?`)
-    this.undoStmt = db.prepare(
-      `UPDATE messages SET is_undo = 1, undo_by = ?, type = 'event', content = ?, plain = '', extends = NULL,
-         is_top = 0, at = '[]', file_id = 0, file_name = '', file_size = 0, ext_url = '', preview = ''
-       WHERE id = ?`,
-    )
-    this.deleteStmt = db.prepare(
-      `UPDATE messages SET deleted = 1, content = '', plain = '', extends = NULL, is_top = 0 WHERE id = ?`,
-    )
-    this.newerStmt = db.prepare(`SELECT 1 FROM messages WHERE chat = ? AND id > ? AND deleted = 0 LIMIT 1`)
-    this.topListStmt = db.prepare(
-      `SELECT * FROM messages WHERE chat = ? AND is_top = 1 AND deleted = 0 AND id > ? ORDER BY id`,
-    )
-    this.setTopStmt = db.prepare(`UPDATE messages SET is_top = ?, top_by = ?, top_at = ? WHERE id = ?`)
-    this.withFileStmt = db.prepare(
-      `SELECT * FROM messages WHERE file_id = @file AND file_id > 0 AND deleted = 0 AND is_undo = 0
-         AND ((is_group = 0 AND (from_user = @user OR to_id = @user))
-           OR (is_group = 1 AND to_id IN (SELECT group_id FROM group_members WHERE user_id = @user)))
-       ORDER BY id DESC LIMIT 20`,
-    )
-    this.maxIdStmt = db.prepare(`SELECT COALESCE(MAX(id), 0) AS n FROM messages WHERE chat = ?`)
-    this.chatFilesStmt = db.prepare(`SELECT DISTINCT file_id FROM messages WHERE chat = ? AND file_id > 0 AND deleted = 0`)
-    this.clearChatStmt = db.prepare(
-      `UPDATE messages SET deleted = 1, content = '', plain = '', extends = NULL, is_top = 0
-       WHERE chat = ? AND deleted = 0`,
-    )
-    this.clearMentionsStmt = db.prepare(`DELETE FROM mentions WHERE chat = ?`)
-    this.callRecordStmt = db.prepare(`UPDATE messages SET content = ?, plain = ?, extends = ? WHERE id = ? AND type = 'webrtc'`)
   }
 
-  insert(m: NewMessage): MessageRow {
-    // positional: binding by name costs a property lookup per column on the hottest write
-    const id = Number(
-      this.insertStmt.run(
-        m.cid, m.chat, m.is_group, m.from_user, m.to_id, m.type, m.content, m.plain, m.extends, m.file_id, m.file_cate,
-        m.file_name, m.file_size, m.ext_url, m.preview, m.pid, m.at, m.is_mobile, m.created_at,
-      ).lastInsertRowid,
-    )
-    if (m.is_group === 0) {
-      const key = `${m.chat}|${m.to_id}`
-      const n = this.unreadCache.get(key)
-      this.unreadCache.delete(key)
-      if (typeof n === 'number') this.unreadCache.set(key, n + 1)
-    }
-    // The row as stored: the columns given plus the table's defaults.
-    return { id, ...m, is_read: 0, read_total: 0, is_undo: 0, undo_by: 0, is_top: 0, top_by: 0, top_at: 0, deleted: 0 }
+  async insert(m: NewMessage): Promise<MessageRow> {
+    return (await this.insertMany([m]))[0]
   }
 
-  byCid(cid: string): MessageRow | undefined {
-    return this.byCidStmt.get(cid) as MessageRow | undefined
+  /**
+   * The id of the message stored before this one in its conversation (0: none), for rows that
+   * insertMany stored in a transaction; undefined for any other row.
+   */
+  previousId(row: MessageRow): number | undefined {
+    return this.previous.get(row)
   }
+  private readonly previous = new WeakMap<MessageRow, number>()
 
-  byId(id: number): MessageRow | undefined {
-    return this.byIdStmt.get(id) as MessageRow | undefined
-  }
-
-  last(chat: string, after = 0): MessageRow | undefined {
-    return this.lastStmt.get(chat, after) as MessageRow | undefined
-  }
-
-  /** Messages carrying the file in conversations the user takes part in (history hidden from them included). */
-  withFile(fileId: number, userId: number): MessageRow[] {
-    return this.withFileStmt.all({ file: fileId, user: userId }) as MessageRow[]
-  }
-
-  maxId(chat: string): number {
-    return (this.maxIdStmt.get(chat) as { n: number }).n
-  }
-
-  private pageStatements(type: string | undefined, withKeywords: boolean) {
-    const key = `${type ?? 'all'}|${withKeywords}`
-    let s = this.pageStmts.get(key)
-    if (!s) {
-      const kind = (type && KIND_FILTER[type]) || ''
-      const kw = withKeywords ? `AND (plain LIKE @kw ESCAPE '\\' OR file_name LIKE @kw ESCAPE '\\')` : ''
-      const where = `WHERE chat = @chat AND id > @after AND deleted = 0 ${kind} ${kw}`
-      s = {
-        list: this.db.prepare(`SELECT * FROM messages ${where} ORDER BY id DESC LIMIT @limit OFFSET @offset`),
-        count: this.db.prepare(`SELECT COUNT(*) AS n FROM messages ${where}`),
+  /** Stores messages in one statement; answers the rows as stored, in the order given. */
+  async insertMany(list: NewMessage[]): Promise<MessageRow[]> {
+    if (!list.length) return []
+    // Inside a transaction the last ids read here are still the last when it commits: SQLite has
+    // one writer at a time, and PostgreSQL's serializable transactions undo one of two that read
+    // and write the same conversation at once. Outside one they may not be, so none is told.
+    const last = this.q.scope() ? await this.lastIds([...new Set(list.map((m) => m.chat))]) : undefined
+    const ids = await this.q.db
+      .insertInto('messages')
+      .values(
+        list.map((m) => ({
+          cid: m.cid,
+          chat: m.chat,
+          is_group: m.is_group,
+          from_user: m.from_user,
+          to_id: m.to_id,
+          type: m.type,
+          content: m.content,
+          plain: m.plain,
+          extends: m.extends,
+          file_id: m.file_id,
+          file_cate: m.file_cate,
+          file_name: m.file_name,
+          file_size: m.file_size,
+          ext_url: m.ext_url,
+          preview: m.preview,
+          pid: m.pid,
+          at: m.at,
+          is_mobile: m.is_mobile,
+          created_at: m.created_at,
+        })),
+      )
+      .returning(['id', 'cid'])
+      .execute()
+    const byCid = new Map(ids.map((r) => [r.cid, r.id]))
+    const rows = list.map((m) => {
+      if (m.is_group === 0) {
+        const key = `${m.chat}|${m.to_id}`
+        const n = this.unreadCache.get(key)
+        this.unreadCache.delete(key)
+        if (typeof n === 'number') this.unreadCache.set(key, n + 1)
       }
-      this.pageStmts.set(key, s)
+      // The row as stored: the columns given plus the table's defaults.
+      return { id: byCid.get(m.cid)!, ...m, ...STORED_DEFAULTS }
+    })
+    if (last) {
+      for (const row of [...rows].sort((a, b) => a.id - b.id)) {
+        this.previous.set(row, last.get(row.chat) ?? 0)
+        last.set(row.chat, row.id)
+      }
     }
-    return s
-  }
-
-  /** One page, newest page first; the rows of the page come oldest first. */
-  page(q: PageQuery): { rows: MessageRow[]; total: number } {
-    const kw = q.keywords ? `%${q.keywords.replace(/[\\%_]/g, (c) => '\\' + c)}%` : undefined
-    const s = this.pageStatements(q.type, !!kw)
-    const params: Record<string, unknown> = { chat: q.chat, after: q.after, limit: q.limit, offset: q.offset }
-    if (kw) params.kw = kw
-    const rows = (s.list.all(params) as MessageRow[]).reverse()
-    const total = (s.count.get(params) as { n: number }).n
-    return { rows, total }
-  }
-
-  unreadPrivate(chat: string, me: number): number {
-    return this.unreadCache.load(`${chat}|${me}`, () => (this.unreadPrivateStmt.get(chat, me) as { n: number }).n)
-  }
-
-  unreadAfter(chat: string, afterId: number, me: number): number {
-    return (this.unreadAfterStmt.get(chat, afterId, me) as { n: number }).n
-  }
-
-  /** Marks the peer's messages to me as read, up to and including uptoId; returns the ones changed. */
-  markPrivateRead(chat: string, me: number, uptoId: number): { id: number; cid: string }[] {
-    const rows = this.unreadPrivateListStmt.all(chat, me, uptoId) as { id: number; cid: string }[]
-    for (const r of rows) this.markReadStmt.run(r.id)
-    this.unreadCache.delete(`${chat}|${me}`)
     return rows
   }
 
+  /** The last message id of each conversation (deleted ones too). */
+  private async lastIds(chats: string[]): Promise<Map<string, number>> {
+    const rows = await this.q.db
+      .selectFrom('messages')
+      .select(['chat', (eb) => eb.fn.max('id').as('id')])
+      .where('chat', 'in', chats)
+      .groupBy('chat')
+      .execute()
+    return new Map(rows.map((r) => [r.chat, Number(r.id) || 0]))
+  }
+
+  /** The stored messages of these ids, by id. */
+  async byCids(cids: string[]): Promise<Map<string, MessageRow>> {
+    if (!cids.length) return new Map()
+    const rows = await this.q.db.selectFrom('messages').selectAll().where('cid', 'in', cids).execute()
+    return new Map(rows.map((r) => [r.cid, r]))
+  }
+
+  byCid(cid: string): Promise<MessageRow | undefined> {
+    return this.q.db.selectFrom('messages').selectAll().where('cid', '=', cid).executeTakeFirst()
+  }
+
+  byId(id: number): Promise<MessageRow | undefined> {
+    return this.q.db.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst()
+  }
+
+  last(chat: string, after = 0): Promise<MessageRow | undefined> {
+    return this.q.db
+      .selectFrom('messages')
+      .selectAll()
+      .where('chat', '=', chat)
+      .where('id', '>', after)
+      .where('deleted', '=', 0)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+  }
+
+  /** Messages carrying the file in conversations the user takes part in (history hidden from them included). */
+  withFile(fileId: number, userId: number): Promise<MessageRow[]> {
+    return this.q.db
+      .selectFrom('messages')
+      .selectAll()
+      .where('file_id', '=', fileId)
+      .where('file_id', '>', 0)
+      .where('deleted', '=', 0)
+      .where('is_undo', '=', 0)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('is_group', '=', 0), eb.or([eb('from_user', '=', userId), eb('to_id', '=', userId)])]),
+          eb.and([
+            eb('is_group', '=', 1),
+            eb('to_id', 'in', eb.selectFrom('group_members').select('group_id').where('user_id', '=', userId)),
+          ]),
+        ]),
+      )
+      .orderBy('id', 'desc')
+      .limit(20)
+      .execute()
+  }
+
+  async maxId(chat: string): Promise<number> {
+    const r = await this.q.db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.max('id').as('n'))
+      .where('chat', '=', chat)
+      .executeTakeFirst()
+    return Number(r?.n ?? 0)
+  }
+
+  /** One page, newest page first; the rows of the page come oldest first. */
+  async page(q: PageQuery): Promise<{ rows: MessageRow[]; total: number }> {
+    let base = this.q.db.selectFrom('messages').where('chat', '=', q.chat).where('id', '>', q.after).where('deleted', '=', 0)
+    const kinds = q.type ? KIND_FILTER[q.type] : undefined
+    if (kinds) base = base.where('type', 'in', kinds)
+    if (q.keywords) {
+      const kw = `%${q.keywords.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+      // case as SQLite's LIKE does it: letters match either case
+      const like = sql.raw(this.q.postgres ? 'ILIKE' : 'LIKE')
+      base = base.where(sql<boolean>`(plain ${like} ${kw} ESCAPE '\\' OR file_name ${like} ${kw} ESCAPE '\\')`)
+    }
+    const rows = (await base.selectAll().orderBy('id', 'desc').limit(q.limit).offset(q.offset).execute()).reverse()
+    const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    return { rows, total: Number(count.n) }
+  }
+
+  unreadPrivate(chat: string, me: number): Promise<number> {
+    return this.unreadCache.load(`${chat}|${me}`, async () => {
+      const r = await this.q.db
+        .selectFrom('messages')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('chat', '=', chat)
+        .where('to_id', '=', me)
+        .where('is_group', '=', 0)
+        .where('is_read', '=', 0)
+        .where('deleted', '=', 0)
+        .where('is_undo', '=', 0)
+        .executeTakeFirstOrThrow()
+      return Number(r.n)
+    })
+  }
+
+  async unreadAfter(chat: string, afterId: number, me: number): Promise<number> {
+    const r = await this.q.db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('chat', '=', chat)
+      .where('id', '>', afterId)
+      .where('from_user', '!=', me)
+      .where('deleted', '=', 0)
+      .where('is_undo', '=', 0)
+      .executeTakeFirstOrThrow()
+    return Number(r.n)
+  }
+
+  /** Marks the peer's messages to me as read, up to and including uptoId; returns the ones changed. */
+  async markPrivateRead(chat: string, me: number, uptoId: number): Promise<{ id: number; cid: string }[]> {
+    const rows = await this.q.db
+      .updateTable('messages')
+      .set({ is_read: 1 })
+      .where('chat', '=', chat)
+      .where('to_id', '=', me)
+      .where('is_group', '=', 0)
+      .where('is_read', '=', 0)
+      .where('deleted', '=', 0)
+      .where('id', '<=', uptoId)
+      .returning(['id', 'cid'])
+      .execute()
+    this.unreadCache.delete(`${chat}|${me}`)
+    return rows.sort((a, b) => a.id - b.id)
+  }
+
   /** Records a group read receipt; true when it is new. */
-  addRead(msgId: number, userId: number, now: number): boolean {
-    if (this.addReadStmt.run(msgId, userId, now).changes === 0) return false
-    this.bumpReadStmt.run(msgId)
+  async addRead(msgId: number, userId: number, now: number): Promise<boolean> {
+    const r = await this.q.db
+      .insertInto('message_reads')
+      .values({ msg_id: msgId, user_id: userId, read_at: now })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst()
+    if (!Number(r.numInsertedOrUpdatedRows)) return false
+    await this.q.db
+      .updateTable('messages')
+      .set((eb) => ({ read_total: eb('read_total', '+', 1) }))
+      .where('id', '=', msgId)
+      .execute()
     return true
   }
 
-  readers(msgId: number): { id: number; realname: string; avatar: string }[] {
-    return this.readersStmt.all(msgId) as { id: number; realname: string; avatar: string }[]
+  readers(msgId: number): Promise<{ id: number; realname: string; avatar: string }[]> {
+    return this.q.db
+      .selectFrom('message_reads as r')
+      .innerJoin('users as u', 'u.id', 'r.user_id')
+      .select(['u.id', 'u.realname', 'u.avatar'])
+      .where('r.msg_id', '=', msgId)
+      .orderBy('r.read_at')
+      .orderBy('r.user_id')
+      .execute()
   }
 
-  addMention(msgId: number, userId: number, chat: string): void {
-    this.addMentionStmt.run(msgId, userId, chat)
+  async addMentions(list: { msg_id: number; user_id: number; chat: string }[]): Promise<void> {
+    if (!list.length) return
+    await this.q.db
+      .insertInto('mentions')
+      .values(list)
+      .onConflict((oc) => oc.doNothing())
+      .execute()
   }
 
-  mentionCount(userId: number, chat: string): number {
-    return (this.mentionCountStmt.get(userId, chat) as { n: number }).n
+  private mentioned(userId: number, chat: string) {
+    return this.q.db
+      .selectFrom('mentions as m')
+      .innerJoin('messages as x', 'x.id', 'm.msg_id')
+      .where('m.user_id', '=', userId)
+      .where('m.chat', '=', chat)
+      .where('m.is_read', '=', 0)
+      .where('x.deleted', '=', 0)
+      .where('x.is_undo', '=', 0)
   }
 
-  mentionList(userId: number, chat: string): MessageRow[] {
-    return this.mentionListStmt.all(userId, chat) as MessageRow[]
+  async mentionCount(userId: number, chat: string): Promise<number> {
+    const r = await this.mentioned(userId, chat).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    return Number(r.n)
   }
 
-  readMentions(userId: number, chat: string): number {
-    return this.mentionReadStmt.run(userId, chat).changes
+  mentionList(userId: number, chat: string): Promise<MessageRow[]> {
+    return this.mentioned(userId, chat).selectAll('x').orderBy('x.id').execute()
   }
 
-  undo(id: number, by: number, content: string): void {
-    this.forgetUnread(id)
-    this.undoStmt.run(by, content, id)
-    this.mentionDropStmt.run(id)
+  async readMentions(userId: number, chat: string): Promise<number> {
+    const r = await this.q.db
+      .updateTable('mentions')
+      .set({ is_read: 1 })
+      .where('user_id', '=', userId)
+      .where('chat', '=', chat)
+      .where('is_read', '=', 0)
+      .executeTakeFirst()
+    return Number(r.numUpdatedRows)
   }
 
-  delete(id: number): void {
-    this.forgetUnread(id)
-    this.deleteStmt.run(id)
-    this.mentionDropStmt.run(id)
+  async undo(id: number, by: number, content: string): Promise<void> {
+    await this.forgetUnread(id)
+    await this.q.db
+      .updateTable('messages')
+      .set({
+        is_undo: 1,
+        undo_by: by,
+        type: 'event',
+        content,
+        plain: '',
+        extends: null,
+        is_top: 0,
+        at: '[]',
+        file_id: 0,
+        file_name: '',
+        file_size: 0,
+        ext_url: '',
+        preview: '',
+      })
+      .where('id', '=', id)
+      .execute()
+    await this.q.db.deleteFrom('mentions').where('msg_id', '=', id).execute()
+  }
+
+  async delete(id: number): Promise<void> {
+    await this.forgetUnread(id)
+    await this.q.db
+      .updateTable('messages')
+      .set({ deleted: 1, content: '', plain: '', extends: null, is_top: 0 })
+      .where('id', '=', id)
+      .execute()
+    await this.q.db.deleteFrom('mentions').where('msg_id', '=', id).execute()
   }
 
   /** A recalled or deleted message no longer counts as unread. */
-  private forgetUnread(id: number): void {
-    const row = this.byId(id)
+  private async forgetUnread(id: number): Promise<void> {
+    const row = await this.byId(id)
     if (row && row.is_group === 0) this.unreadCache.delete(`${row.chat}|${row.to_id}`)
   }
 
   /** Deletes every message of a group conversation; answers the files they carried. */
-  clearChat(chat: string): number[] {
-    const files = (this.chatFilesStmt.all(chat) as { file_id: number }[]).map((r) => r.file_id)
-    this.clearChatStmt.run(chat)
-    this.clearMentionsStmt.run(chat)
-    return files
+  async clearChat(chat: string): Promise<number[]> {
+    const files = await this.q.db
+      .selectFrom('messages')
+      .select('file_id')
+      .distinct()
+      .where('chat', '=', chat)
+      .where('file_id', '>', 0)
+      .where('deleted', '=', 0)
+      .execute()
+    await this.q.db
+      .updateTable('messages')
+      .set({ deleted: 1, content: '', plain: '', extends: null, is_top: 0 })
+      .where('chat', '=', chat)
+      .where('deleted', '=', 0)
+      .execute()
+    await this.q.db.deleteFrom('mentions').where('chat', '=', chat).execute()
+    return files.map((r) => r.file_id)
   }
 
-  hasNewer(chat: string, id: number): boolean {
-    return !!this.newerStmt.get(chat, id)
+  async hasNewer(chat: string, id: number): Promise<boolean> {
+    const r = await this.q.db
+      .selectFrom('messages')
+      .select('id')
+      .where('chat', '=', chat)
+      .where('id', '>', id)
+      .where('deleted', '=', 0)
+      .limit(1)
+      .executeTakeFirst()
+    return !!r
   }
 
-  /** The id of the conversation's message stored before `id` (deleted ones too), 0 for none. */
-  previousId(chat: string, id: number): number {
-    this.previousStmt ??= this.db.prepare(`SELECT max(id) AS id FROM messages WHERE chat = ? AND id < ?`)
-    return (this.previousStmt.get(chat, id) as { id: number | null }).id ?? 0
-  }
-  private previousStmt: Database.Statement | undefined
-
-  pinned(chat: string, after: number): MessageRow[] {
-    return this.topListStmt.all(chat, after) as MessageRow[]
+  pinned(chat: string, after: number): Promise<MessageRow[]> {
+    return this.q.db
+      .selectFrom('messages')
+      .selectAll()
+      .where('chat', '=', chat)
+      .where('is_top', '=', 1)
+      .where('deleted', '=', 0)
+      .where('id', '>', after)
+      .orderBy('id')
+      .execute()
   }
 
   /** A call record's text and details as the call goes on. */
-  setCallRecord(id: number, content: string, ext: string): void {
-    this.callRecordStmt.run(content, content, ext, id)
+  async setCallRecord(id: number, content: string, ext: string): Promise<void> {
+    await this.q.db
+      .updateTable('messages')
+      .set({ content, plain: content, extends: ext })
+      .where('id', '=', id)
+      .where('type', '=', 'webrtc')
+      .execute()
   }
 
-  setTop(id: number, on: boolean, by: number, at: number): void {
-    this.setTopStmt.run(on ? 1 : 0, on ? by : 0, on ? at : 0, id)
+  async setTop(id: number, on: boolean, by: number, at: number): Promise<void> {
+    await this.q.db
+      .updateTable('messages')
+      .set({ is_top: on ? 1 : 0, top_by: on ? by : 0, top_at: on ? at : 0 })
+      .where('id', '=', id)
+      .execute()
   }
 }

@@ -1,323 +1,403 @@
-import type Database from 'better-sqlite3'
+// The schema, step by step; each step runs once, in order, on either database. SQLite records how
+// far a file has come in PRAGMA user_version (as files made before PostgreSQL was supported do);
+// PostgreSQL in a one-row table. Steps never change once released: a change is a new step.
+import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Transaction } from 'kysely'
+import type { Dialect, Store } from './connection.js'
 
-// Each step runs once, in order; PRAGMA user_version records how far a database has come.
-const steps: string[] = [
-  `
-  -- Users and groups share one id space, so a conversation id never means both.
-  CREATE TABLE entities (id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL);
+type Db = Kysely<any> | Transaction<any>
+type Col = (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder
 
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY,
-    account TEXT NOT NULL UNIQUE COLLATE NOCASE,
-    realname TEXT NOT NULL,
-    password_hash TEXT NOT NULL,
-    avatar TEXT NOT NULL DEFAULT '',
-    email TEXT NOT NULL DEFAULT '',
-    sex INTEGER NOT NULL DEFAULT 2,
-    motto TEXT NOT NULL DEFAULT '',
-    is_auth INTEGER NOT NULL DEFAULT 0,
-    name_py TEXT NOT NULL DEFAULT '',
-    status INTEGER NOT NULL DEFAULT 1,
-    lang TEXT NOT NULL DEFAULT 'zh',
-    created_at INTEGER NOT NULL,
-    last_login_at INTEGER NOT NULL DEFAULT 0,
-    last_seen_at INTEGER NOT NULL DEFAULT 0
-  );
+interface Kit {
+  dialect: Dialect
+  /** Integers: 64-bit on PostgreSQL (times are milliseconds); SQLite's are 64-bit anyway. */
+  int: 'integer' | 'bigint'
+  /** A key taken from a counter; on SQLite AUTOINCREMENT, so a removed row's id is never reused. */
+  serial: Col
+  /** Text compared without regard to case (accounts). */
+  nocaseType: 'text' | ReturnType<typeof sql>
+  nocase: Col
+  /** A table without SQLite's hidden row id (its key is the whole row). */
+  compact: <T extends string, C extends string>(t: CreateTableBuilder<T, C>) => CreateTableBuilder<T, C>
+}
 
-  CREATE TABLE tokens (
-    hash TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    client_id TEXT NOT NULL DEFAULT '',
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX tokens_user ON tokens(user_id);
+const kitFor = (dialect: Dialect): Kit => {
+  const pg = dialect === 'postgres'
+  return {
+    dialect,
+    int: pg ? 'bigint' : 'integer',
+    serial: pg ? (c) => c.primaryKey().generatedByDefaultAsIdentity() : (c) => c.primaryKey().autoIncrement(),
+    nocaseType: pg ? sql`citext` : 'text',
+    nocase: pg ? (c) => c : (c) => c.modifyEnd(sql`collate nocase`),
+    compact: pg ? (t) => t : (t) => t.modifyEnd(sql`without rowid`),
+  }
+}
 
-  CREATE TABLE codes (
-    account TEXT NOT NULL COLLATE NOCASE,
-    purpose INTEGER NOT NULL,
-    code_hash TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    tries INTEGER NOT NULL DEFAULT 0,
-    PRIMARY KEY (account, purpose)
-  );
+const notNull: Col = (c) => c.notNull()
+const dflt = (v: string | number): Col => (c) => c.notNull().defaultTo(v)
 
-  CREATE TABLE invite_codes (
-    code TEXT PRIMARY KEY,
-    uses_left INTEGER NOT NULL DEFAULT 1,
-    created_at INTEGER NOT NULL
-  );
-
-  CREATE TABLE teams (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    team_name TEXT NOT NULL,
-    sort INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX teams_user ON teams(user_id);
-
-  -- One row per direction: user_id has friend_id in the contact list.
-  CREATE TABLE friends (
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    friend_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    nickname TEXT NOT NULL DEFAULT '',
-    team_id INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL,
-    PRIMARY KEY (user_id, friend_id)
-  );
-  CREATE INDEX friends_friend ON friends(friend_id);
-
-  CREATE TABLE friend_requests (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    from_user INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    to_user INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    remark TEXT NOT NULL DEFAULT '',
-    team_id INTEGER NOT NULL DEFAULT 0,
-    status INTEGER NOT NULL DEFAULT 2,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL
-  );
-  CREATE INDEX friend_requests_to ON friend_requests(to_user, status);
-
-  CREATE TABLE chat_groups (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    name_py TEXT NOT NULL DEFAULT '',
-    avatar TEXT NOT NULL DEFAULT '',
-    owner_id INTEGER NOT NULL,
-    notice TEXT NOT NULL DEFAULT '',
-    setting TEXT NOT NULL,
-    show_read INTEGER NOT NULL DEFAULT 1,
-    created_at INTEGER NOT NULL
-  );
-
-  CREATE TABLE group_members (
-    group_id INTEGER NOT NULL REFERENCES chat_groups(id) ON DELETE CASCADE,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    role INTEGER NOT NULL DEFAULT 3,
-    no_speak_time INTEGER NOT NULL DEFAULT 0,
-    joined_at INTEGER NOT NULL,
-    last_time INTEGER NOT NULL DEFAULT 0,
-    -- messages up to this id were there before the member joined
-    visible_from INTEGER NOT NULL DEFAULT 0,
-    last_read_id INTEGER NOT NULL DEFAULT 0,
-    PRIMARY KEY (group_id, user_id)
-  );
-  CREATE INDEX group_members_user ON group_members(user_id);
-
-  -- Per-user state of one conversation (contact = the conversation id as text).
-  CREATE TABLE chat_state (
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    contact TEXT NOT NULL,
-    is_top INTEGER NOT NULL DEFAULT 0,
-    is_notice INTEGER NOT NULL DEFAULT 1,
-    last_read_id INTEGER NOT NULL DEFAULT 0,
-    PRIMARY KEY (user_id, contact)
-  );
-
-  CREATE TABLE files (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL,
-    rel_path TEXT NOT NULL,
-    name TEXT NOT NULL,
-    size INTEGER NOT NULL,
-    kind TEXT NOT NULL,
-    width INTEGER NOT NULL DEFAULT 0,
-    height INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL
-  );
-
-  -- chat: 'p<low>_<high>' one-to-one, 'g<id>' group, 'system' system channel, 'admin_notice' notices
-  CREATE TABLE messages (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    cid TEXT NOT NULL UNIQUE,
-    chat TEXT NOT NULL,
-    is_group INTEGER NOT NULL,
-    from_user INTEGER NOT NULL,
-    to_id INTEGER NOT NULL DEFAULT 0,
-    type TEXT NOT NULL,
-    content TEXT NOT NULL,
-    plain TEXT NOT NULL DEFAULT '',
-    extends TEXT,
-    file_id INTEGER NOT NULL DEFAULT 0,
-    file_cate INTEGER NOT NULL DEFAULT 0,
-    file_name TEXT NOT NULL DEFAULT '',
-    file_size INTEGER NOT NULL DEFAULT 0,
-    ext_url TEXT NOT NULL DEFAULT '',
-    preview TEXT NOT NULL DEFAULT '',
-    pid INTEGER NOT NULL DEFAULT 0,
-    at TEXT NOT NULL DEFAULT '[]',
-    is_read INTEGER NOT NULL DEFAULT 0,
-    read_total INTEGER NOT NULL DEFAULT 0,
-    is_undo INTEGER NOT NULL DEFAULT 0,
-    undo_by INTEGER NOT NULL DEFAULT 0,
-    is_mobile INTEGER NOT NULL DEFAULT 1,
-    is_top INTEGER NOT NULL DEFAULT 0,
-    deleted INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX messages_chat ON messages(chat, id);
-  CREATE INDEX messages_unread ON messages(to_id, is_read) WHERE is_group = 0;
-
-  CREATE TABLE message_reads (
-    msg_id INTEGER NOT NULL,
-    user_id INTEGER NOT NULL,
-    read_at INTEGER NOT NULL,
-    PRIMARY KEY (msg_id, user_id)
-  ) WITHOUT ROWID;
-
-  CREATE TABLE mentions (
-    msg_id INTEGER NOT NULL,
-    user_id INTEGER NOT NULL,
-    chat TEXT NOT NULL,
-    is_read INTEGER NOT NULL DEFAULT 0,
-    PRIMARY KEY (msg_id, user_id)
-  ) WITHOUT ROWID;
-  CREATE INDEX mentions_user ON mentions(user_id, chat, is_read);
-
-  CREATE TABLE admin_notices (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    title TEXT NOT NULL,
-    content TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-
-  CREATE TABLE emojis (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    file_id INTEGER NOT NULL,
-    sort INTEGER NOT NULL,
-    created_at INTEGER NOT NULL,
-    UNIQUE (user_id, file_id)
-  );
-
-  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-  `,
-  `
-  -- Wrong passwords per account within the lockout window; shared by every process of the service.
-  CREATE TABLE login_failures (
-    account TEXT PRIMARY KEY COLLATE NOCASE,
-    n INTEGER NOT NULL,
-    since INTEGER NOT NULL
-  );
-  `,
-  `
-  -- Uploads are looked up by address when served, and by what refers to them when removed.
-  CREATE INDEX files_path ON files(rel_path);
-  CREATE INDEX messages_file ON messages(file_id) WHERE file_id > 0;
-  CREATE INDEX emojis_file ON emojis(file_id);
-  `,
-  `
-  -- Password tries per account ('a:' + account) and per client address ('ip:' + address): n wrong
-  -- ones in a row (a try counts from the moment it is taken), no further try before next_at.
-  DROP TABLE login_failures;
-  CREATE TABLE login_tries (
-    key TEXT PRIMARY KEY COLLATE NOCASE,
-    n INTEGER NOT NULL,
-    last_at INTEGER NOT NULL,
-    next_at INTEGER NOT NULL
-  );
-
-  -- Requests per key (route and client address) in the window that ends at reset_at.
-  CREATE TABLE rate_hits (
-    key TEXT PRIMARY KEY,
-    n INTEGER NOT NULL,
-    reset_at INTEGER NOT NULL
-  );
-  `,
-  `
-  -- The push id of each phone, with the sign-in it came with: it goes when that sign-in does.
-  CREATE TABLE push_ids (
-    cid TEXT PRIMARY KEY,
-    token_hash TEXT NOT NULL REFERENCES tokens(hash) ON DELETE CASCADE,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    updated_at INTEGER NOT NULL
-  );
-  CREATE INDEX push_ids_user ON push_ids(user_id);
-  CREATE INDEX push_ids_token ON push_ids(token_hash);
-  `,
-  `
-  -- Feedback from the app; user_id 0 once the sender's account is gone. kind 1 feedback, 2 why an account was deleted.
-  CREATE TABLE feedback (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL,
-    kind INTEGER NOT NULL DEFAULT 1,
-    content TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX feedback_user ON feedback(user_id, created_at);
-
-  -- A deleted account stays in its peers' lists (as a deleted user) where they had talked one to one.
-  CREATE TABLE former_contacts (
-    user_id INTEGER NOT NULL,
-    peer_id INTEGER NOT NULL,
-    PRIMARY KEY (user_id, peer_id)
-  ) WITHOUT ROWID;
-  `,
-  `
-  -- Who blocked whom: neither may ask the other for friendship.
-  CREATE TABLE blocks (
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    blocked_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    PRIMARY KEY (user_id, blocked_id)
-  );
-  CREATE INDEX blocks_blocked ON blocks(blocked_id);
-
-  -- Reports of users, kept for the operator (no foreign keys: they outlive the accounts).
-  CREATE TABLE reports (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    reporter INTEGER NOT NULL,
-    target INTEGER NOT NULL,
-    content TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-
-  CREATE INDEX friend_requests_from ON friend_requests(from_user, status);
-
-  -- The random last part of a QR code's address; it names a user or a group until it expires.
-  CREATE TABLE qr_tokens (
-    token TEXT PRIMARY KEY,
-    kind TEXT NOT NULL,
-    target_id INTEGER NOT NULL,
-    created_by INTEGER NOT NULL,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX qr_tokens_target ON qr_tokens(kind, target_id, created_at);
-
-  -- Someone who scanned a group's valid code may look at the group and join it until this ends.
-  CREATE TABLE group_passes (
-    group_id INTEGER NOT NULL REFERENCES chat_groups(id) ON DELETE CASCADE,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    inviter INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    PRIMARY KEY (group_id, user_id)
-  );
-
-  CREATE INDEX group_members_mute ON group_members(no_speak_time) WHERE no_speak_time > 0;
-  `,
-  `
-  -- A video's poster picture belongs to the video: it is served to whoever may see the video and
-  -- removed with it.
-  ALTER TABLE files ADD COLUMN parent_id INTEGER NOT NULL DEFAULT 0;
-  CREATE INDEX files_parent ON files(parent_id) WHERE parent_id > 0;
-  `,
-  `
-  -- Who pinned a group message last, and when: the pinned bar names them.
-  ALTER TABLE messages ADD COLUMN top_by INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE messages ADD COLUMN top_at INTEGER NOT NULL DEFAULT 0;
-  `,
+const steps: ((db: Db, k: Kit) => Promise<void>)[] = [
+  async (db, k) => {
+    const { int } = k
+    if (k.dialect === 'postgres') await sql`CREATE EXTENSION IF NOT EXISTS citext`.execute(db)
+    // Users and groups share one id space, so a conversation id never means both.
+    await db.schema.createTable('entities').addColumn('id', k.int, k.serial).addColumn('kind', 'text', notNull).execute()
+    await db.schema
+      .createTable('users')
+      .addColumn('id', int, (c) => c.primaryKey())
+      .addColumn('account', k.nocaseType, (c) => k.nocase(c.notNull().unique()))
+      .addColumn('realname', 'text', notNull)
+      .addColumn('password_hash', 'text', notNull)
+      .addColumn('avatar', 'text', dflt(''))
+      .addColumn('email', 'text', dflt(''))
+      .addColumn('sex', int, dflt(2))
+      .addColumn('motto', 'text', dflt(''))
+      .addColumn('is_auth', int, dflt(0))
+      .addColumn('name_py', 'text', dflt(''))
+      .addColumn('status', int, dflt(1))
+      .addColumn('lang', 'text', dflt('zh'))
+      .addColumn('created_at', int, notNull)
+      .addColumn('last_login_at', int, dflt(0))
+      .addColumn('last_seen_at', int, dflt(0))
+      .execute()
+    await db.schema
+      .createTable('tokens')
+      .addColumn('hash', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('client_id', 'text', dflt(''))
+      .addColumn('created_at', int, notNull)
+      .addColumn('expires_at', int, notNull)
+      .execute()
+    await db.schema.createIndex('tokens_user').on('tokens').column('user_id').execute()
+    await db.schema
+      .createTable('codes')
+      .addColumn('account', k.nocaseType, (c) => k.nocase(c.notNull()))
+      .addColumn('purpose', int, notNull)
+      .addColumn('code_hash', 'text', notNull)
+      .addColumn('created_at', int, notNull)
+      .addColumn('expires_at', int, notNull)
+      .addColumn('tries', int, dflt(0))
+      .addPrimaryKeyConstraint('codes_pk', ['account', 'purpose'])
+      .execute()
+    await db.schema
+      .createTable('invite_codes')
+      .addColumn('code', 'text', (c) => c.primaryKey())
+      .addColumn('uses_left', int, dflt(1))
+      .addColumn('created_at', int, notNull)
+      .execute()
+    await db.schema
+      .createTable('teams')
+      .addColumn('id', k.int, k.serial)
+      .addColumn('user_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('team_name', 'text', notNull)
+      .addColumn('sort', int, dflt(0))
+      .addColumn('created_at', int, notNull)
+      .execute()
+    await db.schema.createIndex('teams_user').on('teams').column('user_id').execute()
+    // One row per direction: user_id has friend_id in the contact list.
+    await db.schema
+      .createTable('friends')
+      .addColumn('user_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('friend_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('nickname', 'text', dflt(''))
+      .addColumn('team_id', int, dflt(0))
+      .addColumn('created_at', int, notNull)
+      .addPrimaryKeyConstraint('friends_pk', ['user_id', 'friend_id'])
+      .execute()
+    await db.schema.createIndex('friends_friend').on('friends').column('friend_id').execute()
+    await db.schema
+      .createTable('friend_requests')
+      .addColumn('id', k.int, k.serial)
+      .addColumn('from_user', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('to_user', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('remark', 'text', dflt(''))
+      .addColumn('team_id', int, dflt(0))
+      .addColumn('status', int, dflt(2))
+      .addColumn('created_at', int, notNull)
+      .addColumn('updated_at', int, notNull)
+      .execute()
+    await db.schema.createIndex('friend_requests_to').on('friend_requests').columns(['to_user', 'status']).execute()
+    await db.schema
+      .createTable('chat_groups')
+      .addColumn('id', int, (c) => c.primaryKey())
+      .addColumn('name', 'text', notNull)
+      .addColumn('name_py', 'text', dflt(''))
+      .addColumn('avatar', 'text', dflt(''))
+      .addColumn('owner_id', int, notNull)
+      .addColumn('notice', 'text', dflt(''))
+      .addColumn('setting', 'text', notNull)
+      .addColumn('show_read', int, dflt(1))
+      .addColumn('created_at', int, notNull)
+      .execute()
+    await db.schema
+      .createTable('group_members')
+      .addColumn('group_id', int, (c) => c.notNull().references('chat_groups.id').onDelete('cascade'))
+      .addColumn('user_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('role', int, dflt(3))
+      .addColumn('no_speak_time', int, dflt(0))
+      .addColumn('joined_at', int, notNull)
+      .addColumn('last_time', int, dflt(0))
+      // messages up to this id were there before the member joined
+      .addColumn('visible_from', int, dflt(0))
+      .addColumn('last_read_id', int, dflt(0))
+      .addPrimaryKeyConstraint('group_members_pk', ['group_id', 'user_id'])
+      .execute()
+    await db.schema.createIndex('group_members_user').on('group_members').column('user_id').execute()
+    // Per-user state of one conversation (contact = the conversation id as text).
+    await db.schema
+      .createTable('chat_state')
+      .addColumn('user_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('contact', 'text', notNull)
+      .addColumn('is_top', int, dflt(0))
+      .addColumn('is_notice', int, dflt(1))
+      .addColumn('last_read_id', int, dflt(0))
+      .addPrimaryKeyConstraint('chat_state_pk', ['user_id', 'contact'])
+      .execute()
+    await db.schema
+      .createTable('files')
+      .addColumn('id', k.int, k.serial)
+      .addColumn('user_id', int, notNull)
+      .addColumn('rel_path', 'text', notNull)
+      .addColumn('name', 'text', notNull)
+      .addColumn('size', int, notNull)
+      .addColumn('kind', 'text', notNull)
+      .addColumn('width', int, dflt(0))
+      .addColumn('height', int, dflt(0))
+      .addColumn('created_at', int, notNull)
+      .execute()
+    // chat: 'p<low>_<high>' one-to-one, 'g<id>' group, 'system' system channel, 'admin_notice' notices
+    await db.schema
+      .createTable('messages')
+      .addColumn('id', k.int, k.serial)
+      .addColumn('cid', 'text', (c) => c.notNull().unique())
+      .addColumn('chat', 'text', notNull)
+      .addColumn('is_group', int, notNull)
+      .addColumn('from_user', int, notNull)
+      .addColumn('to_id', int, dflt(0))
+      .addColumn('type', 'text', notNull)
+      .addColumn('content', 'text', notNull)
+      .addColumn('plain', 'text', dflt(''))
+      .addColumn('extends', 'text')
+      .addColumn('file_id', int, dflt(0))
+      .addColumn('file_cate', int, dflt(0))
+      .addColumn('file_name', 'text', dflt(''))
+      .addColumn('file_size', int, dflt(0))
+      .addColumn('ext_url', 'text', dflt(''))
+      .addColumn('preview', 'text', dflt(''))
+      .addColumn('pid', int, dflt(0))
+      .addColumn('at', 'text', dflt('[]'))
+      .addColumn('is_read', int, dflt(0))
+      .addColumn('read_total', int, dflt(0))
+      .addColumn('is_undo', int, dflt(0))
+      .addColumn('undo_by', int, dflt(0))
+      .addColumn('is_mobile', int, dflt(1))
+      .addColumn('is_top', int, dflt(0))
+      .addColumn('deleted', int, dflt(0))
+      .addColumn('created_at', int, notNull)
+      .execute()
+    await db.schema.createIndex('messages_chat').on('messages').columns(['chat', 'id']).execute()
+    await db.schema
+      .createIndex('messages_unread')
+      .on('messages')
+      .columns(['to_id', 'is_read'])
+      .where(sql.ref('is_group'), '=', 0)
+      .execute()
+    await k
+      .compact(
+        db.schema
+          .createTable('message_reads')
+          .addColumn('msg_id', int, notNull)
+          .addColumn('user_id', int, notNull)
+          .addColumn('read_at', int, notNull)
+          .addPrimaryKeyConstraint('message_reads_pk', ['msg_id', 'user_id']),
+      )
+      .execute()
+    await k
+      .compact(
+        db.schema
+          .createTable('mentions')
+          .addColumn('msg_id', int, notNull)
+          .addColumn('user_id', int, notNull)
+          .addColumn('chat', 'text', notNull)
+          .addColumn('is_read', int, dflt(0))
+          .addPrimaryKeyConstraint('mentions_pk', ['msg_id', 'user_id']),
+      )
+      .execute()
+    await db.schema.createIndex('mentions_user').on('mentions').columns(['user_id', 'chat', 'is_read']).execute()
+    await db.schema
+      .createTable('admin_notices')
+      .addColumn('id', k.int, k.serial)
+      .addColumn('title', 'text', notNull)
+      .addColumn('content', 'text', notNull)
+      .addColumn('created_at', int, notNull)
+      .execute()
+    await db.schema
+      .createTable('emojis')
+      .addColumn('id', k.int, k.serial)
+      .addColumn('user_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('file_id', int, notNull)
+      .addColumn('sort', int, notNull)
+      .addColumn('created_at', int, notNull)
+      .addUniqueConstraint('emojis_user_file', ['user_id', 'file_id'])
+      .execute()
+    await db.schema
+      .createTable('meta')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', notNull)
+      .execute()
+  },
+  async (db, k) => {
+    // Wrong passwords per account within the lockout window; shared by every process of the service.
+    await db.schema
+      .createTable('login_failures')
+      .addColumn('account', k.nocaseType, (c) => k.nocase(c.primaryKey()))
+      .addColumn('n', k.int, notNull)
+      .addColumn('since', k.int, notNull)
+      .execute()
+  },
+  async (db) => {
+    // Uploads are looked up by address when served, and by what refers to them when removed.
+    await db.schema.createIndex('files_path').on('files').column('rel_path').execute()
+    await db.schema.createIndex('messages_file').on('messages').column('file_id').where(sql.ref('file_id'), '>', 0).execute()
+    await db.schema.createIndex('emojis_file').on('emojis').column('file_id').execute()
+  },
+  async (db, k) => {
+    // Password tries per account ('a:' + account) and per client address ('ip:' + address): n wrong
+    // ones in a row (a try counts from the moment it is taken), no further try before next_at.
+    await db.schema.dropTable('login_failures').execute()
+    await db.schema
+      .createTable('login_tries')
+      .addColumn('key', k.nocaseType, (c) => k.nocase(c.primaryKey()))
+      .addColumn('n', k.int, notNull)
+      .addColumn('last_at', k.int, notNull)
+      .addColumn('next_at', k.int, notNull)
+      .execute()
+    // Requests per key (route and client address) in the window that ends at reset_at.
+    await db.schema
+      .createTable('rate_hits')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('n', k.int, notNull)
+      .addColumn('reset_at', k.int, notNull)
+      .execute()
+  },
+  async (db, k) => {
+    // The push id of each phone, with the sign-in it came with: it goes when that sign-in does.
+    await db.schema
+      .createTable('push_ids')
+      .addColumn('cid', 'text', (c) => c.primaryKey())
+      .addColumn('token_hash', 'text', (c) => c.notNull().references('tokens.hash').onDelete('cascade'))
+      .addColumn('user_id', k.int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('updated_at', k.int, notNull)
+      .execute()
+    await db.schema.createIndex('push_ids_user').on('push_ids').column('user_id').execute()
+    await db.schema.createIndex('push_ids_token').on('push_ids').column('token_hash').execute()
+  },
+  async (db, k) => {
+    // Feedback from the app; user_id 0 once the sender's account is gone. kind 1 feedback, 2 why an account was deleted.
+    await db.schema
+      .createTable('feedback')
+      .addColumn('id', k.int, k.serial)
+      .addColumn('user_id', k.int, notNull)
+      .addColumn('kind', k.int, dflt(1))
+      .addColumn('content', 'text', notNull)
+      .addColumn('created_at', k.int, notNull)
+      .execute()
+    await db.schema.createIndex('feedback_user').on('feedback').columns(['user_id', 'created_at']).execute()
+    // A deleted account stays in its peers' lists (as a deleted user) where they had talked one to one.
+    await k
+      .compact(
+        db.schema
+          .createTable('former_contacts')
+          .addColumn('user_id', k.int, notNull)
+          .addColumn('peer_id', k.int, notNull)
+          .addPrimaryKeyConstraint('former_contacts_pk', ['user_id', 'peer_id']),
+      )
+      .execute()
+  },
+  async (db, k) => {
+    const { int } = k
+    // Who blocked whom: neither may ask the other for friendship.
+    await db.schema
+      .createTable('blocks')
+      .addColumn('user_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('blocked_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('created_at', int, notNull)
+      .addPrimaryKeyConstraint('blocks_pk', ['user_id', 'blocked_id'])
+      .execute()
+    await db.schema.createIndex('blocks_blocked').on('blocks').column('blocked_id').execute()
+    // Reports of users, kept for the operator (no foreign keys: they outlive the accounts).
+    await db.schema
+      .createTable('reports')
+      .addColumn('id', k.int, k.serial)
+      .addColumn('reporter', int, notNull)
+      .addColumn('target', int, notNull)
+      .addColumn('content', 'text', notNull)
+      .addColumn('created_at', int, notNull)
+      .execute()
+    await db.schema.createIndex('friend_requests_from').on('friend_requests').columns(['from_user', 'status']).execute()
+    // The random last part of a QR code's address; it names a user or a group until it expires.
+    await db.schema
+      .createTable('qr_tokens')
+      .addColumn('token', 'text', (c) => c.primaryKey())
+      .addColumn('kind', 'text', notNull)
+      .addColumn('target_id', int, notNull)
+      .addColumn('created_by', int, notNull)
+      .addColumn('created_at', int, notNull)
+      .addColumn('expires_at', int, notNull)
+      .execute()
+    await db.schema.createIndex('qr_tokens_target').on('qr_tokens').columns(['kind', 'target_id', 'created_at']).execute()
+    // Someone who scanned a group's valid code may look at the group and join it until this ends.
+    await db.schema
+      .createTable('group_passes')
+      .addColumn('group_id', int, (c) => c.notNull().references('chat_groups.id').onDelete('cascade'))
+      .addColumn('user_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('inviter', int, notNull)
+      .addColumn('expires_at', int, notNull)
+      .addPrimaryKeyConstraint('group_passes_pk', ['group_id', 'user_id'])
+      .execute()
+    await db.schema
+      .createIndex('group_members_mute')
+      .on('group_members')
+      .column('no_speak_time')
+      .where(sql.ref('no_speak_time'), '>', 0)
+      .execute()
+  },
+  async (db, k) => {
+    // A video's poster picture belongs to the video: it is served to whoever may see the video and
+    // removed with it.
+    await db.schema.alterTable('files').addColumn('parent_id', k.int, dflt(0)).execute()
+    await db.schema.createIndex('files_parent').on('files').column('parent_id').where(sql.ref('parent_id'), '>', 0).execute()
+  },
+  async (db, k) => {
+    // Who pinned a group message last, and when: the pinned bar names them.
+    await db.schema.alterTable('messages').addColumn('top_by', k.int, dflt(0)).execute()
+    await db.schema.alterTable('messages').addColumn('top_at', k.int, dflt(0)).execute()
+  },
 ]
 
-export function migrate(db: Database.Database): void {
-  const current = db.pragma('user_version', { simple: true }) as number
-  for (let i = current; i < steps.length; i++) {
-    db.transaction(() => {
-      db.exec(steps[i])
-      db.pragma(`user_version = ${i + 1}`)
-    })()
+/** How many steps the schema has; a database at this version is current. */
+export const SCHEMA_VERSION = steps.length
+
+export async function migrate(store: Store): Promise<void> {
+  const kit = kitFor(store.dialect)
+  if (store.dialect === 'sqlite') {
+    const sqlite = store.sqlite!
+    const current = sqlite.pragma('user_version', { simple: true }) as number
+    for (let i = current; i < steps.length; i++) {
+      await store.db.transaction().execute(async (trx) => {
+        await steps[i](trx, kit)
+        await sql.raw(`PRAGMA user_version = ${i + 1}`).execute(trx)
+      })
+    }
+    return
   }
+  // Several nodes may start at once: the first takes the lock and migrates, the others then find it done.
+  await store.db.transaction().execute(async (trx) => {
+    await sql`SELECT pg_advisory_xact_lock(7410021)`.execute(trx)
+    await sql`CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)`.execute(trx)
+    const row = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(trx)
+    const current = row.rows[0]?.version ?? 0
+    if (!row.rows.length) await sql`INSERT INTO schema_version (version) VALUES (0)`.execute(trx)
+    for (let i = current; i < steps.length; i++) await steps[i](trx, kit)
+    if (current < steps.length) await sql`UPDATE schema_version SET version = ${steps.length}`.execute(trx)
+  })
 }

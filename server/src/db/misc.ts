@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { Caches, TtlMap } from './cache.js'
-import type { DB } from './connection.js'
+import type { Query } from './repos.js'
 
 export interface ChatStateRow {
   user_id: number
@@ -12,56 +12,58 @@ export interface ChatStateRow {
 
 /** Per-user pin, mute and read pointer of one conversation. */
 export class ChatStateRepo {
-  private readonly getStmt
-  private readonly allStmt
-  private readonly topStmt
-  private readonly noticeStmt
-  private readonly readStmt
   private readonly cache: TtlMap<string, ChatStateRow | undefined>
 
-  constructor(db: DB, caches: Caches) {
+  constructor(
+    private readonly q: Query,
+    caches: Caches,
+  ) {
     this.cache = caches.map()
-    this.getStmt = db.prepare(`SELECT * FROM chat_state WHERE user_id = ? AND contact = ?`)
-    this.allStmt = db.prepare(`SELECT * FROM chat_state WHERE user_id = ?`)
-    this.topStmt = db.prepare(
-      `INSERT INTO chat_state (user_id, contact, is_top) VALUES (?, ?, ?)
-       ON CONFLICT (user_id, contact) DO UPDATE SET is_top = excluded.is_top`,
-    )
-    this.noticeStmt = db.prepare(
-      `INSERT INTO chat_state (user_id, contact, is_notice) VALUES (?, ?, ?)
-       ON CONFLICT (user_id, contact) DO UPDATE SET is_notice = excluded.is_notice`,
-    )
-    this.readStmt = db.prepare(
-      `INSERT INTO chat_state (user_id, contact, last_read_id) VALUES (?, ?, ?)
-       ON CONFLICT (user_id, contact) DO UPDATE SET last_read_id = MAX(last_read_id, excluded.last_read_id)`,
-    )
   }
 
-  get(userId: number, contact: string): ChatStateRow | undefined {
-    return this.cache.load(`${userId}:${contact}`, () => {
-      const row = this.getStmt.get(userId, contact) as ChatStateRow | undefined
+  get(userId: number, contact: string): Promise<ChatStateRow | undefined> {
+    return this.cache.load(`${userId}:${contact}`, async () => {
+      const row = await this.q.db.selectFrom('chat_state').selectAll().where('user_id', '=', userId).where('contact', '=', contact).executeTakeFirst()
       return row && Object.freeze(row)
     })
   }
 
-  all(userId: number): Map<string, ChatStateRow> {
+  async all(userId: number): Promise<Map<string, ChatStateRow>> {
     const out = new Map<string, ChatStateRow>()
-    for (const r of this.allStmt.all(userId) as ChatStateRow[]) out.set(r.contact, r)
+    for (const r of await this.q.db.selectFrom('chat_state').selectAll().where('user_id', '=', userId).execute()) out.set(r.contact, r)
     return out
   }
 
-  setTop(userId: number, contact: string, v: number): void {
-    this.topStmt.run(userId, contact, v)
+  async setTop(userId: number, contact: string, v: number): Promise<void> {
+    await this.q.db
+      .insertInto('chat_state')
+      .values({ user_id: userId, contact, is_top: v })
+      .onConflict((oc) => oc.columns(['user_id', 'contact']).doUpdateSet((eb) => ({ is_top: eb.ref('excluded.is_top') })))
+      .execute()
     this.cache.delete(`${userId}:${contact}`)
   }
 
-  setNotice(userId: number, contact: string, v: number): void {
-    this.noticeStmt.run(userId, contact, v)
+  async setNotice(userId: number, contact: string, v: number): Promise<void> {
+    await this.q.db
+      .insertInto('chat_state')
+      .values({ user_id: userId, contact, is_notice: v })
+      .onConflict((oc) => oc.columns(['user_id', 'contact']).doUpdateSet((eb) => ({ is_notice: eb.ref('excluded.is_notice') })))
+      .execute()
     this.cache.delete(`${userId}:${contact}`)
   }
 
-  markRead(userId: number, contact: string, msgId: number): void {
-    this.readStmt.run(userId, contact, msgId)
+  /** Moves the read pointer forward to msgId (never back). */
+  async markRead(userId: number, contact: string, msgId: number): Promise<void> {
+    await this.q.db
+      .insertInto('chat_state')
+      .values({ user_id: userId, contact, last_read_id: msgId })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'contact'])
+          .doUpdateSet((eb) => ({ last_read_id: eb.ref('excluded.last_read_id') }))
+          .where('chat_state.last_read_id', '<', msgId),
+      )
+      .execute()
     this.cache.delete(`${userId}:${contact}`)
   }
 }
@@ -91,107 +93,128 @@ export interface EmojiRow {
 }
 
 export class FileRepo {
-  private readonly insertStmt
-  private readonly byIdStmt
-  private readonly byPathStmt
-  private readonly refStmt
-  private readonly removeStmt
-  private readonly keyPutStmt
-  private readonly keyGetStmt
-  private readonly emojiListStmt
-  private readonly emojiAddStmt
-  private readonly emojiMinStmt
-  private readonly emojiMaxStmt
-  private readonly emojiDelStmt
-  private readonly emojiSortStmt
-  private readonly emojiCountStmt
-  private readonly childrenStmt
+  constructor(private readonly q: Query) {}
 
-  constructor(db: DB) {
-    this.insertStmt = db.prepare(
-      `INSERT INTO files (user_id, rel_path, name, size, kind, width, height, created_at, parent_id)
-       VALUES (@user_id, @rel_path, @name, @size, @kind, @width, @height, @created_at, @parent_id)`,
-    )
-    this.byIdStmt = db.prepare(`SELECT * FROM files WHERE id = ?`)
-    this.byPathStmt = db.prepare(`SELECT * FROM files WHERE rel_path = ?`)
-    this.refStmt = db.prepare(
-      `SELECT EXISTS (SELECT 1 FROM messages WHERE file_id = @id AND file_id > 0 AND deleted = 0 AND is_undo = 0)
-           OR EXISTS (SELECT 1 FROM emojis WHERE file_id = @id)
-           OR EXISTS (SELECT 1 FROM users WHERE avatar = @url) AS used`,
-    )
-    this.removeStmt = db.prepare(`DELETE FROM files WHERE id = ?`)
-    this.keyPutStmt = db.prepare(`INSERT INTO meta (key, value) VALUES ('uploads.key', ?) ON CONFLICT (key) DO NOTHING`)
-    this.keyGetStmt = db.prepare(`SELECT value FROM meta WHERE key = 'uploads.key'`)
-    this.emojiListStmt = db.prepare(
-      `SELECT e.id, e.file_id, e.sort, f.rel_path FROM emojis e JOIN files f ON f.id = e.file_id
-       WHERE e.user_id = ? ORDER BY e.sort, e.id`,
-    )
-    this.emojiAddStmt = db.prepare(
-      `INSERT OR IGNORE INTO emojis (user_id, file_id, sort, created_at) VALUES (?, ?, ?, ?)`,
-    )
-    this.emojiMinStmt = db.prepare(`SELECT COALESCE(MIN(sort), 0) AS n FROM emojis WHERE user_id = ?`)
-    this.emojiMaxStmt = db.prepare(`SELECT COALESCE(MAX(sort), 0) AS n FROM emojis WHERE user_id = ?`)
-    this.emojiDelStmt = db.prepare(`DELETE FROM emojis WHERE user_id = ? AND id = ?`)
-    this.emojiSortStmt = db.prepare(`UPDATE emojis SET sort = ? WHERE user_id = ? AND id = ?`)
-    this.emojiCountStmt = db.prepare(`SELECT COUNT(*) AS n FROM emojis WHERE user_id = ?`)
-    this.childrenStmt = db.prepare(`SELECT * FROM files WHERE parent_id = ?`)
+  async insert(f: NewFile): Promise<FileRow> {
+    const r = await this.q.db
+      .insertInto('files')
+      .values({
+        user_id: f.user_id,
+        rel_path: f.rel_path,
+        name: f.name,
+        size: f.size,
+        kind: f.kind,
+        width: f.width,
+        height: f.height,
+        created_at: f.created_at,
+        parent_id: f.parent_id ?? 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return (await this.byId(r.id))!
   }
 
-  insert(f: NewFile): FileRow {
-    const id = Number(this.insertStmt.run({ parent_id: 0, ...f }).lastInsertRowid)
-    return this.byId(id)!
+  byId(id: number): Promise<FileRow | undefined> {
+    return this.q.db.selectFrom('files').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
-  byId(id: number): FileRow | undefined {
-    return this.byIdStmt.get(id) as FileRow | undefined
-  }
-
-  byPath(relPath: string): FileRow | undefined {
-    return this.byPathStmt.get(relPath) as FileRow | undefined
+  byPath(relPath: string): Promise<FileRow | undefined> {
+    return this.q.db.selectFrom('files').selectAll().where('rel_path', '=', relPath).executeTakeFirst()
   }
 
   /** Whether a message that is still there, a collection or a profile refers to the file. */
-  referenced(f: Pick<FileRow, 'id' | 'rel_path'>): boolean {
-    return (this.refStmt.get({ id: f.id, url: `/uploads/${f.rel_path}` }) as { used: number }).used === 1
+  async referenced(f: Pick<FileRow, 'id' | 'rel_path'>): Promise<boolean> {
+    const db = this.q.db
+    const message = await db
+      .selectFrom('messages')
+      .select('id')
+      .where('file_id', '=', f.id)
+      .where('file_id', '>', 0)
+      .where('deleted', '=', 0)
+      .where('is_undo', '=', 0)
+      .limit(1)
+      .executeTakeFirst()
+    if (message) return true
+    if (await db.selectFrom('emojis').select('id').where('file_id', '=', f.id).limit(1).executeTakeFirst()) return true
+    return !!(await db.selectFrom('users').select('id').where('avatar', '=', `/uploads/${f.rel_path}`).limit(1).executeTakeFirst())
   }
 
-  remove(id: number): void {
-    this.removeStmt.run(id)
+  async remove(id: number): Promise<void> {
+    await this.q.db.deleteFrom('files').where('id', '=', id).execute()
   }
 
   /** The key upload addresses are signed with: made once, the same for every process of the service. */
-  signingKey(): Buffer {
-    this.keyPutStmt.run(crypto.randomBytes(32).toString('hex'))
-    return Buffer.from((this.keyGetStmt.get() as { value: string }).value, 'hex')
+  async signingKey(): Promise<Buffer> {
+    return Buffer.from(await metaOnce(this.q, 'uploads.key'), 'hex')
   }
 
   /** The pictures that belong to a file (a video's poster). */
-  children(id: number): FileRow[] {
-    return this.childrenStmt.all(id) as FileRow[]
+  children(id: number): Promise<FileRow[]> {
+    return this.q.db.selectFrom('files').selectAll().where('parent_id', '=', id).execute()
   }
 
-  emojiCount(userId: number): number {
-    return (this.emojiCountStmt.get(userId) as { n: number }).n
+  async emojiCount(userId: number): Promise<number> {
+    const r = await this.q.db
+      .selectFrom('emojis')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow()
+    return Number(r.n)
   }
 
-  emojis(userId: number): EmojiRow[] {
-    return this.emojiListStmt.all(userId) as EmojiRow[]
+  emojis(userId: number): Promise<EmojiRow[]> {
+    return this.q.db
+      .selectFrom('emojis as e')
+      .innerJoin('files as f', 'f.id', 'e.file_id')
+      .select(['e.id', 'e.file_id', 'e.sort', 'f.rel_path'])
+      .where('e.user_id', '=', userId)
+      .orderBy('e.sort')
+      .orderBy('e.id')
+      .execute()
   }
 
-  addEmoji(userId: number, fileId: number, now: number): boolean {
-    const sort = (this.emojiMaxStmt.get(userId) as { n: number }).n + 1
-    return this.emojiAddStmt.run(userId, fileId, sort, now).changes === 1
+  async addEmoji(userId: number, fileId: number, now: number): Promise<boolean> {
+    const max = await this.q.db
+      .selectFrom('emojis')
+      .select((eb) => eb.fn.max('sort').as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    const r = await this.q.db
+      .insertInto('emojis')
+      .values({ user_id: userId, file_id: fileId, sort: Number(max?.n ?? 0) + 1, created_at: now })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst()
+    return Number(r.numInsertedOrUpdatedRows) === 1
   }
 
-  deleteEmojis(userId: number, ids: number[]): void {
-    for (const id of ids) this.emojiDelStmt.run(userId, id)
+  async deleteEmojis(userId: number, ids: number[]): Promise<void> {
+    if (!ids.length) return
+    await this.q.db.deleteFrom('emojis').where('user_id', '=', userId).where('id', 'in', ids).execute()
   }
 
   /** Puts the given emoji in front, keeping their order among themselves. */
-  moveEmojisToFront(userId: number, ids: number[]): void {
-    const min = (this.emojiMinStmt.get(userId) as { n: number }).n
-    ids.forEach((id, i) => this.emojiSortStmt.run(min - ids.length + i, userId, id))
+  async moveEmojisToFront(userId: number, ids: number[]): Promise<void> {
+    const min = await this.q.db
+      .selectFrom('emojis')
+      .select((eb) => eb.fn.min('sort').as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    const first = Number(min?.n ?? 0) - ids.length
+    for (const [i, id] of ids.entries()) {
+      await this.q.db.updateTable('emojis').set({ sort: first + i }).where('user_id', '=', userId).where('id', '=', id).execute()
+    }
   }
+}
+
+/** A random secret kept under `key` in meta: the first process to ask makes it, every other reads that one. */
+export async function metaOnce(q: Query, key: string): Promise<string> {
+  await q.db
+    .insertInto('meta')
+    .values({ key, value: crypto.randomBytes(32).toString('hex') })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute()
+  const row = await q.db.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirstOrThrow()
+  return row.value
 }
 
 export interface NoticeRow {
@@ -202,34 +225,30 @@ export interface NoticeRow {
 }
 
 export class NoticeRepo {
-  private readonly insertStmt
-  private readonly latestStmt
-  private readonly metaGet
-  private readonly metaSet
+  constructor(private readonly q: Query) {}
 
-  constructor(db: DB) {
-    this.insertStmt = db.prepare(`INSERT INTO admin_notices (title, content, created_at) VALUES (?, ?, ?)`)
-    this.latestStmt = db.prepare(`SELECT * FROM admin_notices ORDER BY id DESC LIMIT 1`)
-    this.metaGet = db.prepare(`SELECT value FROM meta WHERE key = ?`)
-    this.metaSet = db.prepare(
-      `INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-    )
+  async add(title: string, content: string, now: number): Promise<NoticeRow> {
+    const r = await this.q.db
+      .insertInto('admin_notices')
+      .values({ title, content, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { id: r.id, title, content, created_at: now }
   }
 
-  add(title: string, content: string, now: number): NoticeRow {
-    const id = Number(this.insertStmt.run(title, content, now).lastInsertRowid)
-    return { id, title, content, created_at: now }
+  latest(): Promise<NoticeRow | undefined> {
+    return this.q.db.selectFrom('admin_notices').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirst()
   }
 
-  latest(): NoticeRow | undefined {
-    return this.latestStmt.get() as NoticeRow | undefined
+  async meta(key: string): Promise<string | undefined> {
+    return (await this.q.db.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst())?.value
   }
 
-  meta(key: string): string | undefined {
-    return (this.metaGet.get(key) as { value: string } | undefined)?.value
-  }
-
-  setMeta(key: string, value: string): void {
-    this.metaSet.run(key, value)
+  async setMeta(key: string, value: string): Promise<void> {
+    await this.q.db
+      .insertInto('meta')
+      .values({ key, value })
+      .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+      .execute()
   }
 }

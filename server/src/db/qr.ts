@@ -1,4 +1,4 @@
-import type { DB } from './connection.js'
+import type { Query } from './repos.js'
 
 export type QrKind = 'user' | 'group'
 
@@ -13,44 +13,35 @@ export interface QrTokenRow {
 
 /** The tokens at the end of QR code addresses. */
 export class QrRepo {
-  private readonly insertStmt
-  private readonly byTokenStmt
-  private readonly latestStmt
-  private readonly purgeStmt
-  private readonly dropStmt
+  constructor(private readonly q: Query) {}
 
-  constructor(db: DB) {
-    this.insertStmt = db.prepare(
-      `INSERT INTO qr_tokens (token, kind, target_id, created_by, created_at, expires_at)
-       VALUES (@token, @kind, @target_id, @created_by, @created_at, @expires_at)`,
-    )
-    this.byTokenStmt = db.prepare(`SELECT * FROM qr_tokens WHERE token = ?`)
-    this.latestStmt = db.prepare(
-      `SELECT * FROM qr_tokens WHERE kind = ? AND target_id = ? AND created_at >= ? ORDER BY created_at DESC LIMIT 1`,
-    )
-    this.purgeStmt = db.prepare(`DELETE FROM qr_tokens WHERE expires_at <= ?`)
-    this.dropStmt = db.prepare(`DELETE FROM qr_tokens WHERE kind = ? AND target_id = ?`)
+  async insert(row: QrTokenRow): Promise<void> {
+    await this.q.db.insertInto('qr_tokens').values(row).execute()
   }
 
-  insert(row: QrTokenRow): void {
-    this.insertStmt.run(row)
-  }
-
-  byToken(token: string): QrTokenRow | undefined {
-    return this.byTokenStmt.get(token) as QrTokenRow | undefined
+  byToken(token: string): Promise<QrTokenRow | undefined> {
+    return this.q.db.selectFrom('qr_tokens').selectAll().where('token', '=', token).executeTakeFirst() as Promise<QrTokenRow | undefined>
   }
 
   /** The newest token for the target made at `since` or later. */
-  latest(kind: QrKind, targetId: number, since: number): QrTokenRow | undefined {
-    return this.latestStmt.get(kind, targetId, since) as QrTokenRow | undefined
+  latest(kind: QrKind, targetId: number, since: number): Promise<QrTokenRow | undefined> {
+    return this.q.db
+      .selectFrom('qr_tokens')
+      .selectAll()
+      .where('kind', '=', kind)
+      .where('target_id', '=', targetId)
+      .where('created_at', '>=', since)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst() as Promise<QrTokenRow | undefined>
   }
 
-  purgeExpired(now: number): void {
-    this.purgeStmt.run(now)
+  async purgeExpired(now: number): Promise<void> {
+    await this.q.db.deleteFrom('qr_tokens').where('expires_at', '<=', now).execute()
   }
 
   /** Every token of the target (a dissolved group's codes stop at once). */
-  dropAll(kind: QrKind, targetId: number): void {
-    this.dropStmt.run(kind, targetId)
+  async dropAll(kind: QrKind, targetId: number): Promise<void> {
+    await this.q.db.deleteFrom('qr_tokens').where('kind', '=', kind).where('target_id', '=', targetId).execute()
   }
 }

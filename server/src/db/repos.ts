@@ -1,6 +1,8 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
+import { sql, type ControlledTransaction, type Kysely } from 'kysely'
 import { AccountRepo } from './account.js'
-import { Caches } from './cache.js'
-import type { DB } from './connection.js'
+import { Caches, type Invalidation } from './cache.js'
+import type { Store } from './connection.js'
 import { CodeRepo } from './codes.js'
 import { FriendRepo } from './friends.js'
 import { GroupRepo } from './groups.js'
@@ -9,12 +11,13 @@ import { MessageRepo } from './messages.js'
 import { ChatStateRepo, FileRepo, NoticeRepo } from './misc.js'
 import { QrRepo } from './qr.js'
 import { PushIdRepo } from './pushIds.js'
+import type { Schema } from './schema.js'
 import { TokenRepo } from './tokens.js'
 import { UserRepo } from './users.js'
 
 /** Every repository over one database; routes and services reach storage only through these. */
 export interface Repos {
-  db: DB
+  store: Store
   users: UserRepo
   tokens: TokenRepo
   codes: CodeRepo
@@ -29,89 +32,127 @@ export interface Repos {
   pushIds: PushIdRepo
   account: AccountRepo
   caches: Caches
-  /** Runs fn in one transaction; a nested call is a savepoint of the outer one, undone alone when it throws. */
-  tx<T>(fn: () => T): T
-  /** As tx(), but gives up at once, without running fn, while another process holds the write lock. */
-  tryTx<T>(fn: () => T): { ok: true; value: T } | { ok: false }
+  /**
+   * Runs fn as one unit of work: every repository call made while it runs (in its async
+   * context) is part of the transaction. A nested call is a savepoint of the outer one, undone
+   * alone when it throws. On PostgreSQL the transaction is serializable and is run again when the
+   * server cancels it for a conflict with another, so fn must not act outside the database.
+   */
+  tx<T>(fn: () => Promise<T>): Promise<T>
+  /** Whether the caller runs inside tx(). */
+  inTx(): boolean
 }
 
-const BUSY_TIMEOUT_MS = 5000
-const sleeper = new Int32Array(new SharedArrayBuffer(4))
+interface Scope {
+  owner: Query
+  trx: ControlledTransaction<Schema>
+  invalidations: Invalidation[]
+  savepoints: number
+  /** set once the transaction has ended: later work of its context runs outside it */
+  done: boolean
+}
+
+const scopes = new AsyncLocalStorage<Scope>()
+
+/** What a repository queries through: the running transaction of the caller, or the database. */
+export class Query {
+  constructor(readonly store: Store) {}
+
+  get db(): Kysely<Schema> {
+    const s = scopes.getStore()
+    return s && s.owner === this && !s.done ? s.trx : this.store.db
+  }
+
+  get postgres(): boolean {
+    return this.store.dialect === 'postgres'
+  }
+
+  scope(): Scope | undefined {
+    const s = scopes.getStore()
+    return s && s.owner === this && !s.done ? s : undefined
+  }
+}
+
+// serialization failure and deadlock: the server undid the transaction, which may simply run again
+const RETRYABLE = new Set(['40001', '40P01'])
+// many requests at once on one row (e.g. sign-ins from one address) each win a round: room for a burst
+const MAX_TRIES = 30
+/** A random pause before try `n` + 1, growing to at most 100 ms, so that the losers do not meet again. */
+const backoff = (n: number) => Math.random() * Math.min(100, 2 ** n)
 
 /** `afterCommit` runs right after each outermost commit (the test-only fault hook of app.ts). */
-export function createRepos(db: DB, caches = new Caches(), afterCommit?: () => void): Repos {
-  // One wrapper for every transaction: better-sqlite3 builds four functions per db.transaction() call.
-  const inTx = db.transaction((fn: () => unknown) => fn())
-  const tx = <T>(fn: () => T): T => {
-    const writes = caches.writes
+export function createRepos(store: Store, caches = new Caches(), afterCommit?: () => void): Repos {
+  const q = new Query(store)
+  caches.held = () => q.scope()?.invalidations
+
+  const nested = async <T>(s: Scope, fn: () => Promise<T>): Promise<T> => {
+    const name = sql.id(`sp${++s.savepoints}`)
+    await sql`SAVEPOINT ${name}`.execute(s.trx)
     try {
-      return db.inTransaction ? (inTx(fn) as T) : outermost(fn)
+      const value = await fn()
+      await sql`RELEASE SAVEPOINT ${name}`.execute(s.trx)
+      return value
     } catch (err) {
-      // rolled back: what was read or counted after a write in it may never have been stored
-      if (caches.writes !== writes) caches.clear()
+      await sql`ROLLBACK TO SAVEPOINT ${name}`.execute(s.trx)
+      await sql`RELEASE SAVEPOINT ${name}`.execute(s.trx)
       throw err
     }
   }
-  // IMMEDIATE: the write lock is taken at the start. A deferred transaction that reads first cannot
-  // wait for the lock once another process has committed, and fails at once. While another process
-  // holds the lock we retry in steps of tens of microseconds: SQLite's own wait sleeps a millisecond
-  // and more at a time, which is long next to a transaction of a few dozen microseconds.
-  const outermost = <T>(fn: () => T): T => {
-    const deadline = performance.now() + BUSY_TIMEOUT_MS
-    let pause = 0.02
-    for (;;) {
-      const r = attempt(fn)
-      if (r.ok) return r.value
-      if (performance.now() > deadline) throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' })
-      Atomics.wait(sleeper, 0, 0, pause)
-      pause = Math.min(pause * 2, 1)
-    }
-  }
-  const attempt = <T>(fn: () => T): { ok: true; value: T } | { ok: false } => {
-    let started = false
-    db.pragma('busy_timeout = 0')
+
+  const once = async <T>(fn: () => Promise<T>): Promise<T> => {
+    let begin = store.db.startTransaction()
+    if (store.dialect === 'postgres') begin = begin.setIsolationLevel('serializable')
+    const trx = await begin.execute()
+    const s: Scope = { owner: q, trx, invalidations: [], savepoints: 0, done: false }
+    let value: T
     try {
-      const value = inTx.immediate(() => {
-        started = true
-        db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
-        return fn()
-      }) as T
-      afterCommit?.()
-      return { ok: true, value }
+      value = await scopes.run(s, fn)
+      await trx.commit().execute()
     } catch (err) {
-      if (started || (err as { code?: string }).code !== 'SQLITE_BUSY') throw err
-      return { ok: false }
-    } finally {
-      if (!started) db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
-    }
-  }
-  const tryTx = <T>(fn: () => T): { ok: true; value: T } | { ok: false } => {
-    if (db.inTransaction) return { ok: true, value: tx(fn) }
-    const writes = caches.writes
-    try {
-      return attempt(fn)
-    } catch (err) {
-      if (caches.writes !== writes) caches.clear()
+      s.done = true
+      if (!trx.isCommitted && !trx.isRolledBack) await trx.rollback().execute().catch(() => {})
       throw err
     }
+    s.done = true
+    afterCommit?.()
+    caches.committed(s.invalidations)
+    return value
   }
+
+  const tx = async <T>(fn: () => Promise<T>): Promise<T> => {
+    const outer = q.scope()
+    if (outer) return nested(outer, fn)
+    for (let n = 1; ; n++) {
+      const writes = caches.writes
+      try {
+        return await once(fn)
+      } catch (err) {
+        // rolled back: what was read or counted after a write in it may never have been stored
+        if (caches.writes !== writes) caches.clear()
+        const code = (err as { code?: string }).code
+        if (!code || !RETRYABLE.has(code) || n >= MAX_TRIES) throw err
+        await new Promise((resolve) => setTimeout(resolve, backoff(n)))
+      }
+    }
+  }
+
   return {
-    db,
-    users: new UserRepo(db, caches),
-    tokens: new TokenRepo(db, caches),
-    codes: new CodeRepo(db),
-    limits: new LimitRepo(db),
-    friends: new FriendRepo(db, caches),
-    groups: new GroupRepo(db, caches),
-    messages: new MessageRepo(db, caches),
-    chatState: new ChatStateRepo(db, caches),
-    files: new FileRepo(db),
-    notices: new NoticeRepo(db),
-    qr: new QrRepo(db),
-    pushIds: new PushIdRepo(db),
-    account: new AccountRepo(db),
+    store,
+    users: new UserRepo(q, caches),
+    tokens: new TokenRepo(q, caches),
+    codes: new CodeRepo(q),
+    limits: new LimitRepo(q),
+    friends: new FriendRepo(q, caches),
+    groups: new GroupRepo(q, caches),
+    messages: new MessageRepo(q, caches),
+    chatState: new ChatStateRepo(q, caches),
+    files: new FileRepo(q),
+    notices: new NoticeRepo(q),
+    qr: new QrRepo(q),
+    pushIds: new PushIdRepo(q),
+    account: new AccountRepo(q),
     caches,
     tx,
-    tryTx,
+    inTx: () => !!q.scope(),
   }
 }

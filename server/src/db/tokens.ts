@@ -1,5 +1,5 @@
 import type { Caches, TtlMap } from './cache.js'
-import type { DB } from './connection.js'
+import type { Query } from './repos.js'
 
 export interface TokenRow {
   hash: string
@@ -10,50 +10,45 @@ export interface TokenRow {
 }
 
 export class TokenRepo {
-  private readonly insertStmt
-  private readonly getStmt
-  private readonly delStmt
-  private readonly delOthersStmt
-  private readonly purgeStmt
   /** hash → row; only tokens that exist are kept (an unknown token always asks the database). */
   private readonly cache: TtlMap<string, TokenRow>
 
-  constructor(db: DB, caches: Caches) {
+  constructor(
+    private readonly q: Query,
+    caches: Caches,
+  ) {
     this.cache = caches.map()
-    this.insertStmt = db.prepare(
-      `INSERT INTO tokens (hash, user_id, client_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)`,
-    )
-    this.getStmt = db.prepare(`SELECT * FROM tokens WHERE hash = ?`)
-    this.delStmt = db.prepare(`DELETE FROM tokens WHERE hash = ?`)
-    this.delOthersStmt = db.prepare(`DELETE FROM tokens WHERE user_id = ? AND hash != ?`)
-    this.purgeStmt = db.prepare(`DELETE FROM tokens WHERE expires_at <= ?`)
   }
 
-  insert(t: TokenRow): void {
-    this.insertStmt.run(t.hash, t.user_id, t.client_id, t.created_at, t.expires_at)
+  async insert(t: TokenRow): Promise<void> {
+    await this.q.db
+      .insertInto('tokens')
+      .values({ hash: t.hash, user_id: t.user_id, client_id: t.client_id, created_at: t.created_at, expires_at: t.expires_at })
+      .execute()
     this.cache.delete(t.hash)
   }
 
-  get(hash: string): TokenRow | undefined {
+  async get(hash: string): Promise<TokenRow | undefined> {
     const hit = this.cache.get(hash)
     if (typeof hit === 'object') return hit
-    const row = this.getStmt.get(hash) as TokenRow | undefined
-    if (row) this.cache.set(hash, Object.freeze(row))
+    const since = this.cache.since()
+    const row = await this.q.db.selectFrom('tokens').selectAll().where('hash', '=', hash).executeTakeFirst()
+    if (row) this.cache.set(hash, Object.freeze(row), since)
     return row
   }
 
-  delete(hash: string): void {
-    this.delStmt.run(hash)
+  async delete(hash: string): Promise<void> {
+    await this.q.db.deleteFrom('tokens').where('hash', '=', hash).execute()
     this.cache.delete(hash)
   }
 
-  deleteOthers(userId: number, keepHash: string): void {
-    this.delOthersStmt.run(userId, keepHash)
+  async deleteOthers(userId: number, keepHash: string): Promise<void> {
+    await this.q.db.deleteFrom('tokens').where('user_id', '=', userId).where('hash', '!=', keepHash).execute()
     this.cache.deleteWhere((hash, row) => row.user_id === userId && hash !== keepHash)
   }
 
-  purgeExpired(now: number): void {
-    this.purgeStmt.run(now)
+  async purgeExpired(now: number): Promise<void> {
+    await this.q.db.deleteFrom('tokens').where('expires_at', '<=', now).execute()
     this.cache.deleteWhere((_hash, row) => row.expires_at <= now)
   }
 }

@@ -1,5 +1,6 @@
+import { sql } from 'kysely'
 import type { Caches, TtlMap } from './cache.js'
-import type { DB } from './connection.js'
+import type { Query } from './repos.js'
 import { escapeLike, plainName } from '../lib/text.js'
 
 export interface UserRow {
@@ -31,137 +32,109 @@ export interface NewUser {
 }
 
 export class UserRepo {
-  private readonly newEntity
-  private readonly insertStmt
-  private readonly byIdStmt
-  private readonly byAccountStmt
-  private readonly setAvatarStmt
-  private readonly touchLoginStmt
-  private readonly touchSeenStmt
-  private readonly setLangStmt
-  private readonly allStmt
-  private readonly prefixStmt
-  private readonly profileStmt
-  private readonly passwordStmt
-  private readonly accountStmt
-  private readonly anyByIdStmt
   /** id → active user (undefined for none); rows are shared, hence frozen. */
   private readonly cache: TtlMap<number, UserRow | undefined>
 
   constructor(
-    private readonly db: DB,
+    private readonly q: Query,
     caches: Caches,
   ) {
     this.cache = caches.map()
-    this.newEntity = db.prepare(`INSERT INTO entities (kind) VALUES (?)`)
-    this.insertStmt = db.prepare(
-      `INSERT INTO users (id, account, realname, password_hash, avatar, email, name_py, created_at)
-       VALUES (@id, @account, @realname, @password_hash, @avatar, @email, @name_py, @created_at)`,
-    )
-    this.byIdStmt = db.prepare(`SELECT * FROM users WHERE id = ? AND status = 1`)
-    this.byAccountStmt = db.prepare(`SELECT * FROM users WHERE account = ? AND status = 1`)
-    this.setAvatarStmt = db.prepare(`UPDATE users SET avatar = ? WHERE id = ?`)
-    this.touchLoginStmt = db.prepare(`UPDATE users SET last_login_at = ? WHERE id = ?`)
-    this.touchSeenStmt = db.prepare(`UPDATE users SET last_seen_at = ? WHERE id = ?`)
-    this.setLangStmt = db.prepare(`UPDATE users SET lang = ? WHERE id = ?`)
-    this.allStmt = db.prepare(`SELECT * FROM users WHERE status = 1 ORDER BY id`)
-    this.prefixStmt = db.prepare(
-      `SELECT * FROM users WHERE status = 1 AND account LIKE ? ESCAPE '\\' ORDER BY account LIMIT ?`,
-    )
-    this.profileStmt = db.prepare(
-      `UPDATE users SET realname = @realname, name_py = @name_py, email = @email, sex = @sex, motto = @motto
-       WHERE id = @id AND status = 1`,
-    )
-    this.passwordStmt = db.prepare(`UPDATE users SET password_hash = ? WHERE id = ? AND status = 1`)
-    // a bound account is a real phone number or e-mail address, so it counts as verified
-    this.accountStmt = db.prepare(
-      `UPDATE users SET account = @account, email = CASE WHEN @email = '' THEN email ELSE @email END, is_auth = 1
-       WHERE id = @id AND status = 1`,
-    )
-    this.anyByIdStmt = db.prepare(`SELECT * FROM users WHERE id = ?`)
   }
 
   /** Takes an id from the shared id space of users and groups. */
-  nextId(kind: 'user' | 'group'): number {
-    return Number(this.newEntity.run(kind).lastInsertRowid)
+  async nextId(kind: 'user' | 'group'): Promise<number> {
+    const r = await this.q.db.insertInto('entities').values({ kind }).returning('id').executeTakeFirstOrThrow()
+    return Number(r.id)
   }
 
-  create(u: NewUser): UserRow {
-    const id = this.nextId('user')
+  async create(u: NewUser): Promise<UserRow> {
+    const id = await this.nextId('user')
     // whoever registers, nobody sees a name that reorders or hides characters
     const realname = plainName(u.realname).trim() || u.account
-    this.insertStmt.run({ id, avatar: '', email: '', ...u, realname })
+    await this.q.db
+      .insertInto('users')
+      .values({ id, avatar: '', email: '', ...u, realname })
+      .execute()
     this.cache.delete(id)
-    return this.byId(id)!
+    return (await this.byId(id))!
   }
 
-  byId(id: number): UserRow | undefined {
-    return this.cache.load(id, () => {
-      const row = this.byIdStmt.get(id) as UserRow | undefined
+  byId(id: number): Promise<UserRow | undefined> {
+    return this.cache.load(id, async () => {
+      const row = await this.q.db.selectFrom('users').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst()
       return row && Object.freeze(row)
     })
   }
 
-  byAccount(account: string): UserRow | undefined {
-    return this.byAccountStmt.get(account) as UserRow | undefined
+  byAccount(account: string): Promise<UserRow | undefined> {
+    return this.q.db.selectFrom('users').selectAll().where('account', '=', account).where('status', '=', 1).executeTakeFirst()
   }
 
-  byIds(ids: number[]): Map<number, UserRow> {
+  async byIds(ids: number[]): Promise<Map<number, UserRow>> {
     const out = new Map<number, UserRow>()
     for (const id of new Set(ids)) {
-      const u = this.byId(id)
+      const u = await this.byId(id)
       if (u) out.set(id, u)
     }
     return out
   }
 
   /** Active users whose account starts with `prefix` (any case), in account order. */
-  byAccountPrefix(prefix: string, limit: number): UserRow[] {
-    return this.prefixStmt.all(escapeLike(prefix) + '%', limit) as UserRow[]
+  byAccountPrefix(prefix: string, limit: number): Promise<UserRow[]> {
+    return this.q.db
+      .selectFrom('users')
+      .selectAll()
+      .where('status', '=', 1)
+      .where(sql<boolean>`account LIKE ${escapeLike(prefix) + '%'} ESCAPE '\\'`)
+      .orderBy('account')
+      .limit(limit)
+      .execute()
   }
 
-  all(): UserRow[] {
-    return this.allStmt.all() as UserRow[]
+  all(): Promise<UserRow[]> {
+    return this.q.db.selectFrom('users').selectAll().where('status', '=', 1).orderBy('id').execute()
   }
 
-  setAvatar(id: number, avatar: string): void {
-    this.setAvatarStmt.run(avatar, id)
+  private async update(id: number, set: Partial<UserRow>, activeOnly = false): Promise<void> {
+    let u = this.q.db.updateTable('users').set(set).where('id', '=', id)
+    if (activeOnly) u = u.where('status', '=', 1)
+    await u.execute()
     this.cache.delete(id)
   }
 
-  touchLogin(id: number, now: number): void {
-    this.touchLoginStmt.run(now, id)
-    this.cache.delete(id)
+  setAvatar(id: number, avatar: string): Promise<void> {
+    return this.update(id, { avatar })
   }
 
-  touchSeen(id: number, now: number): void {
-    this.touchSeenStmt.run(now, id)
-    this.cache.delete(id)
+  touchLogin(id: number, now: number): Promise<void> {
+    return this.update(id, { last_login_at: now })
   }
 
-  updateProfile(id: number, p: Pick<UserRow, 'realname' | 'name_py' | 'email' | 'sex' | 'motto'>): void {
-    this.profileStmt.run({ id, ...p })
-    this.cache.delete(id)
+  touchSeen(id: number, now: number): Promise<void> {
+    return this.update(id, { last_seen_at: now })
   }
 
-  setPassword(id: number, passwordHash: string): void {
-    this.passwordStmt.run(passwordHash, id)
-    this.cache.delete(id)
+  updateProfile(id: number, p: Pick<UserRow, 'realname' | 'name_py' | 'email' | 'sex' | 'motto'>): Promise<void> {
+    return this.update(id, { realname: p.realname, name_py: p.name_py, email: p.email, sex: p.sex, motto: p.motto }, true)
+  }
+
+  setPassword(id: number, passwordHash: string): Promise<void> {
+    return this.update(id, { password_hash: passwordHash }, true)
   }
 
   /** Binds a new sign-in account; `email` is kept as the address when the account is one. */
-  setAccount(id: number, account: string, email: string): void {
-    this.accountStmt.run({ id, account, email })
-    this.cache.delete(id)
+  setAccount(id: number, account: string, email: string): Promise<void> {
+    // a bound account is a real phone number or e-mail address, so it counts as verified
+    return this.update(id, email ? { account, email, is_auth: 1 } : { account, is_auth: 1 }, true)
   }
 
   /** The row whatever its status (a deleted account keeps an empty row, for its peers' histories). */
-  anyById(id: number): UserRow | undefined {
-    return this.anyByIdStmt.get(id) as UserRow | undefined
+  anyById(id: number): Promise<UserRow | undefined> {
+    return this.q.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
-  setLang(id: number, lang: string): void {
-    this.setLangStmt.run(lang, id)
-    this.cache.delete(id)
+  setLang(id: number, lang: string): Promise<void> {
+    return this.update(id, { lang })
   }
 }

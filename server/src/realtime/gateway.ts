@@ -21,14 +21,23 @@ export function registerGateway(app: FastifyInstance, ctx: Ctx, opts: GatewayOpt
   const idleMs = opts.idleMs ?? IDLE_MS
   const hub = ctx.hub
 
-  hub.onPresence((userId, online) => {
-    ctx.repos.users.touchSeen(userId, ctx.clock.now())
+  const presence = async (userId: number, online: boolean) => {
+    await ctx.repos.users.touchSeen(userId, ctx.clock.now())
     const frame = Buffer.from(encode({ type: 'isOnline', data: { id: userId, is_online: online ? 1 : 0 } }))
     if (ctx.config().sysInfo.runMode === 1) hub.toSignedIn(frame, userId)
-    else hub.toUsers(watchersOf(ctx, userId), frame)
-  })
+    else hub.toUsers(await watchersOf(ctx, userId), frame)
+  }
+  hub.onPresence((userId, online) => void presence(userId, online).catch((err: unknown) => ctx.log.warn({ err }, 'presence not told')))
 
-  const onText = (conn: Connection, text: string) => {
+  // a phone's frames are handled one after the other, as they came: a bind is done before what follows it
+  const turns = new WeakMap<Connection, Promise<void>>()
+  const inTurn = (conn: Connection, text: string) => {
+    const next = (turns.get(conn) ?? Promise.resolve())
+      .then(() => onText(conn, text))
+      .catch((err: unknown) => ctx.log.warn({ err }, 'a frame from a phone failed'))
+    turns.set(conn, next)
+  }
+  const onText = async (conn: Connection, text: string) => {
     const frame = decode(text)
     if (!frame) return
     switch (frame.type) {
@@ -38,9 +47,9 @@ export function registerGateway(app: FastifyInstance, ctx: Ctx, opts: GatewayOpt
       case 'pong':
         break
       case 'bindUid': {
-        const auth = ctx.tokens.verify(typeof frame.token === 'string' ? frame.token : undefined)
+        const auth = await ctx.tokens.verify(typeof frame.token === 'string' ? frame.token : undefined)
         const claimed = frame.user_id === undefined || frame.user_id === '' ? undefined : toInt(frame.user_id)
-        if (!auth || (claimed !== undefined && claimed !== auth.userId) || !ctx.repos.users.byId(auth.userId)) {
+        if (!auth || (claimed !== undefined && claimed !== auth.userId) || !await ctx.repos.users.byId(auth.userId)) {
           conn.send(encode({ type: 'bindUid', code: -1, msg: '绑定失败' }))
           break
         }
@@ -75,7 +84,7 @@ export function registerGateway(app: FastifyInstance, ctx: Ctx, opts: GatewayOpt
       address,
       maxBuffered: ctx.settings.wsMaxQueueBytes,
       bindDeadlineMs: ctx.settings.wsBindDeadlineMs,
-      onText,
+      onText: inTurn,
       onClose,
       onBindChange: (c) => admission.changed(c),
     })

@@ -1,4 +1,5 @@
 // What the phone apps need beyond messaging: their push id kept per phone, and the update check.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context.js'
 import { bad, ok } from '../lib/envelope.js'
@@ -10,30 +11,32 @@ const CID_RE = /^[A-Za-z0-9:_.-]{8,255}$/
 // sign-ins whose push id is stored already, so a request does not write again (bounded)
 const KNOWN_MAX = 20_000
 
-export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function deviceRoutes(fastify: FastifyInstance, ctx: Ctx): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const known = new Map<string, string>()
 
-  // Every request carries the push id as a header; it is kept for the signed-in phone that sent it.
-  app.addHook('onResponse', (request: FastifyRequest, _reply, done) => {
+  // Every request carries the push id as a header; it is kept for the signed-in phone that sent it,
+  // before the answer leaves, so that what the phone does next finds it stored.
+  app.addHook('onSend', async (request: FastifyRequest, _reply, payload) => {
     const hash = request.tokenHash
     const cid = request.headers.cid
-    if (!hash || !request.me || typeof cid !== 'string' || !CID_RE.test(cid) || known.get(hash) === cid) return done()
+    if (!hash || !request.me || typeof cid !== 'string' || !CID_RE.test(cid) || known.get(hash) === cid) return payload
     try {
-      ctx.repos.tx(() => ctx.repos.pushIds.save(cid, hash, request.me.id, ctx.clock.now()))
+      await ctx.repos.tx(() => ctx.repos.pushIds.save(cid, hash, request.me.id, ctx.clock.now()))
       if (known.size >= KNOWN_MAX) known.clear()
       known.set(hash, cid)
     } catch (err) {
       // the sign-in may have ended meanwhile; the next request tries again
       request.log.warn({ err }, 'push id not stored')
     }
-    done()
+    return payload
   })
 
   app.post(
     '/common/pub/appVersion',
     { schema: body({ platform: text(16), version: text(32) }, ['platform', 'version']) },
     async (request) => {
-      const b = request.body as { platform: string; version: string }
+      const b = request.body
       const platform = b.platform.trim().toLowerCase()
       if (!(RELEASE_PLATFORMS as readonly string[]).includes(platform)) throw bad('不支持的平台')
       const version = b.version.trim()

@@ -1,5 +1,6 @@
 // Sign-in, registration, codes, binding and the configuration: /common/pub/*
 import crypto from 'node:crypto'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context.js'
 import { clientIdOf, guard, optionalUser, SIGNED_OUT, tokenOf } from '../auth/guard.js'
@@ -13,7 +14,7 @@ import { namePinyin, toInt } from '../lib/text.js'
 import { encode } from '../realtime/frames.js'
 import { qrToken, qrUrl, USER_QR_MS } from '../services/qr.js'
 import { userConversation, userRecord } from '../services/views.js'
-import { body, id, int, text } from './schema.js'
+import { any, body, id, int, text } from './schema.js'
 
 export const PHONE_RE = /^1[3-9]\d{9}$/
 export const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]+$/
@@ -49,18 +50,20 @@ export function checkPassword(password: string): void {
 const APPEND_CONTACT = 'appendContact'
 const WRONG_PASSWORD = '账号或密码错误'
 
-export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function pubRoutes(fastify: FastifyInstance, ctx: Ctx): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { repos } = ctx
 
   // In an open directory everyone sees a newcomer at once; each process tells its own phones.
-  ctx.hub.onEach(APPEND_CONTACT, (payload) => {
-    const user = repos.users.byId(Number(payload))
+  const appendContact = async (payload: unknown) => {
+    const user = await repos.users.byId(Number(payload))
     if (!user) return
     for (const c of ctx.hub.connections()) {
       if (c.userId === null || c.userId === user.id) continue
-      c.send(encode({ type: 'appendContact', data: userConversation(ctx, c.userId, user) }))
+      c.send(encode({ type: 'appendContact', data: await userConversation(ctx, c.userId, user) }))
     }
-  })
+  }
+  ctx.hub.onEach(APPEND_CONTACT, (payload) => void appendContact(payload).catch((err: unknown) => ctx.log.warn({ err }, 'new contact not told')))
 
   const tries = new PasswordTries(repos, ctx.clock, () => ctx.settings)
   // An unknown account is checked against this, so that it takes as long as a known one.
@@ -70,16 +73,16 @@ export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
   dummyHash().catch(() => undefined)
 
   /** Hands out a token; with single sign-in, the account's other phones are signed out. */
-  const signIn = (request: FastifyRequest, user: UserRow, clientId: string, token?: { token: string; hash: string }) => {
-    const issued = token ?? ctx.tokens.issue(user.id, clientId)
-    repos.users.touchLogin(user.id, ctx.clock.now())
+  const signIn = async (request: FastifyRequest, user: UserRow, clientId: string, token?: { token: string; hash: string }) => {
+    const issued = token ?? await ctx.tokens.issue(user.id, clientId)
+    await repos.users.touchLogin(user.id, ctx.clock.now())
     if (!toInt(ctx.config().sysInfo.multipleLogin)) {
-      repos.tokens.deleteOthers(user.id, issued.hash)
+      await repos.tokens.deleteOthers(user.id, issued.hash)
       const frame = encode({ type: 'offline', data: { id: user.id, client_id: clientId, isMobile: 1 } })
       ctx.hub.signOutOthers(user.id, clientId, frame)
     }
     // the user's own QR card carries this address
-    const qr = qrUrl(ctx, request, qrToken(ctx, 'user', user.id, user.id, USER_QR_MS).token)
+    const qr = qrUrl(ctx, request, (await qrToken(ctx, 'user', user.id, user.id, USER_QR_MS)).token)
     return ok({ authToken: issued.token, userInfo: { ...userRecord(user), qrUrl: qr } }, '登录成功')
   }
 
@@ -92,16 +95,16 @@ export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
         code: text(16),
         client_id: text(64),
         token: text(200),
-        rememberMe: {},
+        rememberMe: any,
         lang: text(16),
       }),
     },
     async (request) => {
-      const b = request.body as Record<string, string | undefined>
+      const b = request.body
       const clientId = b.client_id || clientIdOf(request)
       if (b.token) {
-        const auth = ctx.tokens.verify(b.token)
-        const user = auth && repos.users.byId(auth.userId)
+        const auth = await ctx.tokens.verify(b.token)
+        const user = auth && await repos.users.byId(auth.userId)
         if (!auth || !user) return { code: 400, msg: '登录链接已失效，请重新登录', data: null }
         return signIn(request, user, clientId, { token: b.token, hash: auth.hash })
       }
@@ -111,23 +114,23 @@ export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
       const code = (b.code ?? '').trim()
       if (!password && !code) throw bad('请输入密码或验证码')
       const address = addressKey(request.ip)
-      const user = repos.users.byAccount(account)
+      const user = await repos.users.byAccount(account)
       if (password) {
         // every password counts, also one sent along with a code
-        const taken = tries.take(account, address)
+        const taken = await tries.take(account, address)
         if (taken.ok) {
           const right = await verifyPassword(password, user?.password_hash ?? (await dummyHash()))
           if (right && user) {
-            tries.succeeded(account, address)
+            await tries.succeeded(account, address)
             return signIn(request, user, clientId)
           }
           if (!code) throw bad(WRONG_PASSWORD)
         } else if (!code) throw bad(`尝试次数过多，请${waitText(taken.waitMs)}后再试`)
       }
       // a code for an unknown account was made like any other and never sent: the answers match
-      ctx.codes.verify(user?.account ?? account, 1, code)
+      await ctx.codes.verify(user?.account ?? account, 1, code)
       if (!user) throw bad('验证码错误，请重新获取')
-      tries.reset(account)
+      await tries.reset(account)
       return signIn(request, user, clientId)
     },
   )
@@ -149,7 +152,7 @@ export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
       ),
     },
     async (request) => {
-      const b = request.body as Record<string, string | undefined>
+      const b = request.body
       const regauth = toInt(ctx.config().sysInfo.regauth) || 0
       const account = checkNewAccount(regauth, b.account ?? '')
       const realname = (b.realname ?? '').trim()
@@ -158,21 +161,21 @@ export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
       const password = b.password ?? ''
       checkPassword(password)
       if (password !== b.repass) throw bad('两次密码输入不相同！')
-      if (repos.users.byAccount(account)) throw bad('该账号已被注册')
+      if (await repos.users.byAccount(account)) throw bad('该账号已被注册')
       const icode = (b.icode ?? '').trim()
       if (regauth !== 0) {
         if (!icode) throw bad('请输入邀请码')
-        if (repos.codes.inviteUsesLeft(icode) <= 0) throw bad('邀请码无效或已被使用')
+        if (await repos.codes.inviteUsesLeft(icode) <= 0) throw bad('邀请码无效或已被使用')
       }
       const code = (b.code ?? '').trim()
       if (regauth !== 0 && !code) throw bad('请输入验证码')
-      if (code) ctx.codes.verify(account, 2, code)
+      if (code) await ctx.codes.verify(account, 2, code)
       const password_hash = await hashPassword(password, ctx.scryptCost)
-      const user = repos.tx(() => {
-        if (repos.users.byAccount(account)) throw bad('该账号已被注册')
-        if (regauth !== 0 && !repos.codes.useInvite(icode)) throw bad('邀请码无效或已被使用')
+      const user = await repos.tx(async () => {
+        if (await repos.users.byAccount(account)) throw bad('该账号已被注册')
+        if (regauth !== 0 && !await repos.codes.useInvite(icode)) throw bad('邀请码无效或已被使用')
         const now = ctx.clock.now()
-        const u = repos.users.create({
+        const u = await repos.users.create({
           account,
           realname,
           password_hash,
@@ -181,7 +184,7 @@ export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
           created_at: now,
         })
         // Earlier system messages are history for a new user, not unread news.
-        repos.chatState.markRead(u.id, 'system', repos.messages.maxId('system'))
+        await repos.chatState.markRead(u.id, 'system', await repos.messages.maxId('system'))
         return u
       })
       if (ctx.config().sysInfo.runMode === 1) ctx.hub.each(APPEND_CONTACT, user.id)
@@ -193,44 +196,44 @@ export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/common/pub/sendCode',
     { config: perAddressPerHour(ctx, 'sendCode', 'sendCodePerHour'), schema: body({ account: text(64), type: int }, ['account', 'type']) },
     async (request) => {
-      const b = request.body as { account: string; type: unknown }
+      const b = request.body
       const purpose = toInt(b.type)
       if (![1, 2, 3, 4].includes(purpose)) throw bad('验证码类型不正确')
       const regauth = toInt(ctx.config().sysInfo.regauth) || 0
       let account = b.account.trim()
       if (!account) throw bad('请输入账号！')
       // an account change is confirmed by a code to the current account too (the signed-in user's own)
-      const own = purpose === 4 ? optionalUser(ctx, request) : undefined
+      const own = purpose === 4 ? await optionalUser(ctx, request) : undefined
       if (own && own.account.toLowerCase() === account.toLowerCase()) {
-        ctx.codes.send(own.account, purpose)
+        await ctx.codes.send(own.account, purpose)
       } else if (purpose === 2 || purpose === 4) {
         // a new account: saying it is taken is for registration, and for people signed in
         if (purpose === 4 && !own) return SIGNED_OUT
         account = checkNewAccount(regauth, account)
-        if (repos.users.byAccount(account)) throw bad('该账号已被注册')
-        ctx.codes.send(account, purpose)
+        if (await repos.users.byAccount(account)) throw bad('该账号已被注册')
+        await ctx.codes.send(account, purpose)
       } else {
-        const user = repos.users.byAccount(account)
-        ctx.codes.send(user?.account ?? account, purpose, !!user)
+        const user = await repos.users.byAccount(account)
+        await ctx.codes.send(user?.account ?? account, purpose, !!user)
       }
       return ok(null, '验证码已发送')
     },
   )
 
   app.post('/common/pub/logout', { schema: body({ client_id: text(64) }) }, async (request) => {
-    const auth = ctx.tokens.verify(tokenOf(request))
+    const auth = await ctx.tokens.verify(tokenOf(request))
     if (!auth) return ok(null, '')
-    ctx.tokens.revoke(auth.hash)
-    const clientId = (request.body as { client_id?: string }).client_id || clientIdOf(request)
+    await ctx.tokens.revoke(auth.hash)
+    const clientId = request.body.client_id || clientIdOf(request)
     if (clientId) ctx.hub.unbindClient(clientId, auth.userId)
     return ok(null, '')
   })
 
   app.post(
     '/common/pub/bindUid',
-    { schema: body({ client_id: text(64), user_id: id, cid: {} }, ['client_id']), preHandler: guard(ctx) },
+    { schema: body({ client_id: text(64), user_id: id, cid: any }, ['client_id']), preHandler: guard(ctx) },
     async (request) => {
-      const b = request.body as { client_id: string; user_id?: unknown }
+      const b = request.body
       if (b.user_id !== undefined && b.user_id !== '' && toInt(b.user_id) !== request.me.id) throw forbidden('用户不匹配')
       if (!(await ctx.hub.bindClient(b.client_id, request.me.id))) throw bad('连接不存在、已断开或属于其他账号')
       return ok(null, '')
@@ -252,9 +255,9 @@ export function pubRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/common/pub/getSystemInfo', { schema: body({ user_id: id }) }, async () => ok(ctx.config()))
 
   app.post('/common/pub/switchLang', { schema: body({ lang: text(16) }) }, async (request) => {
-    const lang = (request.body as { lang?: string }).lang ?? ''
-    const user = optionalUser(ctx, request)
-    if (user && /^[A-Za-z-]{1,16}$/.test(lang)) repos.users.setLang(user.id, lang)
+    const lang = request.body.lang ?? ''
+    const user = await optionalUser(ctx, request)
+    if (user && /^[A-Za-z-]{1,16}$/.test(lang)) await repos.users.setLang(user.id, lang)
     return ok(null, '')
   })
 }

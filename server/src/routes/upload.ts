@@ -256,7 +256,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx, messaging: Messagin
     if (!(FILE_TYPES as readonly string[]).includes(message.type)) throw bad('不支持的文件消息类型')
     if (typeof message.id !== 'string') throw bad('消息编号不正确')
     // A repeated upload of a stored message answers with the stored record and keeps no second copy.
-    const prior = messaging.existing(me, message.id)
+    const prior = await messaging.existing(me, message.id)
     if (prior) return messaging.viewFor(me.id, prior)
     const file = r.file!
     if (hasPath(typeof message.fileName === 'string' ? message.fileName : '')) throw bad('文件名不能包含路径')
@@ -293,16 +293,16 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx, messaging: Messagin
     const r = await receive(request, reply, 5 * MB)
     try {
       const s = picture(r.file!)
-      const before = ctx.uploads.fileOf(request.me.avatar)
+      const before = await ctx.uploads.fileOf(request.me.avatar)
       const placed = place(request.me.id, r.file!, 'avatar', s.ext, s)
       const url = await record([placed.abs], () =>
-        ctx.repos.tx(() => {
-          const f = ctx.repos.files.insert(placed.row)
-          ctx.repos.users.setAvatar(request.me.id, fileUrl(f))
+        ctx.repos.tx(async () => {
+          const f = await ctx.repos.files.insert(placed.row)
+          await ctx.repos.users.setAvatar(request.me.id, fileUrl(f))
           return fileUrl(f)
         }),
       )
-      ctx.uploads.release([before])
+      await ctx.uploads.release([before])
       announceProfile(ctx, request.me.id)
       return ok(url, '上传成功')
     } finally {
@@ -314,35 +314,35 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx, messaging: Messagin
     const r = await receive(request, reply, 2 * MB)
     try {
       const s = picture(r.file!)
-      if (ctx.repos.files.emojiCount(request.me.id) >= MAX_EMOJI) throw bad(`最多只能添加${MAX_EMOJI}个表情`)
+      if (await ctx.repos.files.emojiCount(request.me.id) >= MAX_EMOJI) throw bad(`最多只能添加${MAX_EMOJI}个表情`)
       const placed = place(request.me.id, r.file!, 'emoji', s.ext, s)
       const file = await record([placed.abs], () =>
-        ctx.repos.tx(() => {
-          const f = ctx.repos.files.insert(placed.row)
-          ctx.repos.files.addEmoji(request.me.id, f.id, ctx.clock.now())
+        ctx.repos.tx(async () => {
+          const f = await ctx.repos.files.insert(placed.row)
+          await ctx.repos.files.addEmoji(request.me.id, f.id, ctx.clock.now())
           return f
         }),
       )
-      return ok({ file_id: file.id, src: ctx.uploads.address(fileUrl(file), request.me.id) }, '添加成功')
+      return ok({ file_id: file.id, src: await ctx.uploads.address(fileUrl(file), request.me.id) }, '添加成功')
     } finally {
       discard(r)
     }
   })
 
   /** The stored file behind an address and whether this reader may have it; a reply has been sent when undefined. */
-  function readable(request: FastifyRequest<{ Params: { dir: string; file: string }; Querystring: SignedQuery }>, reply: FastifyReply): FileRow | undefined {
+  async function readable(request: FastifyRequest<{ Params: { dir: string; file: string }; Querystring: SignedQuery }>, reply: FastifyReply): Promise<FileRow | undefined> {
     const { dir, file } = request.params
     if (!/^\d{6}$/.test(dir) || !/^[0-9a-f]{32}\.[a-z0-9]{1,8}$/.test(file)) return void reply.callNotFound()
     const rel = `${dir}/${file}`
-    const f = ctx.repos.files.byPath(rel)
+    const f = await ctx.repos.files.byPath(rel)
     if (!f) return void reply.callNotFound()
     if (f.kind === 'avatar') return f
-    const signed = ctx.uploads.reader(rel, request.query ?? {})
-    const reader = signed !== undefined ? ctx.repos.users.byId(signed) : optionalUser(ctx, request)
+    const signed = await ctx.uploads.reader(rel, request.query ?? {})
+    const reader = signed !== undefined ? await ctx.repos.users.byId(signed) : await optionalUser(ctx, request)
     if (!reader) return void reply.code(403).send({ code: 403, msg: '文件链接已失效，请刷新后重试', data: null })
     // a poster goes with its video
-    const owner = f.kind === 'poster' ? ctx.repos.files.byId(f.parent_id) : f
-    if (!owner || !messaging.canUseFile(reader, owner)) return void reply.code(403).send({ code: 403, msg: '无权查看该文件', data: null })
+    const owner = f.kind === 'poster' ? await ctx.repos.files.byId(f.parent_id) : f
+    if (!owner || !await messaging.canUseFile(reader, owner)) return void reply.code(403).send({ code: 403, msg: '无权查看该文件', data: null })
     return f
   }
 
@@ -351,7 +351,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx, messaging: Messagin
   // A file is sent to a reader who may see a message (or collection) holding it, named by the
   // address signed for them or by their token; avatars are part of a public profile.
   app.get<FileRequest>('/uploads/:dir/:file', async (request, reply) => {
-    const f = readable(request, reply)
+    const f = await readable(request, reply)
     if (!f) return reply
     const ext = extOf(f.rel_path)
     const download = request.query?.dl === '1'
@@ -365,7 +365,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx, messaging: Messagin
   })
 
   app.get<FileRequest>('/preview/:dir/:file', async (request, reply) => {
-    const f = readable(request, reply)
+    const f = await readable(request, reply)
     if (!f) return reply
     const q = request.query ?? {}
     const signed = typeof q.s === 'string' ? `u=${encodeURIComponent(String(q.u))}&e=${encodeURIComponent(String(q.e))}&s=${encodeURIComponent(q.s)}` : ''

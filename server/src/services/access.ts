@@ -13,49 +13,49 @@ export type Conversation =
   | { kind: 'channel'; chat: typeof SYSTEM_ID | typeof NOTICE_ID; after: 0 }
 
 /** Whether two users may talk one-to-one under the current run mode. */
-export function mayTalk(ctx: Ctx, me: number, peer: number): boolean {
+export async function mayTalk(ctx: Ctx, me: number, peer: number): Promise<boolean> {
   // blocking also ends the friendship, so in friend mode being friends says it all
-  if (ctx.config().sysInfo.runMode === 1) return !ctx.repos.friends.hasBlocked(peer, me) && !ctx.repos.friends.hasBlocked(me, peer)
+  if (ctx.config().sysInfo.runMode === 1) return !await ctx.repos.friends.hasBlocked(peer, me) && !await ctx.repos.friends.hasBlocked(me, peer)
   return ctx.repos.friends.areFriends(me, peer)
 }
 
 /** Resolves a conversation id for reading; refuses strangers and non-members. */
-export function openConversation(ctx: Ctx, me: UserRow, rawId: unknown, rawIsGroup: unknown): Conversation {
+export async function openConversation(ctx: Ctx, me: UserRow, rawId: unknown, rawIsGroup: unknown): Promise<Conversation> {
   if (rawId === SYSTEM_ID || rawId === NOTICE_ID) return { kind: 'channel', chat: rawId, after: 0 }
   const isGroup = rawIsGroup === undefined || rawIsGroup === '' ? NaN : toInt(rawIsGroup)
   const id = toInt(rawId)
   if (!Number.isFinite(id) || id <= 0) throw bad('会话编号不正确')
   if (isGroup === 2) throw notFound('会话不存在')
-  const group = isGroup === 0 ? undefined : ctx.repos.groups.byId(id)
+  const group = isGroup === 0 ? undefined : await ctx.repos.groups.byId(id)
   if (group) return openGroup(ctx, me, group)
   if (isGroup === 1) throw notFound('群聊不存在')
-  const peer = ctx.repos.users.byId(id)
+  const peer = await ctx.repos.users.byId(id)
   if (!peer) throw notFound('用户不存在')
   if (peer.id === me.id) throw bad('不能和自己聊天')
-  if (!mayTalk(ctx, me.id, peer.id)) throw forbidden('对方不是你的好友')
+  if (!await mayTalk(ctx, me.id, peer.id)) throw forbidden('对方不是你的好友')
   return { kind: 'private', chat: privateChat(me.id, peer.id), peer, after: 0 }
 }
 
 /** As openConversation, for reading: a deleted account's one-to-one history stays readable to its peers. */
-export function openForReading(ctx: Ctx, me: UserRow, rawId: unknown, rawIsGroup: unknown): Conversation {
+export async function openForReading(ctx: Ctx, me: UserRow, rawId: unknown, rawIsGroup: unknown): Promise<Conversation> {
   const id = toInt(rawId)
-  if (toInt(rawIsGroup) !== 1 && Number.isFinite(id) && ctx.repos.account.isFormerContact(me.id, id)) {
-    const row = ctx.repos.users.anyById(id)
+  if (toInt(rawIsGroup) !== 1 && Number.isFinite(id) && await ctx.repos.account.isFormerContact(me.id, id)) {
+    const row = await ctx.repos.users.anyById(id)
     if (row && row.status !== 1) return { kind: 'private', chat: privateChat(me.id, id), peer: asDeleted(row), after: 0 }
   }
   return openConversation(ctx, me, rawId, rawIsGroup)
 }
 
-export function openGroup(ctx: Ctx, me: UserRow, group: GroupRow): Conversation & { kind: 'group' } {
-  const member = ctx.repos.groups.member(group.id, me.id)
+export async function openGroup(ctx: Ctx, me: UserRow, group: GroupRow): Promise<Conversation & { kind: 'group' }> {
+  const member = await ctx.repos.groups.member(group.id, me.id)
   if (!member) throw forbidden('你不是该群成员')
   const setting = ctx.repos.groups.setting(group)
   return { kind: 'group', chat: groupChat(group.id), group, setting, member, after: visibleFrom(setting, member.visible_from) }
 }
 
-export function requireGroupMember(ctx: Ctx, me: UserRow, rawGroupId: unknown): Conversation & { kind: 'group' } {
+export async function requireGroupMember(ctx: Ctx, me: UserRow, rawGroupId: unknown): Promise<Conversation & { kind: 'group' }> {
   const id = toInt(rawGroupId)
-  const group = Number.isFinite(id) ? ctx.repos.groups.byId(id) : undefined
+  const group = Number.isFinite(id) ? await ctx.repos.groups.byId(id) : undefined
   if (!group) throw notFound('群聊不存在')
   return openGroup(ctx, me, group)
 }
@@ -70,8 +70,8 @@ export function checkMaySpeak(ctx: Ctx, conv: Conversation & { kind: 'group' }):
 }
 
 /** Participants of a conversation: the users whose phones receive its frames. */
-export function participants(ctx: Ctx, me: number, conv: Conversation): number[] {
+export async function participants(ctx: Ctx, me: number, conv: Conversation): Promise<number[]> {
   if (conv.kind === 'private') return [me, conv.peer.id]
-  if (conv.kind === 'group') return ctx.repos.groups.memberIds(conv.group.id).map((m) => m.user_id)
+  if (conv.kind === 'group') return (await ctx.repos.groups.memberIds(conv.group.id)).map((m) => m.user_id)
   return []
 }

@@ -68,10 +68,10 @@ export function announceProfile(ctx: Ctx, userId: number): void {
 /** Registers the per-process part of announceProfile. */
 export function accountHandlers(ctx: Ctx): void {
   const { repos } = ctx
-  ctx.hub.onEach(PROFILE_CHANGED, (payload) => {
+  const profileChanged = async (payload: unknown) => {
     const id = Number(payload)
     // read past the caches: the write may have been made by another process a moment ago
-    const row = repos.users.anyById(id)
+    const row = await repos.users.anyById(id)
     if (!row) return
     const gone = row.status !== 1
     const peer = gone ? asDeleted(row) : row
@@ -79,18 +79,19 @@ export function accountHandlers(ctx: Ctx): void {
     for (const c of ctx.hub.connections()) {
       const viewer = c.userId
       if (viewer === null || viewer === id) continue
-      const friend = gone ? undefined : repos.friends.get(viewer, id)
-      const listed = gone ? repos.account.isFormerContact(viewer, id) : open || (!!friend && !!repos.friends.get(id, viewer))
+      const friend = gone ? undefined : await repos.friends.get(viewer, id)
+      const listed = gone ? await repos.account.isFormerContact(viewer, id) : open || (!!friend && !!await repos.friends.get(id, viewer))
       if (!listed) continue
-      c.send(encode({ type: 'appendContact', data: userConversation(ctx, viewer, peer, friend?.nickname, friend?.team_id) }))
+      c.send(encode({ type: 'appendContact', data: await userConversation(ctx, viewer, peer, friend?.nickname, friend?.team_id) }))
     }
-  })
+  }
+  ctx.hub.onEach(PROFILE_CHANGED, (payload) => void profileChanged(payload).catch((err: unknown) => ctx.log.warn({ err }, 'profile change not told')))
 }
 
-export function updateProfile(ctx: Ctx, me: UserRow, input: ProfileInput): UserRecord {
+export async function updateProfile(ctx: Ctx, me: UserRow, input: ProfileInput): Promise<UserRecord> {
   const next = checkProfile(ctx, me, input)
-  ctx.repos.users.updateProfile(me.id, next)
-  const user = ctx.repos.users.byId(me.id)!
+  await ctx.repos.users.updateProfile(me.id, next)
+  const user = (await ctx.repos.users.byId(me.id))!
   if (next.realname !== me.realname) announceProfile(ctx, me.id)
   return userRecord(user)
 }
@@ -98,10 +99,10 @@ export function updateProfile(ctx: Ctx, me: UserRow, input: ProfileInput): UserR
 /** Wrong passwords count with sign-in's tries, so a stolen session cannot guess one. */
 export async function checkOwnPassword(ctx: Ctx, me: UserRow, password: string, wrongMsg: string, address: string): Promise<void> {
   const tries = new PasswordTries(ctx.repos, ctx.clock, () => ctx.settings)
-  const taken = tries.take(me.account, address)
+  const taken = await tries.take(me.account, address)
   if (!taken.ok) throw bad(`尝试次数过多，请${waitText(taken.waitMs)}后再试`)
   if (!(await verifyPassword(password, me.password_hash))) throw bad(wrongMsg)
-  tries.succeeded(me.account, address)
+  await tries.succeeded(me.account, address)
 }
 
 export interface PasswordInput {
@@ -123,16 +124,16 @@ export async function changePassword(
   const code = (input.code ?? '').trim()
   if (toInt(me.is_auth) && !code) throw bad('请输入验证码')
   checkPassword(password)
-  if (toInt(me.is_auth)) ctx.codes.verify(me.account, PASSWORD_CODE, code)
+  if (toInt(me.is_auth)) await ctx.codes.verify(me.account, PASSWORD_CODE, code)
   else {
     const old = input.originalPassword ?? ''
     if (!old) throw bad('请输入原密码')
     await checkOwnPassword(ctx, me, old, '原密码错误', address)
   }
   const hash = await hashPassword(password, ctx.scryptCost)
-  ctx.repos.tx(() => {
-    ctx.repos.users.setPassword(me.id, hash)
-    ctx.tokens.revokeOthers(me.id, tokenHash)
+  await ctx.repos.tx(async () => {
+    await ctx.repos.users.setPassword(me.id, hash)
+    await ctx.tokens.revokeOthers(me.id, tokenHash)
   })
   signOutOtherPhones(ctx, me.id, clientId)
 }
@@ -148,7 +149,7 @@ export interface AccountInput {
 }
 
 /** Binds a new phone number or e-mail address as the sign-in account, confirmed by codes. */
-export function changeAccount(ctx: Ctx, me: UserRow, input: AccountInput): UserRecord {
+export async function changeAccount(ctx: Ctx, me: UserRow, input: AccountInput): Promise<UserRecord> {
   const account = (input.account ?? '').trim()
   const code = (input.code ?? '').trim()
   const newCode = (input.newCode ?? '').trim()
@@ -160,31 +161,31 @@ export function changeAccount(ctx: Ctx, me: UserRow, input: AccountInput): UserR
   if (account.toLowerCase() === me.account.toLowerCase()) throw bad('新账号与当前账号相同')
   if (!newCode) throw bad('请输入新账号的验证码')
   const { repos } = ctx
-  if (repos.users.byAccount(account)) throw bad('该账号已被注册')
-  if (verified) ctx.codes.verify(me.account, ACCOUNT_CODE, code)
-  ctx.codes.verify(account, ACCOUNT_CODE, newCode)
+  if (await repos.users.byAccount(account)) throw bad('该账号已被注册')
+  if (verified) await ctx.codes.verify(me.account, ACCOUNT_CODE, code)
+  await ctx.codes.verify(account, ACCOUNT_CODE, newCode)
   try {
-    repos.tx(() => {
-      if (repos.users.byAccount(account)) throw bad('该账号已被注册')
-      repos.users.setAccount(me.id, account, isEmail ? account : '')
+    await repos.tx(async () => {
+      if (await repos.users.byAccount(account)) throw bad('该账号已被注册')
+      await repos.users.setAccount(me.id, account, isEmail ? account : '')
     })
   } catch (err) {
     // another request took the account between the check and the write
     if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw bad('该账号已被注册')
     throw err
   }
-  return userRecord(repos.users.byId(me.id)!)
+  return userRecord((await repos.users.byId(me.id))!)
 }
 
 /** Deletes the account and its personal data; its messages stay in the others' conversations. */
-export function deleteAccount(ctx: Ctx, me: UserRow, clientId: string, rawReason: string): void {
+export async function deleteAccount(ctx: Ctx, me: UserRow, clientId: string, rawReason: string): Promise<void> {
   const reason = rawReason.trim()
   if (!reason) throw bad('请输入注销原因')
   if (length(reason) > REASON_MAX) throw bad(`注销原因不能超过${REASON_MAX}个字符`)
   const { repos } = ctx
-  const erased = repos.tx(() => {
+  const erased = await repos.tx(async () => {
     // kept for the operator, apart from who gave it
-    repos.account.addFeedback(0, DELETION_REASON, reason, ctx.clock.now())
+    await repos.account.addFeedback(0, DELETION_REASON, reason, ctx.clock.now())
     return repos.account.erase(me.id, me.account, DELETED_NAME)
   })
   repos.caches.dropEverything()
@@ -193,22 +194,22 @@ export function deleteAccount(ctx: Ctx, me: UserRow, clientId: string, rawReason
   if (clientId) ctx.hub.unbindClient(clientId, me.id)
   announceProfile(ctx, me.id)
   for (const groupId of erased.groups) {
-    const group = repos.groups.byId(groupId)
+    const group = await repos.groups.byId(groupId)
     if (!group) continue
-    const members = repos.groups.memberIds(groupId).map((m) => m.user_id)
+    const members = (await repos.groups.memberIds(groupId)).map((m) => m.user_id)
     ctx.hub.toUsers(members, { type: 'removeUser', data: { group_id: groupId, user_id: me.id, avatar: groupAvatar(group) } })
   }
 }
 
-export function addFeedback(ctx: Ctx, me: UserRow, rawContent: string): void {
+export async function addFeedback(ctx: Ctx, me: UserRow, rawContent: string): Promise<void> {
   const content = rawContent.trim()
   if (!content) throw bad('请输入反馈内容')
   if (length(content) > FEEDBACK_MAX) throw bad(`反馈内容不能超过${FEEDBACK_MAX}个字符`)
   const now = ctx.clock.now()
-  if (ctx.repos.account.feedbackSince(me.id, now - DAY_MS) >= FEEDBACK_PER_DAY) {
+  if (await ctx.repos.account.feedbackSince(me.id, now - DAY_MS) >= FEEDBACK_PER_DAY) {
     throw bad(`每天最多提交${FEEDBACK_PER_DAY}条反馈，请明天再试`)
   }
-  ctx.repos.account.addFeedback(me.id, FEEDBACK, content, now)
+  await ctx.repos.account.addFeedback(me.id, FEEDBACK, content, now)
 }
 
 /** The settings screen's password check: only the signed-in user's own password. */

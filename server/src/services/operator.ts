@@ -6,19 +6,19 @@ import { cleanMessageHtml } from '../lib/html.js'
 import { formatDateTime } from '../lib/text.js'
 import { NOTICE_ID, SYSTEM_ID } from './views.js'
 
-export function postNotice(repos: Repos, now: number, title: string, content: string): MessageRow {
-  return repos.tx(() => {
-    repos.notices.add(title, content || title, now)
+export async function postNotice(repos: Repos, now: number, title: string, content: string): Promise<MessageRow> {
+  return await repos.tx(async () => {
+    await repos.notices.add(title, content || title, now)
     return repos.messages.insert(channelMessage(NOTICE_ID, content || title, now))
   })
 }
 
-export function postSystemMessage(repos: Repos, now: number, content: string): MessageRow {
-  return repos.tx(() => repos.messages.insert(channelMessage(SYSTEM_ID, content, now)))
+export async function postSystemMessage(repos: Repos, now: number, content: string): Promise<MessageRow> {
+  return await repos.tx(() => repos.messages.insert(channelMessage(SYSTEM_ID, content, now)))
 }
 
-export function addInviteCode(repos: Repos, now: number, code: string, uses: number): void {
-  repos.codes.addInvite(code, uses, now)
+export async function addInviteCode(repos: Repos, now: number, code: string, uses: number): Promise<void> {
+  await repos.codes.addInvite(code, uses, now)
 }
 
 function channelMessage(chat: string, content: string, now: number) {

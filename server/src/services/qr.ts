@@ -26,17 +26,17 @@ export function apiBase(ctx: Ctx, request: FastifyRequest): string {
  * A token for the target, reused while it has at least six sevenths of its life left (so the
  * expiry a card shows stays close to its full length), else a new one.
  */
-export function qrToken(ctx: Ctx, kind: QrKind, targetId: number, createdBy: number, ttlMs: number): { token: string; expiresAt: number } {
+export async function qrToken(ctx: Ctx, kind: QrKind, targetId: number, createdBy: number, ttlMs: number): Promise<{ token: string; expiresAt: number }> {
   const { repos, clock } = ctx
   const now = clock.now()
-  const recent = repos.qr.latest(kind, targetId, now - Math.floor(ttlMs / 7))
+  const recent = await repos.qr.latest(kind, targetId, now - Math.floor(ttlMs / 7))
   if (recent && recent.expires_at > now) return { token: recent.token, expiresAt: recent.expires_at }
   const token = crypto.randomBytes(24).toString('base64url')
   const expiresAt = now + ttlMs
-  repos.tx(() => {
+  await repos.tx(async () => {
     // expired codes are kept a while, so a late scan hears that it expired rather than that it is unknown
-    repos.qr.purgeExpired(now - EXPIRED_KEPT_MS)
-    repos.qr.insert({ token, kind, target_id: targetId, created_by: createdBy, created_at: now, expires_at: expiresAt })
+    await repos.qr.purgeExpired(now - EXPIRED_KEPT_MS)
+    await repos.qr.insert({ token, kind, target_id: targetId, created_by: createdBy, created_at: now, expires_at: expiresAt })
   })
   return { token, expiresAt }
 }
@@ -46,20 +46,20 @@ export function qrUrl(ctx: Ctx, request: FastifyRequest, token: string): string 
 }
 
 /** What a scanned token names; a group's code also lets the scanner see and join the group for a while. */
-export function resolveQr(ctx: Ctx, meId: number, token: string): { action: 'groupInfo' | 'userInfo'; id: number } {
+export async function resolveQr(ctx: Ctx, meId: number, token: string): Promise<{ action: 'groupInfo' | 'userInfo'; id: number }> {
   const { repos, clock } = ctx
-  const row = TOKEN_RE.test(token) ? repos.qr.byToken(token) : undefined
+  const row = TOKEN_RE.test(token) ? await repos.qr.byToken(token) : undefined
   if (!row) throw bad('二维码无效')
   const now = clock.now()
   if (row.expires_at <= now) throw bad('二维码已过期')
   if (row.kind === 'user') {
-    if (!repos.users.byId(row.target_id)) throw notFound('用户不存在')
+    if (!await repos.users.byId(row.target_id)) throw notFound('用户不存在')
     return { action: 'userInfo', id: row.target_id }
   }
-  const group = repos.groups.byId(row.target_id)
+  const group = await repos.groups.byId(row.target_id)
   if (!group) throw notFound('群聊不存在')
-  if (!repos.groups.member(group.id, meId)) {
-    repos.tx(() => repos.groups.setPass(group.id, meId, row.created_by, Math.min(row.expires_at, now + PASS_MS)))
+  if (!await repos.groups.member(group.id, meId)) {
+    await repos.tx(() => repos.groups.setPass(group.id, meId, row.created_by, Math.min(row.expires_at, now + PASS_MS)))
   }
   return { action: 'groupInfo', id: group.id }
 }

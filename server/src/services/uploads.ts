@@ -35,47 +35,47 @@ export class Uploads {
   ) {}
 
   // made on first use: every process of the service reads the same key from the database
-  private secret(): Buffer {
-    this.key ??= this.repos.files.signingKey()
+  private async secret(): Promise<Buffer> {
+    this.key ??= await this.repos.files.signingKey()
     return this.key
   }
 
-  private sign(rel: string, expires: number, reader: number): string {
-    return crypto.createHmac('sha256', this.secret()).update(`${rel}\n${expires}\n${reader}`).digest('base64url').slice(0, SIG_LEN)
+  private async sign(rel: string, expires: number, reader: number): Promise<string> {
+    return crypto.createHmac('sha256', await this.secret()).update(`${rel}\n${expires}\n${reader}`).digest('base64url').slice(0, SIG_LEN)
   }
 
   /** The address of an upload for one reader; other addresses (and reader 0) come back as they are. */
-  address(url: string, reader: number): string {
+  async address(url: string, reader: number): Promise<string> {
     const prefix = url.startsWith(UPLOADS) ? UPLOADS : url.startsWith(PREVIEW) ? PREVIEW : undefined
     if (reader <= 0 || !prefix || url.includes('?')) return url
     const now = Math.floor(this.clock.now() / 1000)
     const expires = Math.ceil((now + TTL_S) / STEP_S) * STEP_S
-    return `${url}?u=${reader}&e=${expires}&s=${this.sign(url.slice(prefix.length), expires, reader)}`
+    return `${url}?u=${reader}&e=${expires}&s=${await this.sign(url.slice(prefix.length), expires, reader)}`
   }
 
   /** The reader an address was signed for; undefined when the signature is wrong or has expired. */
-  reader(rel: string, q: SignedQuery): number | undefined {
+  async reader(rel: string, q: SignedQuery): Promise<number | undefined> {
     const u = typeof q.u === 'string' && /^\d{1,15}$/.test(q.u) ? Number(q.u) : NaN
     const e = typeof q.e === 'string' && /^\d{1,12}$/.test(q.e) ? Number(q.e) : NaN
     if (!(u > 0) || !(e * 1000 > this.clock.now()) || typeof q.s !== 'string') return undefined
     const given = Buffer.from(q.s)
-    const want = Buffer.from(this.sign(rel, e, u))
+    const want = Buffer.from(await this.sign(rel, e, u))
     return given.length === want.length && crypto.timingSafeEqual(given, want) ? u : undefined
   }
 
   /** Removes the files among these that nothing refers to any more; call it after the change committed. */
-  release(files: (FileRow | undefined)[]): void {
+  async release(files: (FileRow | undefined)[]): Promise<void> {
     for (const f of files) {
       if (!f) continue
-      const gone = this.repos.tx(() => {
-        if (!this.repos.files.byId(f.id) || this.repos.files.referenced(f)) return false
-        this.repos.files.remove(f.id)
+      const gone = await this.repos.tx(async () => {
+        if (!await this.repos.files.byId(f.id) || await this.repos.files.referenced(f)) return false
+        await this.repos.files.remove(f.id)
         return true
       })
       if (!gone) continue
-      const posters = this.repos.tx(() => {
-        const list = this.repos.files.children(f.id)
-        for (const c of list) this.repos.files.remove(c.id)
+      const posters = await this.repos.tx(async () => {
+        const list = await this.repos.files.children(f.id)
+        for (const c of list) await this.repos.files.remove(c.id)
         return list
       })
       for (const gone of [f, ...posters]) this.removeFile(gone)
@@ -90,13 +90,15 @@ export class Uploads {
     }
   }
 
-  releaseIds(ids: number[]): void {
-    this.release(ids.filter((id) => id > 0).map((id) => this.repos.files.byId(id)))
+  async releaseIds(ids: number[]): Promise<void> {
+    const rows = []
+    for (const id of ids) if (id > 0) rows.push(await this.repos.files.byId(id))
+    await this.release(rows)
   }
 
   /** The stored file behind an address such as a profile's avatar, if it is an upload. */
-  fileOf(url: string): FileRow | undefined {
+  async fileOf(url: string): Promise<FileRow | undefined> {
     if (!url.startsWith(UPLOADS)) return undefined
-    return this.repos.files.byPath(url.slice(UPLOADS.length).split('?')[0])
+    return await this.repos.files.byPath(url.slice(UPLOADS.length).split('?')[0])
   }
 }

@@ -134,8 +134,8 @@ export function undoText(row: MessageRow, viewer: number, actorName: string): st
   return `"${escapeHtml(actorName)}" 撤回了一条消息`
 }
 
-export function messageRecord(ctx: Ctx, row: MessageRow, o: ViewOptions): MessageRecord {
-  const sender = o.sender ?? (row.from_user ? ctx.repos.users.byId(row.from_user) : undefined)
+export async function messageRecord(ctx: Ctx, row: MessageRow, o: ViewOptions): Promise<MessageRecord> {
+  const sender = o.sender ?? (row.from_user ? await ctx.repos.users.byId(row.from_user) : undefined)
   const fromUser = sender
     ? {
         id: sender.id,
@@ -164,10 +164,10 @@ export function messageRecord(ctx: Ctx, row: MessageRow, o: ViewOptions): Messag
   let preview = row.preview
   let ext = parseJson(row.extends, '')
   if (row.is_undo) {
-    const actor = row.undo_by === row.from_user ? sender : ctx.repos.users.byId(row.undo_by)
+    const actor = row.undo_by === row.from_user ? sender : await ctx.repos.users.byId(row.undo_by)
     content = undoText(row, o.viewer, actor?.realname ?? DELETED_NAME)
   } else if (row.file_id > 0) {
-    const signed = fileAddresses(ctx, row, o.viewer)
+    const signed = await fileAddresses(ctx, row, o.viewer)
     ;({ content, preview } = signed)
     if (signed.extends !== undefined) ext = signed.extends
   }
@@ -202,43 +202,43 @@ export function messageRecord(ctx: Ctx, row: MessageRow, o: ViewOptions): Messag
 }
 
 /** The addresses of a message's file (and a video's poster) as one reader may load them. */
-export function fileAddresses(ctx: Ctx, row: MessageRow, viewer: number): { content: string; preview: string; extends?: unknown } {
+export async function fileAddresses(ctx: Ctx, row: MessageRow, viewer: number): Promise<{ content: string; preview: string; extends?: unknown }> {
   const out: { content: string; preview: string; extends?: unknown } = {
-    content: ctx.uploads.address(row.content, viewer),
-    preview: ctx.uploads.address(row.preview, viewer),
+    content: await ctx.uploads.address(row.content, viewer),
+    preview: await ctx.uploads.address(row.preview, viewer),
   }
   if (row.type === 'video') {
     const e = parseJson(row.extends, '')
     if (e && typeof e === 'object' && typeof (e as { poster?: unknown }).poster === 'string') {
-      out.extends = { ...e, poster: ctx.uploads.address((e as { poster: string }).poster, viewer) }
+      out.extends = { ...e, poster: await ctx.uploads.address((e as { poster: string }).poster, viewer) }
     }
   }
   return out
 }
 
 /** Text shown as a conversation's last message for one viewer. */
-export function lastContentOf(ctx: Ctx, row: MessageRow | undefined, viewer: number): string {
+export async function lastContentOf(ctx: Ctx, row: MessageRow | undefined, viewer: number): Promise<string> {
   if (!row) return ''
   if (row.is_undo) {
-    const actor = ctx.repos.users.byId(row.undo_by)
+    const actor = await ctx.repos.users.byId(row.undo_by)
     return undoText(row, viewer, actor?.realname ?? DELETED_NAME)
   }
   return row.content || ' '
 }
 
 /** `newest`: the conversation's newest message when the caller has just stored it. */
-export function userConversation(
+export async function userConversation(
   ctx: Ctx,
   viewer: number,
   peer: UserRow,
   nickname = '',
   teamId = 0,
   newest?: MessageRow,
-): ConversationRecord {
+): Promise<ConversationRecord> {
   const { repos } = ctx
   const chat = privateChat(viewer, peer.id)
-  const state = repos.chatState.get(viewer, String(peer.id))
-  const last = newest ?? repos.messages.last(chat)
+  const state = await repos.chatState.get(viewer, String(peer.id))
+  const last = newest ?? await repos.messages.last(chat)
   const displayName = nickname || peer.realname
   return {
     id: peer.id,
@@ -250,9 +250,9 @@ export function userConversation(
     is_group: 0,
     is_top: state?.is_top ?? 0,
     is_notice: state?.is_notice ?? 1,
-    unread: repos.messages.unreadPrivate(chat, viewer),
+    unread: await repos.messages.unreadPrivate(chat, viewer),
     is_at: 0,
-    lastContent: lastContentOf(ctx, last, viewer),
+    lastContent: await lastContentOf(ctx, last, viewer),
     lastSendTime: last?.created_at ?? 0,
     type: last?.type ?? '',
     is_online: ctx.hub.isOnline(peer.id) ? 1 : 0,
@@ -268,22 +268,22 @@ export function userConversation(
   }
 }
 
-export function groupConversation(ctx: Ctx, viewer: number, g: GroupRow, role: number): ConversationRecord {
+export async function groupConversation(ctx: Ctx, viewer: number, g: GroupRow, role: number): Promise<ConversationRecord> {
   const { repos } = ctx
   const chat = groupChat(g.id)
-  const member = repos.groups.member(g.id, viewer)
+  const member = await repos.groups.member(g.id, viewer)
   const setting = repos.groups.setting(g)
   const after = visibleFrom(setting, member?.visible_from ?? 0)
-  const state = repos.chatState.get(viewer, String(g.id))
-  const last = repos.messages.last(chat, after)
+  const state = await repos.chatState.get(viewer, String(g.id))
+  const last = await repos.messages.last(chat, after)
   const readFrom = Math.max(after, member?.last_read_id ?? 0)
   return {
     ...groupContactInfo(g, setting, role),
     is_top: state?.is_top ?? 0,
     is_notice: state?.is_notice ?? 1,
-    unread: member ? repos.messages.unreadAfter(chat, readFrom, viewer) : 0,
-    is_at: member ? repos.messages.mentionCount(viewer, chat) : 0,
-    lastContent: lastContentOf(ctx, last, viewer),
+    unread: member ? await repos.messages.unreadAfter(chat, readFrom, viewer) : 0,
+    is_at: member ? await repos.messages.mentionCount(viewer, chat) : 0,
+    lastContent: await lastContentOf(ctx, last, viewer),
     lastSendTime: last?.created_at ?? 0,
     type: last?.type ?? '',
   }
@@ -321,12 +321,12 @@ export function visibleFrom(setting: GroupSetting, memberVisibleFrom: number): n
   return setting.history === '1' ? 0 : memberVisibleFrom
 }
 
-export function channelConversation(ctx: Ctx, viewer: number, id: typeof SYSTEM_ID | typeof NOTICE_ID): ConversationRecord {
+export async function channelConversation(ctx: Ctx, viewer: number, id: typeof SYSTEM_ID | typeof NOTICE_ID): Promise<ConversationRecord> {
   const { repos } = ctx
-  const state = repos.chatState.get(viewer, id)
+  const state = await repos.chatState.get(viewer, id)
   const isSystem = id === SYSTEM_ID
-  const last = isSystem ? repos.messages.last(id) : undefined
-  const unread = isSystem ? repos.messages.unreadAfter(id, state?.last_read_id ?? 0, viewer) : 0
+  const last = isSystem ? await repos.messages.last(id) : undefined
+  const unread = isSystem ? await repos.messages.unreadAfter(id, state?.last_read_id ?? 0, viewer) : 0
   return {
     id,
     displayName: isSystem ? '系统消息' : '系统公告',
@@ -337,7 +337,7 @@ export function channelConversation(ctx: Ctx, viewer: number, id: typeof SYSTEM_
     is_notice: state?.is_notice ?? 1,
     unread,
     is_at: 0,
-    lastContent: lastContentOf(ctx, last, viewer),
+    lastContent: await lastContentOf(ctx, last, viewer),
     lastSendTime: last?.created_at ?? 0,
     type: last?.type ?? '',
     is_online: 0,

@@ -164,7 +164,7 @@ it('leaves every phone of every account with the same state as the service', asy
       for (const [id, r] of want) {
         const m = have.get(id)
         const where = `phone ${phones.indexOf(p)} (user ${p.userId}) ${c.key} message ${id}`
-        if (!m) differences.push(`${where}: missing`)
+        if (!m) differences.push(`${where}: missing (from user ${r.from_user}, ${p.arrivals.get(id)?.length ?? 0} frames of it arrived)`)
         else if (m.is_undo !== r.is_undo) differences.push(`${where}: recalled ${r.is_undo} on the service, ${m.is_undo} on the phone`)
         else if (!r.is_undo && m.content !== r.content) differences.push(`${where}: other content`)
         else if (!c.is_group && r.from_user === p.userId && m.is_read !== r.is_read) differences.push(`${where}: read ${r.is_read} on the service, ${m.is_read} on the phone`)

@@ -4,7 +4,8 @@
 // allows, and nobody outside a conversation may receive a frame about it.
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { Raster, hex, roundRect } from '../../src/assets/png.js'
-import { TestServer, text, uid, type Account, type Phone, type Reply } from '../helpers.js'
+import { sql } from 'kysely'
+import { TestServer, rowsOf, setGroupSetting, text, uid, type Account, type Phone, type Reply } from '../helpers.js'
 import { figure } from './lib/size.js'
 
 type Role = 'stranger' | 'removed' | 'muted' | 'member' | 'admin' | 'owner'
@@ -25,16 +26,15 @@ const png = new Raster(8, 8).fill(roundRect(0, 0, 8, 8, 2), hex('#00aa00')).png(
 const repos = () => s.app.tavelo.ctx.repos
 const send = (a: Account, to: number, isGroup: 0 | 1, extra: Record<string, unknown> = {}) =>
   s.post('/enterprise/im/sendMessage', text(to, `<p>${uid()}</p>`, { is_group: isGroup, ...extra }), a.token)
-const mute = (a: Account, on: boolean) =>
-  repos().db.prepare(`UPDATE group_members SET no_speak_time = ? WHERE group_id = ? AND user_id = ?`).run(on ? Math.floor(s.clock.now() / 1000) + 3600 : 0, group, a.id)
+const mute = (a: Account, on: boolean) => repos().groups.setMute(group, a.id, on ? Math.floor(s.clock.now() / 1000) + 3600 : 0)
 
 /** A fresh group message by one of the roles (a muted one speaks for a moment, a removed one spoke before). */
 const removedOwn: Reply[] = []
 async function groupMessage(role: Role): Promise<{ id: string; msg_id: number; file_id: number }> {
   if (role === 'removed') return removedOwn.pop()!.data
-  if (role === 'muted') mute(who.muted, false)
+  if (role === 'muted') await mute(who.muted, false)
   const r = await send(who[role], group, 1)
-  if (role === 'muted') mute(who.muted, true)
+  if (role === 'muted') await mute(who.muted, true)
   expect(r.code, r.msg).toBe(0)
   return r.data
 }
@@ -48,7 +48,7 @@ async function groupPicture(): Promise<{ file_id: number }> {
 
 const someoneElse = (r: Role): Role => (r === 'member' ? 'muted' : 'member')
 
-const row = (cid: string) => repos().db.prepare(`SELECT * FROM messages WHERE cid = ?`).get(cid) as { id: number; is_undo: number; deleted: number; is_top: number } | undefined
+const row = (cid: string) => repos().messages.byCid(cid)
 
 interface Case {
   name: string
@@ -67,7 +67,7 @@ const CASES: Case[] = [
     run: async (r) => {
       const m = text(group, '<p>hello</p>', { is_group: 1 })
       const reply = await s.post('/enterprise/im/sendMessage', m, who[r].token)
-      return { reply, changed: !!row(m.id) }
+      return { reply, changed: !!(await row(m.id)) }
     },
   },
   {
@@ -76,7 +76,7 @@ const CASES: Case[] = [
     run: async (r) => {
       const m = { ...text(group, ''), type: 'image', is_group: 1, fileName: 'p.png' }
       const reply = await s.upload('/common/upload/uploadFile', who[r].token, png, 'p.png', { message: JSON.stringify(m) })
-      return { reply, changed: !!row(m.id) }
+      return { reply, changed: !!(await row(m.id)) }
     },
   },
   {
@@ -113,7 +113,7 @@ const CASES: Case[] = [
     run: async (r) => {
       const m = await groupMessage(someoneElse(r))
       const reply = await s.post('/enterprise/im/undoMessage', { id: m.id }, who[r].token)
-      return { reply, changed: row(m.id)!.is_undo === 1 }
+      return { reply, changed: (await row(m.id))!.is_undo === 1 }
     },
   },
   {
@@ -123,7 +123,7 @@ const CASES: Case[] = [
       if (r === 'stranger') return { reply: await s.post('/enterprise/im/undoMessage', { id: (await groupMessage('member')).id }, who[r].token) }
       const m = await groupMessage(r)
       const reply = await s.post('/enterprise/im/undoMessage', { id: m.id }, who[r].token)
-      return { reply, changed: row(m.id)!.is_undo === 1 }
+      return { reply, changed: (await row(m.id))!.is_undo === 1 }
     },
   },
   {
@@ -132,7 +132,7 @@ const CASES: Case[] = [
     run: async (r) => {
       const m = await groupMessage(someoneElse(r))
       const reply = await s.post('/enterprise/im/delMessage', { id: m.id }, who[r].token)
-      return { reply, changed: row(m.id)!.deleted === 1 }
+      return { reply, changed: (await row(m.id))!.deleted === 1 }
     },
   },
   {
@@ -142,7 +142,7 @@ const CASES: Case[] = [
       if (r === 'stranger') return { reply: await s.post('/enterprise/im/delMessage', { id: (await groupMessage('member')).id }, who[r].token) }
       const m = await groupMessage(r)
       const reply = await s.post('/enterprise/im/delMessage', { id: m.id }, who[r].token)
-      return { reply, changed: row(m.id)!.deleted === 1 }
+      return { reply, changed: (await row(m.id))!.deleted === 1 }
     },
   },
   { name: 'see the pinned messages', allowed: READERS, run: async (r) => ({ reply: await s.post('/enterprise/im/getTopMsg', { toContactId: group }, who[r].token) }) },
@@ -152,7 +152,7 @@ const CASES: Case[] = [
     run: async (r) => {
       const m = await groupMessage('member')
       const reply = await s.post('/enterprise/im/setTopMsg', { msg_id: m.msg_id }, who[r].token)
-      return { reply, changed: row(m.id)!.is_top === 1 }
+      return { reply, changed: (await row(m.id))!.is_top === 1 }
     },
   },
   {
@@ -205,15 +205,15 @@ beforeAll(async () => {
   await s.start()
   for (const r of ROLES) who[r] = await s.user(`rights-${r}`, r)
   friend = await s.user('rights-friend', 'friend')
-  for (const r of ROLES) s.befriend(who[r], friend)
-  s.befriend(who.owner, who.member)
-  group = s.group(who.owner, [who.admin], [who.member, who.muted, who.removed])
-  repos().db.prepare(`UPDATE chat_groups SET notice = ? WHERE id = ?`).run('成员可见的公告', group)
+  for (const r of ROLES) await s.befriend(who[r], friend)
+  await s.befriend(who.owner, who.member)
+  group = await s.group(who.owner, [who.admin], [who.member, who.muted, who.removed])
+  await repos().groups.setNotice(group, '成员可见的公告')
   for (const r of ROLES) phones[r] = await s.boundPhone(who[r])
   // the removed member spoke while in the group, then was removed
   for (let i = 0; i < 4; i++) removedOwn.push(await send(who.removed, group, 1))
-  mute(who.muted, true)
-  repos().groups.removeMember(group, who.removed.id)
+  await mute(who.muted, true)
+  await repos().groups.removeMember(group, who.removed.id)
   await new Promise((r) => setTimeout(r, 100))
   removedAt = phones.removed.frames.length
   phones.stranger.frames.length = 0
@@ -240,25 +240,24 @@ it('answers and changes only what each role may, and tells nobody outside a conv
       cells++
       const m = (await send(who.member, who.owner.id, 0)).data
       const reply = await c.run(who[r], m)
-      const after = row(m.id)!
+      const after = (await row(m.id))!
       if (reply.code === 0) violations.push(`${r}: ${c.name} in someone else's chat: allowed`)
       if (after.is_undo || after.deleted || after.is_top) violations.push(`${r}: ${c.name} in someone else's chat: storage changed`)
     }
   }
 
   // group-wide mutes: everybody but the administrators and the owner, or everybody but the owner
-  const setting = (nospeak: string) =>
-    repos().db.prepare(`UPDATE chat_groups SET setting = json_set(setting, '$.nospeak', ?) WHERE id = ?`).run(nospeak, group)
+  const setting = (nospeak: string) => setGroupSetting(repos(), group, 'nospeak', nospeak)
   for (const [nospeak, allowed] of [['1', MANAGERS], ['2', ['owner']]] as [string, Role[]][]) {
-    setting(nospeak)
+    await setting(nospeak)
     for (const r of SPEAKERS) {
       cells++
       const m = text(group, '<p>quiet</p>', { is_group: 1 })
       const reply = await s.post('/enterprise/im/sendMessage', m, who[r].token)
-      if ((reply.code === 0) !== allowed.includes(r) || !!row(m.id) !== allowed.includes(r)) violations.push(`${r}: send with nospeak ${nospeak}: ${reply.code === 0 ? 'allowed' : 'refused'}`)
+      if ((reply.code === 0) !== allowed.includes(r) || !!(await row(m.id)) !== allowed.includes(r)) violations.push(`${r}: send with nospeak ${nospeak}: ${reply.code === 0 ? 'allowed' : 'refused'}`)
     }
   }
-  setting('0')
+  await setting('0')
 
   // frames: the group's traffic above reached its members, and none of it reached the others
   await new Promise((r) => setTimeout(r, 200))
@@ -268,7 +267,7 @@ it('answers and changes only what each role may, and tells nobody outside a conv
   // a frame is about the group or the two people's chat when it names the group or one of their messages
   const { privateChat } = await import('../../src/db/messages.js')
   const secret = new Set(
-    (repos().db.prepare(`SELECT cid FROM messages WHERE chat IN (?, ?)`).all(`g${group}`, privateChat(who.owner.id, who.member.id)) as { cid: string }[]).map((x) => x.cid),
+    (await rowsOf(repos(), sql<{ cid: string }>`SELECT cid FROM messages WHERE chat IN (${`g${group}`}, ${privateChat(who.owner.id, who.member.id)})`)).map((x) => x.cid),
   )
   const about = (f: { type: string; data?: any }) =>
     [f.data].flat().some((d) => d && typeof d === 'object' && (secret.has(d.id) || [d.toContactId, d.toUser, d.group_id].includes(group)))

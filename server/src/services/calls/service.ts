@@ -87,14 +87,14 @@ export class CallService {
     }
   }
 
-  private handle(job: SignalJob): MessageRecord {
-    const me = this.ctx.repos.users.byId(job.userId)
+  private async handle(job: SignalJob): Promise<MessageRecord> {
+    const me = await this.ctx.repos.users.byId(job.userId)
     if (!me) throw notFound('用户不存在')
     const s = job.signal
     const call = this.calls.get(s.id)
     if (s.event === 'calling') return call ? this.repeatCalling(call, me, job) : this.place(me, job)
     if (!call) {
-      const row = this.ctx.repos.messages.byCid(s.id)
+      const row = await this.ctx.repos.messages.byCid(s.id)
       throw row?.type === 'webrtc' && (row.from_user === me.id || row.to_id === me.id) ? bad('通话已结束') : notFound('通话不存在')
     }
     const party: Party | undefined = me.id === call.caller.id ? 'caller' : me.id === call.callee.id ? 'callee' : undefined
@@ -120,37 +120,37 @@ export class CallService {
     if (d.phase === 'ended') {
       const seconds = d.code === CODE.ended ? this.seconds(call) : 0
       if (d.code === CODE.ended) ext.callTime = seconds
-      this.end(call, d.code!, recordText(call.type, d.code!, seconds))
+      await this.end(call, d.code!, recordText(call.type, d.code!, seconds))
     }
     const hub = this.ctx.hub
-    hub.toUsers([peer.id], this.frame(call, peer.id, me, ext))
+    hub.toUsers([peer.id], await this.frame(call, peer.id, me, ext))
     // the sender's own phones: the record's changes (their chats follow), and the account's lock
-    if (s.event === 'hangup') hub.toUsers([me.id], this.frame(call, me.id, me, ext))
-    else if (s.event === 'offer' || s.event === 'answer') hub.toUsers([me.id], this.frame(call, me.id, me, ext), job.clientId)
+    if (s.event === 'hangup') hub.toUsers([me.id], await this.frame(call, me.id, me, ext))
+    else if (s.event === 'offer' || s.event === 'answer') hub.toUsers([me.id], await this.frame(call, me.id, me, ext), job.clientId)
     if (d.othersStop) {
       // the callee's other phones stop ringing; the code tells their chats what became of the call
       const stop: Ext = { event: 'otherOpt', type: call.type, code: d.code, isMobile: 0 }
-      hub.toUsers([me.id], this.frame(call, me.id, me, stop), job.clientId)
+      hub.toUsers([me.id], await this.frame(call, me.id, me, stop), job.clientId)
     }
     return this.view(call.row, me.id, call.caller)
   }
 
-  private place(me: UserRow, job: SignalJob): MessageRecord {
+  private async place(me: UserRow, job: SignalJob): Promise<MessageRecord> {
     const { ctx } = this
     const s = job.signal
     const info = ctx.config().chatInfo
     if (!Number(info.webrtc)) throw forbidden('未开启音视频通话')
     if (!Number(info.simpleChat)) throw forbidden('系统已关闭私聊')
-    const peer = ctx.repos.users.byId(s.to)
+    const peer = await ctx.repos.users.byId(s.to)
     if (!peer) throw notFound('用户不存在')
-    if (!mayTalk(ctx, me.id, peer.id)) throw forbidden('对方不是你的好友')
-    if (ctx.repos.messages.byCid(s.id)) throw bad('通话编号重复')
+    if (!await mayTalk(ctx, me.id, peer.id)) throw forbidden('对方不是你的好友')
+    if (await ctx.repos.messages.byCid(s.id)) throw bad('通话编号重复')
 
     const reachable = ctx.hub.isOnline(peer.id)
     const code = reachable ? CODE.placed : CODE.busy
     const ext: Ext = { event: 'calling', type: s.type, status: 3, code, isMobile: 1 }
     const content = reachable ? recordText(s.type, CODE.placed) : UNREACHED_TEXT
-    const row = ctx.repos.tx(() =>
+    const row = await ctx.repos.tx(() =>
       ctx.repos.messages.insert({
         cid: s.id,
         chat: privateChat(me.id, peer.id),
@@ -182,30 +182,30 @@ export class CallService {
       callerPhone: job.phone,
       placedAt: ctx.clock.now(),
       row,
-      timer: setTimeout(() => this.expire(s.id), this.ringLimitMs),
+      timer: setTimeout(() => void this.expire(s.id), this.ringLimitMs),
     }
     call.timer.unref()
     if (reachable) {
       this.calls.set(s.id, call)
-      ctx.hub.toUsers([peer.id], this.frame(call, peer.id, me, ext))
+      ctx.hub.toUsers([peer.id], await this.frame(call, peer.id, me, ext))
     } else clearTimeout(call.timer)
     // every phone of the caller, the calling one too: its chat shows the record
-    ctx.hub.toUsers([me.id], this.frame(call, me.id, me, ext))
+    ctx.hub.toUsers([me.id], await this.frame(call, me.id, me, ext))
     return this.view(row, me.id, me)
   }
 
   /** A `calling` sent again by the phone that placed the call gets the same answer; anyone else is refused. */
-  private repeatCalling(call: Live, me: UserRow, job: SignalJob): MessageRecord {
+  private async repeatCalling(call: Live, me: UserRow, job: SignalJob): Promise<MessageRecord> {
     if (call.caller.id !== me.id || call.callerPhone !== job.phone) throw bad('通话编号重复')
     if (call.phase !== 'ringing') throw bad('通话已结束')
-    return this.view(call.row, me.id, call.caller)
+    return await this.view(call.row, me.id, call.caller)
   }
 
   private seconds(call: Live): number {
     return call.answeredAt === undefined ? 0 : Math.max(0, Math.round((this.ctx.clock.now() - call.answeredAt) / 1000))
   }
 
-  private end(call: Live, code: number, content: string): void {
+  private async end(call: Live, code: number, content: string): Promise<void> {
     clearTimeout(call.timer)
     call.phase = 'ended'
     this.calls.delete(call.id)
@@ -213,42 +213,42 @@ export class CallService {
     const ext: Ext = { event: 'hangup', type: call.type, code }
     if (code === CODE.ended) ext.callTime = this.seconds(call)
     const stored = JSON.stringify(ext)
-    this.ctx.repos.tx(() => this.ctx.repos.messages.setCallRecord(call.row.id, content, stored))
+    await this.ctx.repos.tx(() => this.ctx.repos.messages.setCallRecord(call.row.id, content, stored))
     call.row = { ...call.row, content, plain: content, extends: stored }
   }
 
   private rearm(call: Live, ms: number): void {
     clearTimeout(call.timer)
-    call.timer = setTimeout(() => this.expire(call.id), ms)
+    call.timer = setTimeout(() => void this.expire(call.id), ms)
     call.timer.unref()
   }
 
   /** Nobody ended the call in time: the service ends it and tells both people's phones. */
-  private expire(id: string): void {
+  private async expire(id: string): Promise<void> {
     const call = this.calls.get(id)
     if (!call) return
     try {
       const code = call.phase === 'ringing' ? CODE.missed : CODE.ended
       const seconds = this.seconds(call)
-      this.end(call, code, recordText(call.type, code, seconds))
+      await this.end(call, code, recordText(call.type, code, seconds))
       const ext: Ext = { event: 'hangup', type: call.type, code, isMobile: 0 }
       if (code === CODE.ended) ext.callTime = seconds
-      this.ctx.hub.toUsers([call.callee.id], this.frame(call, call.callee.id, call.caller, ext))
-      this.ctx.hub.toUsers([call.caller.id], this.frame(call, call.caller.id, call.caller, ext))
+      this.ctx.hub.toUsers([call.callee.id], await this.frame(call, call.callee.id, call.caller, ext))
+      this.ctx.hub.toUsers([call.caller.id], await this.frame(call, call.caller.id, call.caller, ext))
     } catch (err) {
       this.ctx.log.error({ err }, 'ending an expired call failed')
     }
   }
 
   /** The relayed message as one viewer's phones get it: the call record, from the message's sender. */
-  private frame(call: Live, viewer: number, sender: UserRow, ext: Ext): string {
-    const data = messageRecord(this.ctx, call.row, { viewer, sender })
+  private async frame(call: Live, viewer: number, sender: UserRow, ext: Ext): Promise<string> {
+    const data = await messageRecord(this.ctx, call.row, { viewer, sender })
     data.extends = ext
     return encode({ type: 'webrtc', data })
   }
 
-  private view(row: MessageRow, viewer: number, caller: UserRow): MessageRecord {
-    return messageRecord(this.ctx, row, { viewer, sender: caller })
+  private async view(row: MessageRow, viewer: number, caller: UserRow): Promise<MessageRecord> {
+    return await messageRecord(this.ctx, row, { viewer, sender: caller })
   }
 
   /** For tests and shutdown: calls this process holds. */

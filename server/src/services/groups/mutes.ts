@@ -15,11 +15,11 @@ export class MuteEnds {
     private readonly ctx: Ctx,
     private readonly groups: GroupService,
   ) {
-    groups.onMuteSet = () => this.schedule()
+    groups.onMuteSet = () => void this.schedule()
   }
 
-  start(): void {
-    this.sweep()
+  async start(): Promise<void> {
+    await this.sweep()
   }
 
   stop(): void {
@@ -29,31 +29,31 @@ export class MuteEnds {
   }
 
   /** Ends what is due now and waits for the next end. */
-  sweep(): number {
+  async sweep(): Promise<number> {
     let n = 0
     try {
-      n = this.groups.endDueMutes()
+      n = await this.groups.endDueMutes()
     } catch (err) {
       this.ctx.log.warn({ err }, 'ending mutes failed; trying again shortly')
     }
-    this.schedule()
+    await this.schedule()
     return n
   }
 
-  private schedule(): void {
+  private async schedule(): Promise<void> {
     if (this.stopped) return
     if (this.timer) clearTimeout(this.timer)
     this.timer = undefined
     let next = 0
     try {
-      next = this.ctx.repos.groups.nextMuteEnd()
+      next = await this.ctx.repos.groups.nextMuteEnd()
     } catch {
       next = 0
     }
     // with nothing running, look again now and then: another process may have set one
     const wait = next ? next * 1000 - this.ctx.clock.now() : MAX_WAIT_MS
     // never a busy loop, whatever the database answers
-    this.timer = setTimeout(() => this.sweep(), Math.min(Math.max(wait, 200), MAX_WAIT_MS))
+    this.timer = setTimeout(() => void this.sweep(), Math.min(Math.max(wait, 200), MAX_WAIT_MS))
     this.timer.unref()
   }
 }

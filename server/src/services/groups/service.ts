@@ -36,27 +36,27 @@ export class GroupService {
 
   // ---- lookups -------------------------------------------------------------------------------
 
-  private find(rawId: unknown): GroupRow {
+  private async find(rawId: unknown): Promise<GroupRow> {
     const id = toInt(rawId)
-    const group = Number.isFinite(id) && id > 0 ? this.ctx.repos.groups.byId(id) : undefined
+    const group = Number.isFinite(id) && id > 0 ? await this.ctx.repos.groups.byId(id) : undefined
     if (!group) throw notFound('群聊不存在')
     return group
   }
 
-  private membership(me: UserRow, rawId: unknown): Membership {
-    const conv = openGroup(this.ctx, me, this.find(rawId))
+  private async membership(me: UserRow, rawId: unknown): Promise<Membership> {
+    const conv = await openGroup(this.ctx, me, await this.find(rawId))
     return { group: conv.group, setting: conv.setting, member: conv.member }
   }
 
-  private target(group: GroupRow, rawUserId: unknown): MemberRow {
+  private async target(group: GroupRow, rawUserId: unknown): Promise<MemberRow> {
     const id = toInt(rawUserId)
-    const m = Number.isFinite(id) ? this.ctx.repos.groups.member(group.id, id) : undefined
+    const m = Number.isFinite(id) ? await this.ctx.repos.groups.member(group.id, id) : undefined
     if (!m) throw notFound('该用户不是群成员')
     return m
   }
 
-  private memberIds(groupId: number): number[] {
-    return this.ctx.repos.groups.memberIds(groupId).map((m) => m.user_id)
+  private async memberIds(groupId: number): Promise<number[]> {
+    return (await this.ctx.repos.groups.memberIds(groupId)).map((m) => m.user_id)
   }
 
   private push(ids: number[], frame: Frame, exceptClient?: string): void {
@@ -64,35 +64,35 @@ export class GroupService {
   }
 
   /** Users by id as given (numbers or numeric text), without repeats and without `me`. */
-  private users(me: UserRow, raw: unknown[]): UserRow[] {
+  private async users(me: UserRow, raw: unknown[]): Promise<UserRow[]> {
     const ids = [...new Set(raw.map(toInt))]
     if (ids.some((id) => !Number.isFinite(id) || id <= 0)) throw bad('用户编号不正确')
     const out: UserRow[] = []
     for (const id of ids) {
       if (id === me.id) continue
-      const u = this.ctx.repos.users.byId(id)
+      const u = await this.ctx.repos.users.byId(id)
       if (!u) throw notFound('用户不存在')
       // in friend mode only contacts can be brought in
-      if (!mayTalk(this.ctx, me.id, u.id)) throw forbidden(`${u.realname} 不是你的好友`)
+      if (!await mayTalk(this.ctx, me.id, u.id)) throw forbidden(`${u.realname} 不是你的好友`)
       out.push(u)
     }
     return out
   }
 
   /** Each new member's own conversation record, pushed to all their phones (the asking one may skip it). */
-  private announceJoin(group: GroupRow, userIds: number[], exceptClient?: string): void {
+  private async announceJoin(group: GroupRow, userIds: number[], exceptClient?: string): Promise<void> {
     const { ctx } = this
     for (const uid of userIds) {
-      const role = ctx.repos.groups.member(group.id, uid)?.role ?? ROLE_MEMBER
-      ctx.hub.toUsers([uid], { type: 'addGroup', data: groupConversation(ctx, uid, group, role) }, exceptClient)
+      const role = (await ctx.repos.groups.member(group.id, uid))?.role ?? ROLE_MEMBER
+      ctx.hub.toUsers([uid], { type: 'addGroup', data: await groupConversation(ctx, uid, group, role) }, exceptClient)
     }
   }
 
   // ---- making and joining ------------------------------------------------------------------
 
-  create(me: UserRow, rawIds: unknown[], clientId: string): ConversationRecord {
+  async create(me: UserRow, rawIds: unknown[], clientId: string): Promise<ConversationRecord> {
     const { repos, clock } = this.ctx
-    const users = this.users(me, rawIds)
+    const users = await this.users(me, rawIds)
     if (!users.length) throw bad('请选择至少一名人员')
     if (users.length + 1 > MAX_GROUP_MEMBERS) throw bad(`群成员不能超过${MAX_GROUP_MEMBERS}人`)
     const name = [me, ...users]
@@ -101,9 +101,9 @@ export class GroupService {
       .join('、')
     const title = [...name].slice(0, MAX_GROUP_NAME).join('')
     const now = clock.now()
-    const group = repos.tx(() => {
-      const id = repos.users.nextId('group')
-      repos.groups.create({
+    const group = await repos.tx(async () => {
+      const id = await repos.users.nextId('group')
+      await repos.groups.create({
         id,
         name: title,
         name_py: namePinyin(title),
@@ -113,45 +113,46 @@ export class GroupService {
         setting: JSON.stringify(defaultGroupSetting()),
         created_at: now,
       })
-      repos.groups.addMember(id, me.id, ROLE_OWNER, now, 0)
-      for (const u of users) repos.groups.addMember(id, u.id, ROLE_MEMBER, now, 0)
-      return repos.groups.byId(id)!
+      await repos.groups.addMember(id, me.id, ROLE_OWNER, now, 0)
+      for (const u of users) await repos.groups.addMember(id, u.id, ROLE_MEMBER, now, 0)
+      return (await repos.groups.byId(id))!
     })
-    this.announceJoin(group, [me.id, ...users.map((u) => u.id)], clientId)
+    await this.announceJoin(group, [me.id, ...users.map((u) => u.id)], clientId)
     return groupConversation(this.ctx, me.id, group, ROLE_OWNER)
   }
 
-  addUsers(me: UserRow, rawGroupId: unknown, rawIds: unknown[]): { count: number } {
+  async addUsers(me: UserRow, rawGroupId: unknown, rawIds: unknown[]): Promise<{ count: number }> {
     const { repos, clock } = this.ctx
-    const { group, setting, member } = this.membership(me, rawGroupId)
+    const { group, setting, member } = await this.membership(me, rawGroupId)
     if (!rights.invite(member.role, setting)) throw forbidden('群主未开启成员邀请，只有群主和管理员可以添加成员')
-    const users = this.users(me, rawIds).filter((u) => !repos.groups.member(group.id, u.id))
+    const users: UserRow[] = []
+    for (const u of await this.users(me, rawIds)) if (!(await repos.groups.member(group.id, u.id))) users.push(u)
     if (!users.length) throw bad('所选用户已在群聊中')
-    const before = this.memberIds(group.id)
+    const before = await this.memberIds(group.id)
     if (before.length + users.length > MAX_GROUP_MEMBERS) throw bad(`群成员不能超过${MAX_GROUP_MEMBERS}人`)
     const now = clock.now()
-    repos.tx(() => {
+    await repos.tx(async () => {
       // what was said before they came is history; the group's setting decides whether they read it
-      const from = repos.messages.maxId(groupChat(group.id))
-      for (const u of users) repos.groups.addMember(group.id, u.id, ROLE_MEMBER, now, from)
+      const from = await repos.messages.maxId(groupChat(group.id))
+      for (const u of users) await repos.groups.addMember(group.id, u.id, ROLE_MEMBER, now, from)
     })
     const ids = users.map((u) => u.id)
-    this.announceJoin(group, ids)
-    const count = repos.groups.count(group.id)
+    await this.announceJoin(group, ids)
+    const count = await repos.groups.count(group.id)
     this.push(before, { type: 'addGroupUser', data: { group_id: group.id, avatar: groupAvatar(group), user_ids: ids, count } })
     return { count }
   }
 
   /** Group information; people who are not members see it only after scanning a valid code. */
-  info(me: UserRow, rawGroupId: unknown, request: FastifyRequest): Record<string, unknown> {
+  async info(me: UserRow, rawGroupId: unknown, request: FastifyRequest): Promise<Record<string, unknown>> {
     const { ctx } = this
     const { repos } = ctx
-    const group = this.find(rawGroupId)
+    const group = await this.find(rawGroupId)
     const setting = repos.groups.setting(group)
-    const member = repos.groups.member(group.id, me.id)
-    const count = repos.groups.count(group.id)
+    const member = await repos.groups.member(group.id, me.id)
+    const count = await repos.groups.count(group.id)
     if (!member) {
-      const pass = repos.groups.pass(group.id, me.id)
+      const pass = await repos.groups.pass(group.id, me.id)
       if (!pass || pass.expires_at <= ctx.clock.now()) throw forbidden('你不是该群成员')
       return {
         ...groupContactInfo(group, { ...defaultGroupSetting(), invite: setting.invite }, 0),
@@ -166,11 +167,11 @@ export class GroupService {
     }
     let qr = { url: '', expire: '' }
     if (setting.invite === '1') {
-      const t = qrToken(ctx, 'group', group.id, me.id, GROUP_QR_MS)
+      const t = await qrToken(ctx, 'group', group.id, me.id, GROUP_QR_MS)
       qr = { url: qrUrl(ctx, request, t.token), expire: formatDate(t.expiresAt) }
     }
     return {
-      ...groupConversation(ctx, me.id, group, member.role),
+      ...await groupConversation(ctx, me.id, group, member.role),
       name: group.name,
       groupUserCount: count,
       show_read: group.show_read,
@@ -182,33 +183,33 @@ export class GroupService {
     }
   }
 
-  join(me: UserRow, rawGroupId: unknown, clientId: string): ConversationRecord {
+  async join(me: UserRow, rawGroupId: unknown, clientId: string): Promise<ConversationRecord> {
     const { ctx } = this
     const { repos, clock } = ctx
-    const group = this.find(rawGroupId)
-    const own = repos.groups.member(group.id, me.id)
+    const group = await this.find(rawGroupId)
+    const own = await repos.groups.member(group.id, me.id)
     if (own) return groupConversation(ctx, me.id, group, own.role)
-    const pass = repos.groups.pass(group.id, me.id)
+    const pass = await repos.groups.pass(group.id, me.id)
     if (!pass || pass.expires_at <= clock.now()) throw forbidden('请扫描有效的群二维码加入群聊')
     if (repos.groups.setting(group).invite !== '1') throw forbidden('该群聊已经关闭加群申请')
-    const before = this.memberIds(group.id)
+    const before = await this.memberIds(group.id)
     if (before.length >= MAX_GROUP_MEMBERS) throw bad(`群成员已满（最多${MAX_GROUP_MEMBERS}人）`)
-    repos.tx(() => {
-      repos.groups.addMember(group.id, me.id, ROLE_MEMBER, clock.now(), repos.messages.maxId(groupChat(group.id)))
-      repos.groups.dropPass(group.id, me.id)
+    await repos.tx(async () => {
+      await repos.groups.addMember(group.id, me.id, ROLE_MEMBER, clock.now(), await repos.messages.maxId(groupChat(group.id)))
+      await repos.groups.dropPass(group.id, me.id)
     })
-    this.announceJoin(group, [me.id], clientId)
-    const count = repos.groups.count(group.id)
+    await this.announceJoin(group, [me.id], clientId)
+    const count = await repos.groups.count(group.id)
     this.push(before, { type: 'addGroupUser', data: { group_id: group.id, avatar: groupAvatar(group), user_ids: [me.id], count } })
     return groupConversation(ctx, me.id, group, ROLE_MEMBER)
   }
 
   // ---- leaving, removing, dissolving -------------------------------------------------------
 
-  removeUser(me: UserRow, rawGroupId: unknown, rawUserId: unknown): void {
+  async removeUser(me: UserRow, rawGroupId: unknown, rawUserId: unknown): Promise<void> {
     const { repos } = this.ctx
-    const { group, member } = this.membership(me, rawGroupId)
-    const target = this.target(group, rawUserId)
+    const { group, member } = await this.membership(me, rawGroupId)
+    const target = await this.target(group, rawUserId)
     if (target.user_id === me.id) {
       if (!rights.leave(member.role)) throw forbidden('群主不能退出群聊，请先转让群主或解散群聊')
     } else if (!rights.remove(member.role, target.role)) {
@@ -216,35 +217,35 @@ export class GroupService {
       if (member.role === ROLE_ADMIN) throw forbidden('管理员只能移除普通成员')
       throw forbidden('只有群主和管理员可以移除成员')
     }
-    const before = this.memberIds(group.id)
-    repos.tx(() => repos.groups.removeMember(group.id, target.user_id))
+    const before = await this.memberIds(group.id)
+    await repos.tx(() => repos.groups.removeMember(group.id, target.user_id))
     // the removed member hears of it, then nothing more of this group
     this.push(before, { type: 'removeUser', data: { group_id: group.id, user_id: target.user_id, avatar: groupAvatar(group) } })
   }
 
-  dissolve(me: UserRow, rawGroupId: unknown): void {
+  async dissolve(me: UserRow, rawGroupId: unknown): Promise<void> {
     const { ctx } = this
     const { repos } = ctx
-    const { group, member } = this.membership(me, rawGroupId)
+    const { group, member } = await this.membership(me, rawGroupId)
     if (!rights.dissolve(member.role)) throw forbidden('只有群主可以解散群聊')
-    const before = this.memberIds(group.id)
-    const files = repos.tx(() => {
-      const f = repos.messages.clearChat(groupChat(group.id))
-      repos.qr.dropAll('group', group.id)
-      repos.groups.remove(group.id)
+    const before = await this.memberIds(group.id)
+    const files = await repos.tx(async () => {
+      const f = await repos.messages.clearChat(groupChat(group.id))
+      await repos.qr.dropAll('group', group.id)
+      await repos.groups.remove(group.id)
       return f
     })
-    ctx.uploads.releaseIds(files)
+    await ctx.uploads.releaseIds(files)
     this.push(before, { type: 'removeGroup', data: { group_id: group.id } })
   }
 
-  clearMessages(me: UserRow, rawGroupId: unknown): void {
+  async clearMessages(me: UserRow, rawGroupId: unknown): Promise<void> {
     const { ctx } = this
-    const { group, member } = this.membership(me, rawGroupId)
+    const { group, member } = await this.membership(me, rawGroupId)
     if (!rights.clear(member.role)) throw forbidden('只有群主可以清空聊天记录')
-    const files = ctx.repos.tx(() => ctx.repos.messages.clearChat(groupChat(group.id)))
-    ctx.uploads.releaseIds(files)
-    this.push(this.memberIds(group.id), { type: 'clearMessage', data: { group_id: group.id } })
+    const files = await ctx.repos.tx(() => ctx.repos.messages.clearChat(groupChat(group.id)))
+    await ctx.uploads.releaseIds(files)
+    this.push(await this.memberIds(group.id), { type: 'clearMessage', data: { group_id: group.id } })
   }
 
   // ---- roles and mutes ---------------------------------------------------------------------
@@ -253,96 +254,96 @@ export class GroupService {
     return { type: 'setManager', data: { group_id: group.id, avatar: groupAvatar(group), user_id: userId, role, owner_id: ownerId } }
   }
 
-  changeOwner(me: UserRow, rawGroupId: unknown, rawUserId: unknown): void {
+  async changeOwner(me: UserRow, rawGroupId: unknown, rawUserId: unknown): Promise<void> {
     const { repos } = this.ctx
-    const { group, member } = this.membership(me, rawGroupId)
+    const { group, member } = await this.membership(me, rawGroupId)
     if (!rights.transfer(member.role)) throw forbidden('只有群主可以转让群主')
-    const target = this.target(group, rawUserId)
+    const target = await this.target(group, rawUserId)
     if (target.user_id === me.id) throw bad('你已经是群主')
-    repos.tx(() => {
-      repos.groups.setRole(group.id, target.user_id, ROLE_OWNER)
-      repos.groups.setRole(group.id, me.id, ROLE_MEMBER)
-      repos.groups.setOwner(group.id, target.user_id)
+    await repos.tx(async () => {
+      await repos.groups.setRole(group.id, target.user_id, ROLE_OWNER)
+      await repos.groups.setRole(group.id, me.id, ROLE_MEMBER)
+      await repos.groups.setOwner(group.id, target.user_id)
     })
-    const ids = this.memberIds(group.id)
+    const ids = await this.memberIds(group.id)
     this.push(ids, this.roleFrame(group, target.user_id, ROLE_OWNER, target.user_id))
     this.push(ids, this.roleFrame(group, me.id, ROLE_MEMBER, target.user_id))
   }
 
-  setManager(me: UserRow, rawGroupId: unknown, rawUserId: unknown, rawRole: unknown): void {
+  async setManager(me: UserRow, rawGroupId: unknown, rawUserId: unknown, rawRole: unknown): Promise<void> {
     const { repos } = this.ctx
     const role = toInt(rawRole)
     if (role !== ROLE_ADMIN && role !== ROLE_MEMBER) throw bad('角色只能是管理员(2)或成员(3)')
-    const { group, member } = this.membership(me, rawGroupId)
+    const { group, member } = await this.membership(me, rawGroupId)
     if (!rights.appoint(member.role)) throw forbidden('只有群主可以设置管理员')
-    const target = this.target(group, rawUserId)
+    const target = await this.target(group, rawUserId)
     if (target.role === ROLE_OWNER) throw forbidden('不能更改群主的角色')
-    if (target.role !== role) repos.tx(() => repos.groups.setRole(group.id, target.user_id, role))
-    this.push(this.memberIds(group.id), this.roleFrame(group, target.user_id, role, group.owner_id))
+    if (target.role !== role) await repos.tx(() => repos.groups.setRole(group.id, target.user_id, role))
+    this.push(await this.memberIds(group.id), this.roleFrame(group, target.user_id, role, group.owner_id))
   }
 
   /** Mutes a member for a preset (1 to 4) or for `noSpeakDay` days (timer 0). */
-  setNoSpeak(me: UserRow, rawGroupId: unknown, rawUserId: unknown, rawDays: unknown, rawTimer: unknown): number {
+  async setNoSpeak(me: UserRow, rawGroupId: unknown, rawUserId: unknown, rawDays: unknown, rawTimer: unknown): Promise<number> {
     const { repos, clock } = this.ctx
     const timer = toInt(rawTimer)
     if (!(timer >= 0 && timer <= 4)) throw bad('禁言时长不正确')
     const days = rawDays === undefined && timer !== 0 ? 1 : toInt(rawDays)
     if (timer === 0 && !(days >= 1 && days <= MAX_MUTE_DAYS)) throw bad(`自定义禁言天数应为1-${MAX_MUTE_DAYS}天`)
-    const { group, member } = this.membership(me, rawGroupId)
+    const { group, member } = await this.membership(me, rawGroupId)
     if (!rights.mute(member.role)) throw forbidden('只有群主可以设置禁言')
-    const target = this.target(group, rawUserId)
+    const target = await this.target(group, rawUserId)
     if (target.role === ROLE_OWNER) throw forbidden('不能禁言群主')
     const until = Math.floor(clock.now() / 1000) + muteSeconds(timer, days)
-    repos.tx(() => repos.groups.setMute(group.id, target.user_id, until))
+    await repos.tx(() => repos.groups.setMute(group.id, target.user_id, until))
     this.onMuteSet()
-    this.push(this.memberIds(group.id), { type: 'setNoSpeak', data: { group_id: group.id, user_id: target.user_id, no_speak_time: until } })
+    this.push(await this.memberIds(group.id), { type: 'setNoSpeak', data: { group_id: group.id, user_id: target.user_id, no_speak_time: until } })
     return until
   }
 
   /** The mutes whose time has come end: cleared once (whichever process gets there first) and announced. */
-  endDueMutes(): number {
+  async endDueMutes(): Promise<number> {
     const { repos, clock } = this.ctx
     let n = 0
-    for (const m of repos.groups.dueMutes(Math.floor(clock.now() / 1000))) {
-      if (!repos.tx(() => repos.groups.endMute(m.group_id, m.user_id, m.no_speak_time))) continue
+    for (const m of await repos.groups.dueMutes(Math.floor(clock.now() / 1000))) {
+      if (!await repos.tx(() => repos.groups.endMute(m.group_id, m.user_id, m.no_speak_time))) continue
       n++
-      this.push(this.memberIds(m.group_id), { type: 'setNoSpeak', data: { group_id: m.group_id, user_id: m.user_id, no_speak_time: 0 } })
+      this.push(await this.memberIds(m.group_id), { type: 'setNoSpeak', data: { group_id: m.group_id, user_id: m.user_id, no_speak_time: 0 } })
     }
     return n
   }
 
   // ---- name, notice, settings --------------------------------------------------------------
 
-  rename(me: UserRow, rawGroupId: unknown, rawName: unknown): string {
+  async rename(me: UserRow, rawGroupId: unknown, rawName: unknown): Promise<string> {
     const { repos } = this.ctx
-    const { group, setting, member } = this.membership(me, rawGroupId)
+    const { group, setting, member } = await this.membership(me, rawGroupId)
     if (!rights.rename(member.role, setting)) throw forbidden('仅群主和群管理员可以修改群名称')
     const name = plainName(typeof rawName === 'string' ? rawName : '').trim()
     if (!name) throw bad('请输入群聊名称')
     if (codePoints(name) > MAX_GROUP_NAME) throw bad(`群名称不能超过${MAX_GROUP_NAME}个字`)
-    repos.tx(() => repos.groups.setName(group.id, name, namePinyin(name)))
-    this.push(this.memberIds(group.id), { type: 'editGroupName', data: { id: group.id, displayName: name } })
+    await repos.tx(() => repos.groups.setName(group.id, name, namePinyin(name)))
+    this.push(await this.memberIds(group.id), { type: 'editGroupName', data: { id: group.id, displayName: name } })
     return name
   }
 
-  setNotice(me: UserRow, rawGroupId: unknown, rawNotice: unknown): void {
+  async setNotice(me: UserRow, rawGroupId: unknown, rawNotice: unknown): Promise<void> {
     const { repos } = this.ctx
-    const { group, member } = this.membership(me, rawGroupId)
+    const { group, member } = await this.membership(me, rawGroupId)
     if (!rights.notice(member.role)) throw forbidden('只有群主和管理员可以编辑群公告')
     const notice = (typeof rawNotice === 'string' ? rawNotice : '').trim()
-    repos.tx(() => repos.groups.setNotice(group.id, notice))
-    const stored = repos.groups.byId(group.id)?.notice ?? notice
-    this.push(this.memberIds(group.id), { type: 'setNotice', data: { group_id: group.id, notice: stored } })
+    await repos.tx(() => repos.groups.setNotice(group.id, notice))
+    const stored = (await repos.groups.byId(group.id))?.notice ?? notice
+    this.push(await this.memberIds(group.id), { type: 'setNotice', data: { group_id: group.id, notice: stored } })
   }
 
-  setSetting(me: UserRow, rawGroupId: unknown, sent: Record<string, unknown>): GroupSetting {
+  async setSetting(me: UserRow, rawGroupId: unknown, sent: Record<string, unknown>): Promise<GroupSetting> {
     const { repos } = this.ctx
-    const { group, setting, member } = this.membership(me, rawGroupId)
+    const { group, setting, member } = await this.membership(me, rawGroupId)
     if (!rights.settings(member.role)) throw forbidden('只有群主和管理员可以管理群聊')
     const read = readSetting(setting, sent)
     if ('bad' in read) throw bad(`群设置 ${read.bad} 的值不正确`)
-    repos.tx(() => repos.groups.setSetting(group.id, read.setting))
-    this.push(this.memberIds(group.id), { type: 'groupSetting', data: { group_id: group.id, setting: read.setting } })
+    await repos.tx(() => repos.groups.setSetting(group.id, read.setting))
+    this.push(await this.memberIds(group.id), { type: 'groupSetting', data: { group_id: group.id, setting: read.setting } })
     return read.setting
   }
 }

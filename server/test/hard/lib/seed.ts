@@ -2,7 +2,7 @@
 // starts: hundreds of accounts in a moment, and no sign-in traffic that is not under test.
 import { hashPassword } from '../../../src/auth/password.js'
 import { TokenService } from '../../../src/auth/tokens.js'
-import { openDb } from '../../../src/db/connection.js'
+import { openStore } from '../../../src/db/connection.js'
 import { createRepos } from '../../../src/db/repos.js'
 import { namePinyin } from '../../../src/lib/text.js'
 import { systemClock } from '../../../src/lib/clock.js'
@@ -39,7 +39,7 @@ export interface World {
 }
 
 export async function seed(dbFile: string, plan: Plan): Promise<World> {
-  const db = openDb(dbFile)
+  const db = await openStore({ file: dbFile })
   try {
     const repos = createRepos(db)
     const tokens = new TokenService(repos.tokens, systemClock, 30 * 24 * 3600 * 1000)
@@ -47,20 +47,21 @@ export async function seed(dbFile: string, plan: Plan): Promise<World> {
     const hash = await hashPassword(PASSWORD, { N: 1024, r: 8, p: 1 })
     const now = Date.now()
     const prefix = plan.prefix ?? 'hard'
-    return repos.tx(() => {
+    return await repos.tx(async () => {
       const people: Person[] = []
       for (let i = 0; i < plan.people; i++) {
         const realname = `${prefix}${i}`
-        const u = repos.users.create({ account: `${prefix}-${i}`, realname, password_hash: hash, name_py: namePinyin(realname), created_at: now })
-        repos.chatState.markRead(u.id, 'system', repos.messages.maxId('system'))
-        const ts = Array.from({ length: plan.phones ?? 1 }, () => tokens.issue(u.id).token)
+        const u = await repos.users.create({ account: `${prefix}-${i}`, realname, password_hash: hash, name_py: namePinyin(realname), created_at: now })
+        await repos.chatState.markRead(u.id, 'system', await repos.messages.maxId('system'))
+        const ts: string[] = []
+        for (let k = 0; k < (plan.phones ?? 1); k++) ts.push((await tokens.issue(u.id)).token)
         people.push({ id: u.id, account: u.account, realname, tokens: ts })
       }
-      for (const [a, b] of plan.friends ?? []) repos.friends.befriend(people[a].id, people[b].id, now)
+      for (const [a, b] of plan.friends ?? []) await repos.friends.befriend(people[a].id, people[b].id, now)
       const groups: Team[] = []
       for (const [n, g] of (plan.groups ?? []).entries()) {
-        const id = repos.users.nextId('group')
-        repos.groups.create({
+        const id = await repos.users.nextId('group')
+        await repos.groups.create({
           id,
           name: `${prefix}群${n}`,
           name_py: `${prefix}q${n}`,
@@ -71,15 +72,15 @@ export async function seed(dbFile: string, plan: Plan): Promise<World> {
           created_at: now,
         })
         const admins = g.admins ?? []
-        repos.groups.addMember(id, people[g.owner].id, 1, now, 0)
-        for (const a of admins) repos.groups.addMember(id, people[a].id, 2, now, 0)
+        await repos.groups.addMember(id, people[g.owner].id, 1, now, 0)
+        for (const a of admins) await repos.groups.addMember(id, people[a].id, 2, now, 0)
         const members = g.members.filter((m) => m !== g.owner && !admins.includes(m))
-        for (const m of members) repos.groups.addMember(id, people[m].id, 3, now, 0)
+        for (const m of members) await repos.groups.addMember(id, people[m].id, 3, now, 0)
         groups.push({ id, owner: people[g.owner].id, admins: admins.map((a) => people[a].id), members: members.map((m) => people[m].id) })
       }
       return { people, groups }
     })
   } finally {
-    db.close()
+    await db.close()
   }
 }

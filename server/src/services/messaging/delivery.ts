@@ -1,0 +1,148 @@
+// Delivery: the frames of messaging to the phones. The only part of messaging that talks to the
+// hub; it neither knows nor asks how many processes serve the phones.
+import type { Ctx } from '../../context.js'
+import type { MessageRow } from '../../db/messages.js'
+import type { UserRow } from '../../db/users.js'
+import { encode } from '../../realtime/frames.js'
+import { fileAddresses, groupContactInfo, messageRecord, userConversation } from '../views.js'
+import { viewFor } from './lookup.js'
+import type { PrivateRecords, SendableConversation, Stored } from './types.js'
+
+export class Delivery {
+  constructor(private readonly ctx: Ctx) {}
+
+  private get hub() {
+    return this.ctx.hub
+  }
+
+  /** Whether a one-to-one message has phones to take its records: the peer's, or the sender's others. */
+  wantsPrivateRecords(sender: UserRow, conv: SendableConversation & { kind: 'private' }, clientId: string): boolean {
+    return this.hub.isOnline(conv.peer.id) || this.hub.hasOtherPhone(sender.id, clientId)
+  }
+
+  /**
+   * The peer's record and the sender's own copy of a one-to-one message, each with its
+   * conversation entry, read in the message's transaction: only for phones there to receive them.
+   */
+  async privateRecords(sender: UserRow, row: MessageRow, conv: SendableConversation & { kind: 'private' }, clientId: string): Promise<PrivateRecords> {
+    const out: PrivateRecords = {}
+    if (this.hub.isOnline(conv.peer.id)) out.forPeer = await this.peerRecord(sender, row, conv)
+    if (this.hub.hasOtherPhone(sender.id, clientId)) out.copy = await this.ownCopy(sender, row, conv)
+    return out
+  }
+
+  private async peerRecord(sender: UserRow, row: MessageRow, conv: SendableConversation & { kind: 'private' }) {
+    const { ctx } = this
+    const peerNick = (await ctx.repos.friends.get(conv.peer.id, sender.id))?.nickname
+    const forPeer = await messageRecord(ctx, row, { viewer: conv.peer.id, sender, senderName: peerNick })
+    const info = await userConversation(ctx, conv.peer.id, sender, peerNick, 0, row)
+    // The phone adds this message to the count itself when it takes the entry over.
+    info.unread = Math.max(0, info.unread - 1)
+    forPeer.contactInfo = info
+    return forPeer
+  }
+
+  private async ownCopy(sender: UserRow, row: MessageRow, conv: SendableConversation & { kind: 'private' }) {
+    const { ctx } = this
+    const ownNick = await ctx.repos.friends.get(sender.id, conv.peer.id)
+    const copy = await messageRecord(ctx, row, { viewer: sender.id, sender, ownCopy: true })
+    copy.contactInfo = await userConversation(ctx, sender.id, conv.peer, ownNick?.nickname, ownNick?.team_id, row)
+    return copy
+  }
+
+  /** A new message's frames to its conversation; each names the conversation and the id, for their order. */
+  async message(sender: UserRow, stored: Stored, clientId: string): Promise<void> {
+    const { ctx, hub } = this
+    const { row, conv } = stored
+    // the message before it lets another node hand this one out as soon as it has had that one
+    const order = { key: row.chat, id: row.id, prev: ctx.repos.messages.previousId(row) }
+    if (conv?.kind === 'private') {
+      // a phone bound after its record was (not) made, while the message was being stored, gets one
+      // made now: the list it loaded on binding may have been read before the commit
+      const forPeer = stored.records?.forPeer ?? (hub.isOnline(conv.peer.id) ? await this.peerRecord(sender, row, conv) : undefined)
+      const copy = stored.records?.copy ?? (hub.hasOtherPhone(sender.id, clientId) ? await this.ownCopy(sender, row, conv) : undefined)
+      if (forPeer) hub.toUsers([conv.peer.id], { type: 'simple', data: forPeer }, undefined, order)
+      if (copy) hub.toUsers([sender.id], { type: 'simple', data: copy }, clientId, order)
+      return
+    }
+    if (conv?.kind !== 'group') return
+    const group = conv.group
+    const members = await ctx.repos.groups.memberIds(group.id)
+    const base = await messageRecord(ctx, row, { viewer: 0, sender, role: conv.member.role })
+    // One encoding per role: only the contact record's `role` differs between receivers.
+    const byRole = new Map<number, number[]>()
+    for (const m of members) {
+      if (m.user_id === sender.id) continue
+      const list = byRole.get(m.role)
+      if (list) list.push(m.user_id)
+      else byRole.set(m.role, [m.user_id])
+    }
+    // a file's address is signed for each reader, so such a message is encoded per member
+    const perReader = row.file_id > 0 && !row.is_undo
+    for (const [role, ids] of byRole) {
+      const contactInfo = groupContactInfo(group, conv.setting, role)
+      if (!perReader) {
+        hub.toUsers(ids, encode({ type: 'group', data: { ...base, contactInfo } }), undefined, order)
+        continue
+      }
+      for (const id of ids) {
+        if (hub.isOnline(id)) hub.toUsers([id], encode({ type: 'group', data: { ...base, ...(await fileAddresses(ctx, row, id)), contactInfo } }), undefined, order)
+      }
+    }
+    const own = perReader ? await fileAddresses(ctx, row, sender.id) : {}
+    const copy = { ...base, ...own, toContactId: sender.id, contactInfo: groupContactInfo(group, conv.setting, conv.member.role) }
+    hub.toUsers([sender.id], { type: 'group', data: copy }, clientId, order)
+    await this.mentions(row, group.id)
+  }
+
+  /** Tells each mentioned member which messages of the group still mention them. */
+  private async mentions(row: MessageRow, groupId: number): Promise<void> {
+    const at = JSON.parse(row.at) as number[]
+    if (!at.length) return
+    const { ctx, hub } = this
+    for (const m of await ctx.repos.groups.memberIds(groupId)) {
+      if (!hub.isOnline(m.user_id) || m.user_id === row.from_user) continue
+      if (!at.includes(0) && !at.includes(m.user_id)) continue
+      const list = await ctx.repos.messages.mentionList(m.user_id, row.chat)
+      if (!list.some((x) => x.id === row.id)) continue
+      hub.toUsers([m.user_id], {
+        type: 'atMsgList',
+        data: { toContactId: groupId, list: await Promise.all(list.map((x) => viewFor(ctx, m.user_id, x))), count: list.length },
+      })
+    }
+  }
+
+  /** The sender of one-to-one messages learns that the reader opened the conversation. */
+  readAll(senderId: number, readerId: number): void {
+    this.hub.toUsers([senderId], { type: 'readAll', data: { toContactId: readerId } })
+  }
+
+  /** The sender of one-to-one messages learns which of them were read. */
+  read(senderId: number, cids: string[]): void {
+    this.hub.toUsers([senderId], { type: 'isRead', data: cids.map((id) => ({ id })) })
+  }
+
+  /**
+   * The reader's other phones clear the conversation's badge (or its mention count) too. The
+   * conversation id is the one the reader's list uses; `counts` tells what is left there.
+   */
+  async readSync(
+    me: UserRow,
+    clientId: string,
+    toContactId: number | string,
+    counts: () => { unread?: number; is_at?: number } | Promise<{ unread?: number; is_at?: number }>,
+  ): Promise<void> {
+    if (!this.hub.hasOtherPhone(me.id, clientId)) return
+    this.hub.toUsers([me.id], { type: 'readSync', data: { toContactId, ...(await counts()) } }, clientId)
+  }
+
+  /** A group message's read count, to its sender's phones. */
+  readCount(senderId: number, cid: string, readTotal: number): void {
+    this.hub.toUsers([senderId], { type: 'updateMessage', data: { id: cid, read_total: readTotal } })
+  }
+
+  /** One frame to the users (recall, deletion, pin): `frame` as an object or as encoded text. */
+  toUsers(userIds: number[], frame: { type: string; data: unknown } | string): void {
+    if (userIds.length) this.hub.toUsers(userIds, frame)
+  }
+}
