@@ -31,6 +31,8 @@ export default [
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
+      // a promise returned from inside try settles after its finally/catch has already run
+      '@typescript-eslint/return-await': ['error', 'error-handling-correctness-only'],
     },
   },
 ]

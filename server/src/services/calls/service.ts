@@ -80,7 +80,7 @@ export class CallService {
     const holder = signal.event === 'calling' ? await hub.claim(key, this.ringLimitMs + CLAIM_MARGIN_MS) : await hub.holderOf(key)
     if (holder && holder !== hub.node) return hub.callAt<MessageRecord>(holder, SIGNAL, job)
     try {
-      return this.handle(job)
+      return await this.handle(job)
     } finally {
       // a call that was refused, or ended as it was placed, holds nothing
       if (signal.event === 'calling' && !this.calls.has(signal.id)) hub.release(key)
