@@ -261,6 +261,21 @@ describe('nodes joined through Redis', () => {
     expect(n1.isOnline(42)).toBe(true)
     expect(watcher.conn.userId).toBe(42)
   })
+
+  it('tells who came while Redis was away to the watchers on every node, though presence is routed after a read', async () => {
+    const { hubs, phone, bound } = await nodes(2)
+    const watchers = [await bound(hubs[0], 50), await bound(hubs[1], 51)]
+    // as the service does: the watchers are read from storage before the frame goes out (here
+    // the shortest such wait)
+    hubs.forEach((h) => h.onPresence((u, on) => void Promise.resolve().then(() => h.toUsers([50, 51], { type: 'isOnline', id: u, n: on ? 1 : 0 }))))
+    const back = redis.restart(300)
+    await new Promise((r) => setTimeout(r, 100))
+    // one newcomer on each node: whichever node writes its phones again first sees no other node yet
+    hubs.forEach((h, i) => h.bind(phone(h).conn, 60 + i))
+    await back
+    const last = (w: (typeof watchers)[number], u: number) => w.frames().filter((f) => f.type === 'isOnline' && f.id === u).at(-1)?.n
+    await until('both newcomers online for both watchers', () => watchers.every((w) => last(w, 60) === 1 && last(w, 61) === 1), 8000)
+  })
 })
 
 describe('the settings of several nodes', () => {

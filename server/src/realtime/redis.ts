@@ -207,20 +207,22 @@ export class RedisHub extends LocalHub {
       throw err
     }
     const [on, off, gone, live] = reply
-    for (const u of on) this.tellIfStill(Number(u), true)
-    for (const u of off) this.tellIfStill(Number(u), false)
     this.gone(gone)
     this.setLive(live)
-    if (this.unsure.size) {
-      // the other nodes write their phones again within a beat or two: then ask who is left
-      const users = [...this.unsure]
-      this.unsure.clear()
-      setTimeout(() => void this.settle(users), this.beatMs * 2.5).unref()
-    }
+    // The other nodes write their phones again within a beat or two (Redis came back empty, or
+    // their link did too); until this node has read them it cannot reach their phones, and the
+    // presence frames, built after a read of the watchers, would go to nobody. So the edges are
+    // told then, with who is left of those this node could not tell about.
+    const edges: [number, boolean][] = [...on.map((u): [number, boolean] => [Number(u), true]), ...off.map((u): [number, boolean] => [Number(u), false])]
+    const users = [...this.unsure]
+    this.unsure.clear()
+    if (edges.length || users.length) setTimeout(() => void this.settle(edges, users), this.beatMs * 2.5).unref()
   }
 
-  private async settle(users: number[]): Promise<void> {
+  private async settle(edges: [number, boolean][], users: number[]): Promise<void> {
     if (this.stopped) return
+    for (const [u, online] of edges) this.tellIfStill(u, online)
+    if (!users.length) return
     try {
       const absent = (await this.run.tvAbsent(this.p, this.node, JSON.stringify(users))) as string[]
       for (const u of absent) this.tellIfStill(Number(u), false)
