@@ -68,6 +68,33 @@ describe('real-time channel', () => {
     watcher.close()
   })
 
+  it('tells a quick coming and going in the order it happened, however long storage takes for each', async () => {
+    const watcher = await s.boundPhone(bob)
+    const users = s.app.tavelo.ctx.repos.users
+    const touch = users.touchSeen.bind(users)
+    let slow = true
+    // the write made as Ann comes online takes longer than the one made as she goes
+    users.touchSeen = async (id: number, now: number) => {
+      if (id === ann.id && slow) {
+        slow = false
+        await new Promise((r) => setTimeout(r, 300))
+      }
+      return touch(id, now)
+    }
+    try {
+      const a = await s.boundPhone(ann)
+      a.close()
+      const told = [await watcher.next('isOnline'), await watcher.next('isOnline')]
+      expect(told.map((f) => f.data)).toEqual([
+        { id: ann.id, is_online: 1 },
+        { id: ann.id, is_online: 0 },
+      ])
+    } finally {
+      users.touchSeen = touch
+      watcher.close()
+    }
+  })
+
   it('closes on the close frame', async () => {
     const p = await s.phone()
     p.send({ type: 'close' })

@@ -27,7 +27,17 @@ export function registerGateway(app: FastifyInstance, ctx: Ctx, opts: GatewayOpt
     if (ctx.config().sysInfo.runMode === 1) hub.toSignedIn(frame, userId)
     else hub.toUsers(await watchersOf(ctx, userId), frame)
   }
-  hub.onPresence((userId, online) => void presence(userId, online).catch((err: unknown) => ctx.log.warn({ err }, 'presence not told')))
+  // one person's comings and goings are told in the order they happened, whatever each one's reads took
+  const telling = new Map<number, Promise<void>>()
+  hub.onPresence((userId, online) => {
+    const next = (telling.get(userId) ?? Promise.resolve())
+      .then(() => presence(userId, online))
+      .catch((err: unknown) => ctx.log.warn({ err }, 'presence not told'))
+    telling.set(userId, next)
+    void next.then(() => {
+      if (telling.get(userId) === next) telling.delete(userId)
+    })
+  })
 
   // a phone's frames are handled one after the other, as they came: a bind is done before what follows it
   const turns = new WeakMap<Connection, Promise<void>>()
