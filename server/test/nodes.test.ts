@@ -8,9 +8,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { startRedis, type TestRedis } from '../../scripts/redis.mjs'
-import { CODE, Phone, type Frame, type Reply } from './helpers.js'
+import { CODE, onPostgres, Phone, type Frame, type Reply } from './helpers.js'
+import { testDatabase } from './pg/names.js'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const tsx = path.resolve(serverDir, '..', 'node_modules', '.bin', 'tsx')
@@ -20,6 +21,8 @@ const ACCOUNTS = { ann: '13800000002', bob: '13800000003', cy: '13800000004', da
 
 let redis: TestRedis
 let dataDir = ''
+// on the PostgreSQL run the nodes share one database of that server, on the other one SQLite file
+let databaseUrl: string | undefined
 const nodes: Node[] = []
 const phones: Phone[] = []
 
@@ -54,6 +57,7 @@ class Node {
         TAVELO_DEMO_PASSWORD: DEMO_PASSWORD,
         TAVELO_CODES: `fixed:${CODE}`,
         TAVELO_REDIS_URL: redis.url,
+        ...(databaseUrl ? { TAVELO_DATABASE_URL: databaseUrl } : {}),
         TAVELO_OPERATOR_KEY: OPERATOR_KEY,
         TAVELO_LOGIN_FREE_TRIES_PER_ADDRESS: '100000',
       },
@@ -149,6 +153,7 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-nodes-'))
   fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ sysInfo: { multipleLogin: 1 } }))
   redis = await startRedis()
+  if (onPostgres) databaseUrl = await testDatabase(inject('pg'))
   // one after the other: the first migrates and seeds, the others find it done
   for (let i = 0; i < 3; i++) {
     const n = new Node(await freePort())
