@@ -1,5 +1,6 @@
 // Unit tests run as a phone set to Simplified Chinese, the language the screens' tests read.
-import { beforeAll } from 'vitest'
+import { afterEach, beforeAll } from 'vitest'
+import { enableAutoUnmount } from '@vue/test-utils'
 import { applyLocale } from '@/locale'
 
 for (const [name, value] of [
@@ -10,3 +11,6 @@ for (const [name, value] of [
 }
 
 beforeAll(() => applyLocale('zh-Hans'))
+
+// a screen left mounted keeps its timers, which would fire after its file's page is gone
+enableAutoUnmount(afterEach)

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { memoryBackend, storage } from '@/platform/storage'
 
@@ -22,8 +22,6 @@ async function mentionPicker(myRole: number) {
   await flushPromises()
   return w
 }
-// unmounted first: their timers and listeners go with them
-enableAutoUnmount(afterEach)
 afterEach(() => void (document.body.innerHTML = ''))
 
 describe('mention picker', () => {

@@ -1,6 +1,6 @@
 // The friend request screen and the contact detail screen.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { memoryBackend, storage } from '@/platform/storage'
 import { createFakeUi, setUiImpl } from '@/platform/ui'
@@ -35,8 +35,6 @@ beforeEach(() => {
   setUiImpl(fake.impl)
   api.friend.getTeamList.mockResolvedValue({ code: 0, data: [] })
 })
-// unmounted first: their timers and listeners go with them
-enableAutoUnmount(afterEach)
 afterEach(() => void (document.body.innerHTML = ''))
 
 const request = (status: number) => ({

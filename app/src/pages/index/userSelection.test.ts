@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { memoryBackend, storage } from '@/platform/storage'
 import { createFakeUi, setUiImpl } from '@/platform/ui'
@@ -41,8 +41,6 @@ beforeEach(() => {
   fake = createFakeUi()
   setUiImpl(fake.impl)
 })
-// unmounted first: their timers and listeners go with them
-enableAutoUnmount(afterEach)
 afterEach(() => void (document.body.innerHTML = ''))
 
 describe('user selection', () => {

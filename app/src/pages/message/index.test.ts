@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { storage, memoryBackend } from '@/platform/storage'
 
@@ -11,8 +11,6 @@ vi.mock('@/router/navigator', () => nav)
 import MessageIndex from './index.vue'
 import { useConversationStore } from '@/stores/conversation'
 
-// a list left mounted measures itself after the file's environment is gone
-enableAutoUnmount(afterEach)
 
 const now = Date.now()
 const contacts = [
