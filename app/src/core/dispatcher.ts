@@ -31,6 +31,8 @@ export interface ConversationStoreLike {
   deleteContacts(arg: { id: ConversationRecord['id'] }): void
   getContact(id: unknown, message?: MessageRecord | null): ConversationRecord | undefined
   catchSocketAction(frame: Frame): void
+  /** While the stored list is still being read: resolves once it is. */
+  loading?(): Promise<void> | null
 }
 
 export interface DispatcherDeps {
@@ -80,6 +82,8 @@ function callDetails(message: Rec): Rec {
 export class EventDispatcher {
   private deps: DispatcherDeps
   private connectErrorHooked = false
+  // frames come in before the stored list is read: handled in their order once it is
+  private held: Frame[] | null = null
 
   constructor(deps: Partial<DispatcherDeps> = {}) {
     this.deps = {
@@ -103,6 +107,24 @@ export class EventDispatcher {
 
   handle(frame: Frame): void {
     if (!isObject(frame) || typeof frame.type !== 'string') return
+    if (this.held) {
+      this.held.push(frame)
+      return
+    }
+    const reading = this.store.loading?.()
+    if (reading) {
+      const held = (this.held = [frame])
+      const drain = () => {
+        this.held = null
+        for (const f of held) this.handle(f)
+      }
+      void reading.then(drain, drain)
+      return
+    }
+    this.handleNow(frame)
+  }
+
+  private handleNow(frame: Frame): void {
     const data = frame.data
     switch (frame.type) {
       case 'ping':
