@@ -123,7 +123,13 @@ export default defineConfig({
     vue(),
     vantStyles(),
     startupCompileHints(['src/pages/index/index.vue']),
-    firstScreenPreload({ signedIn: 'src/pages/index/index.vue', signedOut: 'src/pages/login/index.vue', tokenKey: 'tavelo:authToken', entryRoute: 'pages/index/index' }),
+    firstScreenPreload({
+      signedIn: 'src/pages/index/index.vue',
+      signedOut: 'src/pages/login/index.vue',
+      tokenKey: 'tavelo:authToken',
+      entryRoute: 'pages/index/index',
+      tables: { folder: 'src/locale/', choiceKey: 'tavelo:appLocale', fallback: 'zh-Hans' },
+    }),
     installable(),
   ],
   resolve: {
