@@ -1,11 +1,12 @@
 // The page starts fetching the first screen's files while the entry chunk is still loading,
 // instead of after it has run: a small script in the page's head looks at the stored sign-in and
 // asks for the home screen's files, or the sign-in screen's (never both), as module preloads and
-// style preloads, and the message table the app will show (as the app picks it: the stored
-// choice, else the device's language). It also makes web storage's first read (the whole origin's
-// storage is read at once) happen then, beside the entry's download and compile, rather than
-// later on the way to the first paint. It decides nothing: the app itself still chooses its first
-// screen and its table.
+// style sheets (the app's own load of the screen then adds none of them again; added by a script,
+// none holds up the start screen), and the message table the app will show (as the app picks it:
+// the stored choice, else the device's language). It also makes web storage's first read (the
+// whole origin's storage is read at once) happen then, beside the entry's download and compile,
+// rather than later on the way to the first paint. It decides nothing: the app itself still
+// chooses its first screen and its table.
 import type { Plugin } from 'vite'
 import { startTable, tableCodeFor } from '../src/locale/codes.ts'
 
@@ -30,7 +31,11 @@ export interface FirstScreens {
   tables?: { folder: string; choiceKey: string; fallback: string }
 }
 
-/** A chunk, its static imports (all the way down), and their styles. */
+/**
+ * A chunk, its static imports (all the way down), and their styles in the order the app's own
+ * load of the chunk puts them in the page (those of its imports before its own), so the cascade
+ * is the same whoever adds them first.
+ */
 function filesOf(chunks: ChunkLike[], own: ChunkLike | undefined): { js: string[]; css: string[] } {
   const byName = new Map(chunks.map((c) => [c.fileName, c]))
   const js: string[] = []
@@ -38,8 +43,8 @@ function filesOf(chunks: ChunkLike[], own: ChunkLike | undefined): { js: string[
   const visit = (c: ChunkLike | undefined) => {
     if (!c || js.includes(c.fileName)) return
     js.push(c.fileName)
-    for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
     for (const f of c.imports) visit(byName.get(f))
+    for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
   }
   visit(own)
   return { js, css: [...css] }
@@ -99,6 +104,6 @@ export function headScript(screens: FirstScreens, files: { in: { js: string[]; c
     `var h=location.hash.replace(/^#\\/*/,'').split('?')[0];` +
     `if(h&&h!==${JSON.stringify(screens.entryRoute)})return;` +
     `var f=${JSON.stringify(files)}[t&&t!=='""'?'in':'out'];` +
-    `f.js.forEach(function(x){add('modulepreload',x)});f.css.forEach(function(x){add('preload',x,'style')})}catch(e){}})()`
+    `f.js.forEach(function(x){add('modulepreload',x)});f.css.forEach(function(x){add('stylesheet',x)})}catch(e){}})()`
   )
 }
