@@ -70,6 +70,11 @@ export function vantStyles(): Plugin {
 // (a kept API answer would show one person's data to the next after a sign-out).
 const SERVICE_PATHS = /^\/(common|enterprise|uploads|ws|static\/voice)(\/|$)/i
 
+// The app's own modules of the home screen's first frame and of the list tab a person opens next
+// (none of them part of the sign-in screen's files).
+const HOME_SCREEN =
+  /[\\/]app[\\/]src[\\/](pages[\\/]index[\\/](index\.vue|tabs\.ts)|pages[\\/](check|message)[\\/]index\.vue|components[\\/](TabHeader|cu-custom|Empty|VirtualList|RichText)\.vue|components[\\/]tools[\\/]ToolScreen\.vue|components[\\/]list[\\/](ListSearchBar\.vue|SearchIcon\.vue|conversationRow\.ts|conversation-row\.css)|composables[\\/](useSwipeRows|useConversationActions|useAdminNotice)\.ts|utils[\\/](checkin|utils|longpress|emoji|sanitize)\.ts|stores[\\/]conversation\.ts|platform[\\/]records\.ts)/
+
 const NATIVE_CODE = /[\\/](@capacitor|@capacitor-community|@capawesome|capacitor-secure-storage-plugin)[\\/]|[\\/]src[\\/]platform[\\/]native[\\/]/
 
 /** The installable web app: manifest, icons and the worker that serves the app offline. */
@@ -158,6 +163,17 @@ export default defineConfig({
           (chunk.moduleIds.some((id) => NATIVE_CODE.test(id)) && chunk.moduleIds.every((id) => NATIVE_CODE.test(id) || id.startsWith('\0')))
             ? 'assets/native/[name]-[hash].js'
             : 'assets/[name]-[hash].js',
+        codeSplitting: {
+          groups: [
+            {
+              // the home screen, its first tab and the list: one file rather than a dozen small
+              // ones, each a request, a module and a style sheet of its own at every start
+              name: 'home',
+              test: HOME_SCREEN,
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
       },
     },
   },
