@@ -42,6 +42,29 @@ export interface DispatcherDeps {
 
 type Rec = Record<string, any>
 
+// the frames that read or change the conversation list (the others never wait for it)
+const LIST_FRAMES: ReadonlySet<string> = new Set([
+  'simple',
+  'group',
+  'webrtc',
+  'isOnline',
+  'setChatTop',
+  'setIsNotice',
+  'editGroupName',
+  'addGroup',
+  'setManager',
+  'addGroupUser',
+  'removeUser',
+  'removeGroup',
+  'setNotice',
+  'groupSetting',
+  'undoMessage',
+  'delMessage',
+  'readSync',
+  'appendContact',
+  'clearMessage',
+])
+
 const isObject = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v)
 /** A server flag: booleans as they are, numbers and numeric text when non-zero. */
 const isSet = (v: unknown) => Boolean(v) && Number(v) !== 0
@@ -111,7 +134,7 @@ export class EventDispatcher {
       this.held.push(frame)
       return
     }
-    const reading = this.store.loading?.()
+    const reading = LIST_FRAMES.has(frame.type) ? this.store.loading?.() : null
     if (reading) {
       const held = (this.held = [frame])
       const drain = () => {
