@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { startupCompileHints } from './build/compile-hints.ts'
 import { firstScreenPreload } from './build/first-screen.ts'
+import { iconFontFile } from './build/icon-font.ts'
 
 // The dev server proxies the API, uploads and the real-time channel to a running service,
 // so the client's same-origin defaults work under `npm run dev` too.
@@ -127,6 +128,7 @@ export default defineConfig({
   plugins: [
     vue(),
     vantStyles(),
+    iconFontFile(),
     startupCompileHints(['src/pages/index/index.vue']),
     firstScreenPreload({
       signedIn: 'src/pages/index/index.vue',
