@@ -629,6 +629,8 @@ export const useConversationStore = defineStore('message', () => {
   let loading: Promise<void> | null = null
   // changes made before the pages were read, applied in their order once they are
   const waiting: (() => void)[] = []
+  let markRead!: () => void
+  const read = new Promise<void>((resolve) => (markRead = resolve))
 
   function later<T extends object>(apply: (arg: T) => void, arg: T): void {
     // a copy as it was when the change was made (the caller's object may change meanwhile)
@@ -692,6 +694,7 @@ export const useConversationStore = defineStore('message', () => {
     // moved over now, or left over next to the pages (the pages are the newer), or holding no list
     if (hasOldShapes) oldShapes = true
     loaded = true
+    markRead()
     for (const apply of waiting.splice(0)) apply()
     if (dirtyAll || changed.size || oldShapes) persistSoon(true)
   }
@@ -807,11 +810,13 @@ export const useConversationStore = defineStore('message', () => {
     setTeamList,
     catchSocketAction,
     flushStorage,
-    /** While the stored pages are being read: resolves once they are (null once read). */
+    /** While the stored pages are being read: resolves once they are (null once read); reads them now if that has not begun. */
     loading: (): Promise<void> | null => {
       const reading = startLoading()
       return loaded ? null : reading
     },
+    /** The same without hurrying the read (which waits for the frame on screen to be painted). */
+    whenRead: (): Promise<void> | null => (loaded ? null : read),
   }
 })
 
