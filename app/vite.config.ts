@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { startupCompileHints } from './build/compile-hints.ts'
 import { firstScreenPreload } from './build/first-screen.ts'
+import { iconFontFile } from './build/icon-font.ts'
 
 // The dev server proxies the API, uploads and the real-time channel to a running service,
 // so the client's same-origin defaults work under `npm run dev` too.
@@ -70,6 +71,11 @@ export function vantStyles(): Plugin {
 // (a kept API answer would show one person's data to the next after a sign-out).
 const SERVICE_PATHS = /^\/(common|enterprise|uploads|ws|static\/voice)(\/|$)/i
 
+// The app's own modules of the home screen's first frame and of the list tab a person opens next
+// (none of them part of the sign-in screen's files).
+const HOME_SCREEN =
+  /[\\/]app[\\/]src[\\/](pages[\\/]index[\\/](index\.vue|tabs\.ts)|pages[\\/](check|message)[\\/]index\.vue|components[\\/](TabHeader|cu-custom|Empty|VirtualList|RichText)\.vue|components[\\/]tools[\\/]ToolScreen\.vue|components[\\/]list[\\/](ListSearchBar\.vue|SearchIcon\.vue|conversationRow\.ts|conversation-row\.css)|composables[\\/](useSwipeRows|useConversationActions|useAdminNotice)\.ts|utils[\\/](checkin|utils|longpress|emoji|sanitize)\.ts|stores[\\/]conversation\.ts|platform[\\/]records\.ts)/
+
 const NATIVE_CODE = /[\\/](@capacitor|@capacitor-community|@capawesome|capacitor-secure-storage-plugin)[\\/]|[\\/]src[\\/]platform[\\/]native[\\/]/
 
 /** The installable web app: manifest, icons and the worker that serves the app offline. */
@@ -122,8 +128,15 @@ export default defineConfig({
   plugins: [
     vue(),
     vantStyles(),
+    iconFontFile(),
     startupCompileHints(['src/pages/index/index.vue']),
-    firstScreenPreload({ signedIn: 'src/pages/index/index.vue', signedOut: 'src/pages/login/index.vue', tokenKey: 'tavelo:authToken', entryRoute: 'pages/index/index' }),
+    firstScreenPreload({
+      signedIn: 'src/pages/index/index.vue',
+      signedOut: 'src/pages/login/index.vue',
+      tokenKey: 'tavelo:authToken',
+      entryRoute: 'pages/index/index',
+      tables: { folder: 'src/locale/', choiceKey: 'tavelo:appLocale', fallback: 'zh-Hans' },
+    }),
     installable(),
   ],
   resolve: {
@@ -152,6 +165,17 @@ export default defineConfig({
           (chunk.moduleIds.some((id) => NATIVE_CODE.test(id)) && chunk.moduleIds.every((id) => NATIVE_CODE.test(id) || id.startsWith('\0')))
             ? 'assets/native/[name]-[hash].js'
             : 'assets/[name]-[hash].js',
+        codeSplitting: {
+          groups: [
+            {
+              // the home screen, its first tab and the list: one file rather than a dozen small
+              // ones, each a request, a module and a style sheet of its own at every start
+              name: 'home',
+              test: HOME_SCREEN,
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
       },
     },
   },

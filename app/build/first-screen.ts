@@ -1,10 +1,14 @@
 // The page starts fetching the first screen's files while the entry chunk is still loading,
 // instead of after it has run: a small script in the page's head looks at the stored sign-in and
 // asks for the home screen's files, or the sign-in screen's (never both), as module preloads and
-// style preloads. It also makes web storage's first read (the whole origin's storage is read at
-// once) happen then, beside the entry's download and compile, rather than later on the way to
-// the first paint. It decides nothing: the app itself still chooses its first screen.
+// style sheets (the app's own load of the screen then adds none of them again; added by a script,
+// none holds up the start screen), and the message table the app will show (as the app picks it:
+// the stored choice, else the device's language). It also makes web storage's first read (the
+// whole origin's storage is read at once) happen then, beside the entry's download and compile,
+// rather than later on the way to the first paint. It decides nothing: the app itself still
+// chooses its first screen and its table.
 import type { Plugin } from 'vite'
+import { startTable, tableCodeFor } from '../src/locale/codes.ts'
 
 interface ChunkLike {
   type: 'chunk'
@@ -23,9 +27,15 @@ export interface FirstScreens {
   tokenKey: string
   /** the route of the signed-in screen (only an empty address or this one opens it at start) */
   entryRoute: string
+  /** the message tables: their folder (e.g. "src/locale/"), the stored choice's key and the table used without one */
+  tables?: { folder: string; choiceKey: string; fallback: string }
 }
 
-/** A chunk, its static imports (all the way down), and their styles. */
+/**
+ * A chunk, its static imports (all the way down), and their styles in the order the app's own
+ * load of the chunk puts them in the page (those of its imports before its own), so the cascade
+ * is the same whoever adds them first.
+ */
 function filesOf(chunks: ChunkLike[], own: ChunkLike | undefined): { js: string[]; css: string[] } {
   const byName = new Map(chunks.map((c) => [c.fileName, c]))
   const js: string[] = []
@@ -33,8 +43,8 @@ function filesOf(chunks: ChunkLike[], own: ChunkLike | undefined): { js: string[
   const visit = (c: ChunkLike | undefined) => {
     if (!c || js.includes(c.fileName)) return
     js.push(c.fileName)
-    for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
     for (const f of c.imports) visit(byName.get(f))
+    for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
   }
   visit(own)
   return { js, css: [...css] }
@@ -57,16 +67,43 @@ export function firstScreenPreload(screens: FirstScreens): Plugin {
           return { js: f.js.filter((x) => !skip.has(x)), css: f.css.filter((x) => !skip.has(x)) }
         }
         const files = { in: pick(screens.signedIn), out: pick(screens.signedOut) }
-        const script =
-          `(function(){try{var t=localStorage.getItem(${JSON.stringify(screens.tokenKey)});` +
-          `var h=location.hash.replace(/^#\\/*/,'').split('?')[0];` +
-          `if(h&&h!==${JSON.stringify(screens.entryRoute)})return;` +
-          `var f=${JSON.stringify(files)}[t&&t!=='""'?'in':'out'];` +
-          // the same request modes as the app's own loads of these files, so each is fetched once
-          `var add=function(rel,href,as){var l=document.createElement('link');l.rel=rel;l.href='./'+href;l.crossOrigin='';if(as)l.as=as;document.head.appendChild(l)};` +
-          `f.js.forEach(function(x){add('modulepreload',x)});f.css.forEach(function(x){add('preload',x,'style')})}catch(e){}})()`
-        return [{ tag: 'script', children: script, injectTo: 'head' }]
+        return [{ tag: 'script', children: headScript(screens, files, tableFiles(chunks, screens.tables, skip)), injectTo: 'head' }]
       },
     },
   }
+}
+
+/** Each message table's files (its chunk and what that imports, less what the entry holds), by code. */
+function tableFiles(chunks: ChunkLike[], tables: FirstScreens['tables'], skip: Set<string>): Record<string, string[]> {
+  const out: Record<string, string[]> = {}
+  if (!tables) return out
+  const folder = tables.folder.replace(/\/?$/, '/')
+  for (const c of chunks) {
+    const id = c.moduleIds.map((m) => m.replace(/\\/g, '/')).find((m) => m.includes('/' + folder) && m.endsWith('.json'))
+    if (!id || c.moduleIds.length > 2) continue
+    const code = id.slice(id.lastIndexOf('/') + 1, -'.json'.length)
+    out[code] = filesOf(chunks, c).js.filter((x) => !skip.has(x))
+  }
+  return out
+}
+
+/** The head script: the message table's files, then the first screen's. */
+export function headScript(screens: FirstScreens, files: { in: { js: string[]; css: string[] }; out: { js: string[]; css: string[] } }, tables: Record<string, string[]>): string {
+  const table = screens.tables
+  return (
+    `(function(){try{` +
+    // the same request modes as the app's own loads of these files, so each is fetched once
+    `var add=function(rel,href,as){var l=document.createElement('link');l.rel=rel;l.href='./'+href;l.crossOrigin='';if(as)l.as=as;document.head.appendChild(l)};` +
+    (table && Object.keys(tables).length
+      ? `var T=${JSON.stringify(tables)};var c=null;try{c=JSON.parse(localStorage.getItem(${JSON.stringify(table.choiceKey)}))}catch(e){}` +
+        `var tableCodeFor=${tableCodeFor.toString()};` +
+        `c=(${startTable.toString()})(c,[].concat(navigator.languages||[],navigator.language||[]),Object.keys(T),${JSON.stringify(table.fallback)});` +
+        `(T[c]||[]).forEach(function(x){add('modulepreload',x)});`
+      : '') +
+    `var t=localStorage.getItem(${JSON.stringify(screens.tokenKey)});` +
+    `var h=location.hash.replace(/^#\\/*/,'').split('?')[0];` +
+    `if(h&&h!==${JSON.stringify(screens.entryRoute)})return;` +
+    `var f=${JSON.stringify(files)}[t&&t!=='""'?'in':'out'];` +
+    `f.js.forEach(function(x){add('modulepreload',x)});f.css.forEach(function(x){add('stylesheet',x)})}catch(e){}})()`
+  )
 }

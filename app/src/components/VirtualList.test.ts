@@ -13,10 +13,20 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 describe('VirtualList before its first measurement', () => {
-  it('draws a screenful and the overscan, leaving those past the first screen to be laid out later', () => {
+  it('draws a screenful, then the overscan once that is painted, leaving those past the first screen to be laid out later', async () => {
     const w = mount(VirtualList, { props: { items, itemHeight: 70 }, slots: { default: ({ item }: { item: unknown }) => h('span', String((item as { id: number }).id)) } })
+    // 700 / 70 rows on screen and one more
+    expect(later(w)).toEqual(Array(11).fill(false))
+    // the frame, then the task after its paint
+    vi.advanceTimersByTime(20)
+    await new Promise((r) => {
+      const ch = new MessageChannel()
+      ch.port1.onmessage = r
+      ch.port2.postMessage(0)
+    })
+    await w.vm.$nextTick()
+    // and the 6 rows of overscan
     const flags = later(w)
-    // 700 / 70 rows on screen, one more, and the 6 rows of overscan
     expect(flags).toHaveLength(17)
     expect(flags.indexOf(true)).toBe(11)
     expect(flags.slice(11).every(Boolean)).toBe(true)

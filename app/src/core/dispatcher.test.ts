@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { reactive } from 'vue'
 import { bus } from '@/common/bus'
 import { memoryBackend, storage } from '@/platform/storage'
+import { createMemoryRecords, setRecordStore } from '@/platform/records'
 import { createFakeUi, setUiImpl, webUi } from '@/platform/ui'
 import { createFakeAudio, setAudioImpl, webAudio } from '@/platform/audio'
 import { createFakeVibrate, setVibrateImpl, webVibrate } from '@/platform/vibrate'
@@ -78,6 +79,7 @@ async function setup(opts: { signedIn?: boolean; setting?: object; contacts?: Co
   setActivePinia(createPinia())
   store = useConversationStore()
   store.initContacts(opts.contacts ?? [conv(2), conv('g1', { is_group: 1 }), conv(3, { is_notice: 0 })])
+  await store.loading()
   useSessionStore()
 }
 
@@ -117,6 +119,26 @@ afterEach(() => {
 const c = (id: ConversationRecord['id']) => store.contacts.find((e) => String(e.id) === String(id))
 
 describe('connection frames', () => {
+  it('frames that come before the stored list is read are handled once it is, in their order', async () => {
+    const records = createMemoryRecords()
+    setRecordStore(records)
+    await store.loading()
+    store.flushStorage()
+    setActivePinia(createPinia())
+    store = useConversationStore()
+    expect(store.loading()).not.toBeNull()
+    d.handle({ type: 'setChatTop', data: { id: 3, is_top: 1 } })
+    d.handle({ type: 'ping' })
+    d.handle({ type: 'editGroupName', data: { id: 3, displayName: 'renamed' } })
+    d.handle({ type: 'setChatTop', data: { id: 3, is_top: 0 } })
+    expect(sent).toEqual([])
+    await store.loading()
+    await Promise.resolve()
+    expect(sent).toEqual([{ type: 'pong' }])
+    expect(c(3)).toMatchObject({ is_top: 0, displayName: 'renamed' })
+    setRecordStore(null)
+  })
+
   it('answers a server ping with pong, and takes multiport from pong', () => {
     d.handle({ type: 'ping' })
     expect(sent).toEqual([{ type: 'pong' }])

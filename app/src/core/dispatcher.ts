@@ -31,6 +31,8 @@ export interface ConversationStoreLike {
   deleteContacts(arg: { id: ConversationRecord['id'] }): void
   getContact(id: unknown, message?: MessageRecord | null): ConversationRecord | undefined
   catchSocketAction(frame: Frame): void
+  /** While the stored list is still being read: resolves once it is. */
+  loading?(): Promise<void> | null
 }
 
 export interface DispatcherDeps {
@@ -39,6 +41,29 @@ export interface DispatcherDeps {
 }
 
 type Rec = Record<string, any>
+
+// the frames that read or change the conversation list (the others never wait for it)
+const LIST_FRAMES: ReadonlySet<string> = new Set([
+  'simple',
+  'group',
+  'webrtc',
+  'isOnline',
+  'setChatTop',
+  'setIsNotice',
+  'editGroupName',
+  'addGroup',
+  'setManager',
+  'addGroupUser',
+  'removeUser',
+  'removeGroup',
+  'setNotice',
+  'groupSetting',
+  'undoMessage',
+  'delMessage',
+  'readSync',
+  'appendContact',
+  'clearMessage',
+])
 
 const isObject = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v)
 /** A server flag: booleans as they are, numbers and numeric text when non-zero. */
@@ -80,6 +105,8 @@ function callDetails(message: Rec): Rec {
 export class EventDispatcher {
   private deps: DispatcherDeps
   private connectErrorHooked = false
+  // frames come in before the stored list is read: handled in their order once it is
+  private held: Frame[] | null = null
 
   constructor(deps: Partial<DispatcherDeps> = {}) {
     this.deps = {
@@ -103,6 +130,24 @@ export class EventDispatcher {
 
   handle(frame: Frame): void {
     if (!isObject(frame) || typeof frame.type !== 'string') return
+    if (this.held) {
+      this.held.push(frame)
+      return
+    }
+    const reading = LIST_FRAMES.has(frame.type) ? this.store.loading?.() : null
+    if (reading) {
+      const held = (this.held = [frame])
+      const drain = () => {
+        this.held = null
+        for (const f of held) this.handle(f)
+      }
+      void reading.then(drain, drain)
+      return
+    }
+    this.handleNow(frame)
+  }
+
+  private handleNow(frame: Frame): void {
     const data = frame.data
     switch (frame.type) {
       case 'ping':

@@ -4,6 +4,7 @@
 import { reactive, ref, type App } from 'vue'
 import { deviceLanguages, getLocale, onLocaleChange } from '@/platform/locale'
 import { ZH_HANS_ONLY } from './fallback'
+import { startTable, tableCodeFor } from './codes'
 
 export const FALLBACK_LOCALE = 'zh-Hans'
 
@@ -49,22 +50,9 @@ declare module 'vue' {
   }
 }
 
-// Device languages whose table goes by another name.
-const BY_LANGUAGE: Record<string, string> = { ko: 'han', th: 'tai', vi: 'yuenan', id: 'yinni', in: 'yinni', fr: 'fa', ru: 'ey', pt: 'pty' }
-
 /** The table code for a device language tag ("zh-TW" → "zh-Hant", "ko-KR" → "han"), or '' when none exists. */
 export function tableFor(tag: string): string {
-  const parts = tag.trim().toLowerCase().replace(/_/g, '-').split('-')
-  const [base, ...rest] = parts
-  let code: string
-  if (base === 'zh') {
-    // the script decides, then the region: Taiwan, Hong Kong and Macao write traditional characters
-    const traditional = rest.includes('hant') || (!rest.includes('hans') && rest.some((p) => ['tw', 'hk', 'mo'].includes(p)))
-    code = traditional ? 'zh-Hant' : 'zh-Hans'
-  } else {
-    code = BY_LANGUAGE[base] ?? base
-  }
-  return availableLocales.find((c) => c.toLowerCase() === code.toLowerCase()) ?? ''
+  return tableCodeFor(tag, availableLocales)
 }
 
 // The language tag of each table, for the page's lang attribute (fonts and line breaking follow it).
@@ -92,13 +80,7 @@ export async function applyLocale(code: string): Promise<void> {
 
 /** The locale in use before any switch: the stored choice, else the device's language, else zh-Hans. */
 export function startLocale(): string {
-  const stored = getLocale()
-  if (stored && availableLocales.includes(stored)) return stored
-  for (const tag of deviceLanguages()) {
-    const code = tableFor(tag)
-    if (code) return code
-  }
-  return FALLBACK_LOCALE
+  return startTable(getLocale(), deviceLanguages(), availableLocales, FALLBACK_LOCALE)
 }
 
 let following: (() => void) | null = null

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { memoryBackend, storage } from '@/platform/storage'
+import { createMemoryRecords, setRecordStore } from '@/platform/records'
 import { pageOf, useConversationStore, type ConversationRecord } from './conversation'
 import { defineReferenceConversationStore } from './conversation.reference'
 
@@ -28,12 +29,19 @@ const pagesOf = (...ids: (string | number)[]) => [...new Set(ids.map((id) => 'co
 const page = (...list: Rec[]) => Object.fromEntries(list.map((e) => [String(e.id), { s: 0, c: e }]))
 const storedPages = (...list: Rec[]) => Object.fromEntries(pagesOf(...list.map((e) => e.id)).map((key) => [key, page(...list.filter((e) => 'contacts_' + pageOf(e.id) === key))]))
 
-/** The app's next start over the same storage: the store as it comes up from what is stored. */
+/** The store once it has read its stored pages. */
+async function opened() {
+  const s = useConversationStore()
+  await s.loading()
+  return s
+}
+
+/** The app's next start over the same storage: the store as it comes up from what is stored, its pages read. */
 async function nextStart() {
   writes = []
   await storage.warmUp(backend)
   setActivePinia(createPinia())
-  return useConversationStore()
+  return opened()
 }
 
 beforeEach(async () => {
@@ -72,8 +80,8 @@ describe('initContacts: order and totals', () => {
       [entry('a', { lastSendTime: '' }), entry('b', { lastSendTime: '200' }), entry('c', { lastSendTime: 200 }), entry('d', { lastSendTime: undefined }), entry('e', { lastSendTime: '1000x' })],
       ['e', 'b', 'c', 'a', 'd'],
     ],
-  ])('%s', (_l, list, ids) => {
-    const s = useConversationStore()
+  ])('%s', async (_l, list, ids) => {
+    const s = await opened()
     s.initContacts(list)
     expect(s.contacts.map((e) => e.id)).toEqual(ids)
   })
@@ -83,14 +91,14 @@ describe('initContacts: order and totals', () => {
     ['a muted conversation adds no unread, its mentions still count', [entry(1, { unread: 5, is_notice: 0, is_at: 2 })], 0, 2],
     ['unread without a last message adds nothing', [entry(1, { unread: 4, lastContent: '' }), entry(2, { unread: 1, lastContent: undefined })], 0, 0],
     ['numeric text counts as numbers', [entry(1, { unread: '2', is_notice: '1', is_at: '1' } as unknown as Partial<Rec>)], 2, 1],
-  ])('%s', (_l, list, unread, msgAt) => {
-    const s = useConversationStore()
+  ])('%s', async (_l, list, unread, msgAt) => {
+    const s = await opened()
     s.initContacts(list)
     expect([s.unread, s.msgAt]).toEqual([unread, msgAt])
   })
 
   it('stores groups under "#", non-text last messages as kind texts, one record per conversation', async () => {
-    const s = useConversationStore()
+    const s = await opened()
     s.initContacts([
       entry('g1', { index: '群聊', is_group: 1, lastSendTime: 3 }),
       entry(2, { type: 'image', lastContent: 'http://x/a.png', lastSendTime: 2 }),
@@ -112,8 +120,8 @@ describe('initContacts: order and totals', () => {
     expect(JSON.stringify((await nextStart()).contacts)).toBe(list)
   })
 
-  it('keeps its own copy of the list it was given', () => {
-    const s = useConversationStore()
+  it('keeps its own copy of the list it was given', async () => {
+    const s = await opened()
     const list = [entry(1)]
     s.initContacts(list)
     list[0].unread = 9
@@ -122,8 +130,8 @@ describe('initContacts: order and totals', () => {
 })
 
 describe('updates, appends and deletions', () => {
-  it('moves a changed conversation to its place and recounts', () => {
-    const s = useConversationStore()
+  it('moves a changed conversation to its place and recounts', async () => {
+    const s = await opened()
     s.initContacts([entry(1, { lastSendTime: 300 }), entry(2, { lastSendTime: 200 }), entry(3, { lastSendTime: 100 })])
     s.updateContacts({ id: 3, lastSendTime: 400, unread: 2 })
     expect(s.contacts.map((e) => e.id)).toEqual([3, 1, 2])
@@ -132,8 +140,8 @@ describe('updates, appends and deletions', () => {
     expect(s.contacts.map((e) => e.id)).toEqual([2, 3, 1])
   })
 
-  it('a patch for an unknown id changes nothing but recounts the totals', () => {
-    const s = useConversationStore()
+  it('a patch for an unknown id changes nothing but recounts the totals', async () => {
+    const s = await opened()
     s.initContacts([entry(1, { unread: 1 })])
     s.catchSocketAction({ is_group: 2 })
     expect(s.unread).toBe(2)
@@ -143,8 +151,8 @@ describe('updates, appends and deletions', () => {
     expect(s.contacts).toBe(before)
   })
 
-  it('appends a new conversation, or updates a known one', () => {
-    const s = useConversationStore()
+  it('appends a new conversation, or updates a known one', async () => {
+    const s = await opened()
     s.initContacts([entry(1, { lastSendTime: 100 })])
     s.appendContacts(entry(2, { lastSendTime: 100, unread: 1 }))
     expect(s.contacts.map((e) => e.id)).toEqual([1, 2])
@@ -153,8 +161,8 @@ describe('updates, appends and deletions', () => {
     expect(s.unread).toBe(1)
   })
 
-  it('deleting a conversation with 3 unread leaves the totals until the next recomputation', () => {
-    const s = useConversationStore()
+  it('deleting a conversation with 3 unread leaves the totals until the next recomputation', async () => {
+    const s = await opened()
     s.initContacts([entry(1, { unread: 3, is_at: 1 }), entry(2)])
     s.deleteContacts({ id: '1' })
     expect(s.contacts.map((e) => e.id)).toEqual([2])
@@ -165,8 +173,8 @@ describe('updates, appends and deletions', () => {
     expect(pageKeys()).toEqual(pagesOf(2))
   })
 
-  it('getContact finds, adds from contactInfo, or answers nothing; without an id the whole list', () => {
-    const s = useConversationStore()
+  it('getContact finds, adds from contactInfo, or answers nothing; without an id the whole list', async () => {
+    const s = await opened()
     s.initContacts([entry(1)])
     expect(s.getContact('1')?.displayName).toBe('n1')
     expect(s.getContact(7, { id: 'm' })).toBeUndefined()
@@ -175,8 +183,8 @@ describe('updates, appends and deletions', () => {
     expect(s.getContact()).toHaveLength(2)
   })
 
-  it('checkMsg appends once per id; appendMsg publishes; setTeamList stores', () => {
-    const s = useConversationStore()
+  it('checkMsg appends once per id; appendMsg publishes; setTeamList stores', async () => {
+    const s = await opened()
     s.checkMsg({ id: 'a', content: '1' })
     s.checkMsg({ id: 'a', content: '2' })
     s.checkMsg({ id: 'b' })
@@ -190,7 +198,7 @@ describe('updates, appends and deletions', () => {
 
 describe('storage', () => {
   it('writes only the pages of the changed conversations, once per frame however many changes, and at once when the page is left', async () => {
-    const s = useConversationStore()
+    const s = await opened()
     const ids = Array.from({ length: 300 }, (_, i) => i)
     s.initContacts(ids.map((i) => entry(i, { lastSendTime: i })))
     s.flushStorage()
@@ -220,7 +228,7 @@ describe('storage', () => {
 
   it('a new list from the server rewrites only the pages that changed, once the page is idle', async () => {
     vi.useFakeTimers()
-    const s = useConversationStore()
+    const s = await opened()
     const list = Array.from({ length: 200 }, (_, i) => entry(i, { lastSendTime: i }))
     s.initContacts(list)
     expect(writes).toEqual([])
@@ -234,7 +242,7 @@ describe('storage', () => {
   })
 
   it('keeps the order of equal times across starts, however entries moved among them', async () => {
-    const s = useConversationStore()
+    const s = await opened()
     s.initContacts([entry(1), entry(2), entry(3), entry(4, { lastSendTime: 2000 }), entry(5, { lastSendTime: 500 })])
     // 4 and 5 join the run of equal times at its two ends; 2 is pinned and unpinned again
     s.updateContacts({ id: 4, lastSendTime: 1000 })
@@ -254,7 +262,7 @@ describe('storage', () => {
   ])('starts with the list %s before the server answers, writing nothing first', async (_l, initial) => {
     await freshStorage(initial)
     setActivePinia(createPinia())
-    const s = useConversationStore()
+    const s = await opened()
     expect(s.contacts.map((e) => e.id)).toEqual([2, 1])
     expect(s.unread).toBe(2)
     expect(s.teamList).toEqual([{ id: 3 }])
@@ -265,15 +273,23 @@ describe('storage', () => {
 describe('the head of the list', () => {
   const many = Array.from({ length: 300 }, (_, i) => entry(i, { lastSendTime: i, unread: i % 3, is_top: i === 7 ? 1 : 0 }))
   async function stored() {
-    const s = useConversationStore()
+    const s = await opened()
     s.initContacts(many)
     s.flushStorage()
     return { list: JSON.stringify(s.contacts), unread: s.unread }
   }
 
+  /** The next start, before its pages are read. */
+  async function headOnly() {
+    writes = []
+    await storage.warmUp(backend)
+    setActivePinia(createPinia())
+    return useConversationStore()
+  }
+
   it('a start shows the head at once with the totals, and the whole list once the first frame is painted', async () => {
     const before = await stored()
-    const s = await nextStart()
+    const s = await headOnly()
     expect(s.contacts).toHaveLength(40)
     expect(JSON.stringify(s.contacts)).toBe(JSON.stringify(JSON.parse(before.list).slice(0, 40)))
     expect(s.unread).toBe(before.unread)
@@ -282,22 +298,40 @@ describe('the head of the list', () => {
     expect(writes).toEqual([])
   })
 
-  it.each([
-    ['an update', (s: ReturnType<typeof useConversationStore>) => s.updateContacts({ id: 5, lastSendTime: 9999 })],
-    ['a look-up', (s: ReturnType<typeof useConversationStore>) => void s.getContact(250)],
-    ['a deletion', (s: ReturnType<typeof useConversationStore>) => s.deleteContacts({ id: 250 })],
-  ])('%s reads the whole list first', async (_l, act) => {
+  it('changes made before the pages are read (from IndexedDB) wait for them and are applied once, in their order', async () => {
+    setRecordStore(createMemoryRecords())
+    onTestFinished(() => setRecordStore(null))
     await stored()
-    const s = await nextStart()
-    act(s)
-    expect(s.contacts.length).toBeGreaterThan(290)
+    const s = await headOnly()
+    // 5 is in the head, 250 only in the pages
+    s.updateContacts({ id: 5, lastSendTime: 9999, unread: 7 })
+    s.deleteContacts({ id: 250 })
+    s.appendContacts(entry(1000, { lastSendTime: 5000 }))
+    s.updateContacts({ id: 1000, displayName: 'renamed' })
+    const patch = { id: 299, lastSendTime: 8000 }
+    s.updateContacts(patch)
+    patch.lastSendTime = 1
+    expect(s.contacts).toHaveLength(40)
+    expect(s.getContact(250)).toBeUndefined()
     expect(s.getContact(299)?.id).toBe(299)
+    s.flushStorage()
+    expect(writes).toEqual([])
+    await s.loading()
+    const ids = s.contacts.map((e) => e.id)
+    expect(ids.slice(0, 4)).toEqual([7, 5, 299, 1000])
+    expect(ids).toHaveLength(300)
+    expect(ids).not.toContain(250)
+    expect(s.getContact(1000)?.displayName).toBe('renamed')
+    expect(s.getContact(5)?.unread).toBe(7)
+    s.flushStorage()
+    expect((await nextStart()).contacts.map((e) => e.id)).toEqual(ids)
   })
 
-  it('without a sound head the pages are read at once', async () => {
+  it('without a sound head the pages are read without waiting for a frame', async () => {
     await stored()
     backend.data.set('contactsHead', '{"n":')
-    const s = await nextStart()
+    const s = await headOnly()
+    await new Promise((r) => setTimeout(r, 0))
     expect(s.contacts).toHaveLength(300)
   })
 })
@@ -314,7 +348,7 @@ describe('starting from the stored list', () => {
     const ref = defineReferenceConversationStore('ref-start', { list: 'ref:list', map: 'ref:map' })()
     ref.initContacts(list)
     writes.length = 0
-    const s = useConversationStore()
+    const s = await opened()
     expect(JSON.stringify(s.contacts)).toBe(JSON.stringify(ref.contacts))
     expect([s.unread, s.msgAt]).toEqual([ref.unread, ref.msgAt])
     expect(JSON.stringify(s.getContact(list[0].id))).toBe(JSON.stringify(ref.getContact(list[0].id)))
@@ -341,7 +375,7 @@ describe('moving the list over from the shapes earlier versions stored', () => {
     await freshStorage(initial)
     setActivePinia(createPinia())
     vi.useFakeTimers()
-    const s = useConversationStore()
+    const s = await opened()
     const ids = [2, 'g1', 1]
     expect(s.contacts.map((e) => e.id)).toEqual(ids)
     expect(writes).toEqual([])
@@ -361,7 +395,7 @@ describe('moving the list over from the shapes earlier versions stored', () => {
     await freshStorage({ ...storedPages(entry(7)), allContacts: list, mainContacts: asMap(list) })
     setActivePinia(createPinia())
     vi.useFakeTimers()
-    const s = useConversationStore()
+    const s = await opened()
     expect(s.contacts.map((e) => e.id)).toEqual([7])
     vi.advanceTimersByTime(5000)
     expect([...backend.data.keys()].sort()).toEqual(['contactsHead', ...pagesOf(7)])
@@ -378,7 +412,7 @@ describe('a damaged stored list', () => {
     await storage.warmUp(backend)
     setActivePinia(createPinia())
     vi.useFakeTimers()
-    const s = useConversationStore()
+    const s = await opened()
     expect(s.contacts.map((e) => e.id)).toEqual([1])
     expect(s.unread).toBe(2)
     vi.advanceTimersByTime(5000)
@@ -389,9 +423,78 @@ describe('a damaged stored list', () => {
   it('drops entries that are no records and starts with the rest', async () => {
     await freshStorage({ allContacts: [null, entry(1, { lastSendTime: 1, unread: 2 }), 'x', entry(2, { lastSendTime: 5 })] })
     setActivePinia(createPinia())
-    const s = useConversationStore()
+    const s = await opened()
     expect(s.contacts.map((e) => e.id)).toEqual([2, 1])
     expect(s.unread).toBe(2)
+  })
+})
+
+// Where the browser has IndexedDB the pages live there (here a stand-in that answers later, as it
+// does) and web storage keeps only the head; what earlier versions kept in web storage moves over.
+describe('the pages kept apart from web storage', () => {
+  let records: ReturnType<typeof createMemoryRecords>
+  beforeEach(() => {
+    records = createMemoryRecords()
+    setRecordStore(records)
+  })
+  afterEach(() => setRecordStore(null))
+
+  const many = Array.from({ length: 120 }, (_, i) => entry(i, { lastSendTime: i, unread: i % 2 }))
+  const webPages = () => [...backend.data.keys()].filter((k) => k.startsWith('contacts_'))
+  const settle = async () => {
+    vi.advanceTimersByTime(5000)
+    for (let i = 0; i < 5; i++) await Promise.resolve()
+  }
+
+  it('stores the pages in the records and only the head in web storage; the next start reads them back', async () => {
+    const s = await opened()
+    s.initContacts(many)
+    s.flushStorage()
+    await s.loading()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(webPages()).toEqual([])
+    expect(backend.data.has('contactsHead')).toBe(true)
+    expect([...records.data.keys()].sort()).toEqual(pagesOf(...many.map((e) => e.id)))
+    const list = JSON.stringify(s.contacts)
+    expect(JSON.stringify((await nextStart()).contacts)).toBe(list)
+  })
+
+  it.each([
+    ['pages in web storage, as the previous version kept them', () => storedPages(...many)],
+    ['the list stored whole, as versions before it kept it', () => ({ allContacts: [...many].reverse(), mainContacts: { $indexOf: 'allContacts', by: 'id' } })],
+  ])('moves %s to the records, and removes them only once the records hold them', async (_l, initial) => {
+    await freshStorage(initial())
+    setActivePinia(createPinia())
+    vi.useFakeTimers()
+    const s = await opened()
+    const list = JSON.stringify(s.contacts)
+    expect(s.contacts).toHaveLength(120)
+    // the first write fails: what earlier versions stored stays
+    records.fail = true
+    await settle()
+    expect(records.data.size).toBe(0)
+    const before = [...backend.data.keys()].filter((k) => k !== 'contactsHead').sort()
+    expect(before.length).toBeGreaterThan(0)
+    // the next start moves it again, and this time it is stored
+    records.fail = false
+    const again = await nextStart()
+    expect(JSON.stringify(again.contacts)).toBe(list)
+    await settle()
+    expect([...records.data.keys()].sort()).toEqual(pagesOf(...many.map((e) => e.id)))
+    expect([...backend.data.keys()]).toEqual(['contactsHead'])
+    expect(JSON.stringify((await nextStart()).contacts)).toBe(list)
+  })
+
+  it('pages both in the records and in web storage (a move cut short): the records stand, the copies go', async () => {
+    records.data.set('contacts_' + pageOf(1), JSON.stringify(page(entry(1, { displayName: 'newer' }))))
+    await freshStorage({ ...storedPages(entry(1), entry(2)), allContacts: [entry(3)] })
+    setActivePinia(createPinia())
+    const s = await opened()
+    expect(s.contacts.map((e) => [e.id, e.displayName])).toEqual([[1, 'newer']])
+    expect(webPages()).toEqual([])
+    s.flushStorage()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(backend.data.has('allContacts')).toBe(false)
   })
 })
 
@@ -439,7 +542,7 @@ describe('matches the full recomputation', () => {
       ref = refStore()
       ref.initContacts(list)
     }
-    let ours = useConversationStore()
+    let ours = await opened()
     // totals as the plain store keeps them may be stale (a deletion, a system message) until it
     // next recomputes; a start recounts them from the list
     let totalsStale = false
@@ -460,7 +563,7 @@ describe('matches the full recomputation', () => {
         ours.flushStorage()
         await storage.warmUp(backend)
         setActivePinia(createPinia())
-        ours = useConversationStore()
+        ours = await opened()
         totalsStale = true
         same('next start @' + step)
         continue

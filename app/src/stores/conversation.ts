@@ -5,22 +5,24 @@
 // conversation moves only that entry to the place a full stable re-sort would give it, and the
 // totals are adjusted by its difference.
 //
-// Storage holds the conversations in pages ("contacts_" + 0..63, each conversation in the page
-// its id falls in), each conversation with its place among the entries of the same time, so a
-// change rewrites the page of the conversation it changed (a 64th of the list), not the whole
-// list. The order is the list's own rule (pinned first, newest first) with the stored places
-// settling equal times, and a start sorts the pages back into the same list. (Pages rather than a
-// key per conversation: web storage is read whole on its first use at start, and thousands of
-// keys make that read several times slower than the same bytes in a few dozen.) Changed pages
-// are written once per animation frame at most, and at once when the page is hidden or left.
-// Beside the pages, the head of the list (its first entries and the totals) is kept in a small
-// record of its own: a start shows it at once and reads the pages once that frame is painted, or
-// at the first action that needs the whole list, whichever comes first.
-// Lists stored whole under `allContacts` / `mainContacts` (as earlier versions did) are read once
-// and moved over.
+// The conversations are stored in pages ("contacts_" + 0..63, each conversation in the page its
+// id falls in), each conversation with its place among the entries of the same time, so a change
+// rewrites the page of the conversation it changed (a 64th of the list), not the whole list. The
+// order is the list's own rule (pinned first, newest first) with the stored places settling
+// equal times, and a start sorts the pages back into the same list. Changed pages are written
+// once per animation frame at most, and at once when the page is hidden or left.
+// The pages are kept in IndexedDB (platform/records), read once the first frame is painted: web
+// storage is read whole on its first use, before the first frame, and the pages would be most of
+// it. Web storage keeps the head of the list (its first entries and the totals) in a small record,
+// which a start shows at once. Until the pages are read, changes wait and are applied in the
+// order they came once they are; look-ups answer from the head.
+// Earlier versions stored the pages in web storage, and before that the whole list under
+// `allContacts` / `mainContacts`: either is read once and moved over, and removed once the
+// records hold it.
 import { defineStore } from 'pinia'
 import { ref, shallowRef, toRaw } from 'vue'
 import { storage } from '@/platform/storage'
+import { recordStore } from '@/platform/records'
 import { getMsgType, sendTimeKey, sortContacts, TEXT_LIKE_TYPES } from '@/utils/utils'
 import { afterFirstPaint } from '@/utils/schedule'
 
@@ -249,8 +251,8 @@ export const useConversationStore = defineStore('message', () => {
   }
 
   function initContacts(list: Rec[]): void {
-    // the stored pages are read still: the records this list leaves out must be removed
-    whole()
+    // after the stored pages: the records this list leaves out must be removed
+    if (!loaded) return later(initContacts, list)
     const next = Array.isArray(list) ? list : []
     if (oldShapes) {
       // what earlier versions stored is replaced now: a start before the next write must not
@@ -293,7 +295,7 @@ export const useConversationStore = defineStore('message', () => {
 
   function updateContacts(patch: Partial<Rec> & { id: Rec['id'] }): void {
     if (!patch || typeof patch !== 'object') return
-    whole()
+    if (!loaded) return later(updateContacts, patch)
     if (repeatedIds) {
       const list = contacts.value.map((e) => (idKey(e.id) === idKey(patch.id) ? Object.assign({ ...e }, patch) : e))
       rebuild(deepCopy(list))
@@ -322,7 +324,7 @@ export const useConversationStore = defineStore('message', () => {
 
   function appendContacts(entry: Rec): void {
     if (!entry || typeof entry !== 'object') return
-    whole()
+    if (!loaded) return later(appendContacts, entry)
     const k = idKey(entry.id)
     if (byId.has(k)) return updateContacts(entry)
     const next = normalizeEntry(deepCopy(entry))
@@ -338,7 +340,7 @@ export const useConversationStore = defineStore('message', () => {
 
   /** Removes the conversation; the badge totals follow at the next recomputation. */
   function deleteContacts({ id }: { id: Rec['id'] }): void {
-    whole()
+    if (!loaded) return later(deleteContacts, { id })
     const k = idKey(id)
     if (!byId.has(k)) return
     const keep = (e: Rec) => idKey(e.id) !== k
@@ -364,14 +366,14 @@ export const useConversationStore = defineStore('message', () => {
   function getContact(): Rec[]
   function getContact(id: unknown, message?: MessageRecord | null): Rec | undefined
   function getContact(id?: unknown, message?: MessageRecord | null): Rec | Rec[] | undefined {
-    whole()
     if (id === undefined || id === null || id === '') return contacts.value
     const found = byId.get(idKey(id))
     if (found) return found
     const info = message?.contactInfo
     if (!info || typeof info !== 'object' || info.id === undefined || info.id === null) return undefined
     appendContacts(info)
-    return byId.get(idKey(info.id))
+    // added once the pages are read: the entry as it will be
+    return byId.get(idKey(info.id)) ?? (loaded ? undefined : normalizeEntry(deepCopy(info)))
   }
 
   function checkMsg(message: MessageRecord): void {
@@ -403,6 +405,13 @@ export const useConversationStore = defineStore('message', () => {
   let dirtyAll = false
   // the whole list is still stored as earlier versions stored it: removed once moved over
   let oldShapes = false
+  // pages an earlier version kept in web storage: removed once the records hold them
+  let moving: string[] = []
+  // page writes of this flush (null: removed), handed to the records in one go
+  let pageWrites = new Map<string, string | null>()
+  // the records' write under way, which the next one waits for
+  let pendingWrite: Promise<void> | null = null
+  const records = recordStore()
   let rafId: number | null = null
   let timerId: ReturnType<typeof setTimeout> | null = null
   let idleId: number | null = null
@@ -421,7 +430,7 @@ export const useConversationStore = defineStore('message', () => {
     const key = pageKey(n)
     if (!members.length) {
       if (written.has(key)) {
-        storage.remove(key)
+        pageWrites.set(key, null)
         written.delete(key)
       }
       return
@@ -429,7 +438,7 @@ export const useConversationStore = defineStore('message', () => {
     members.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))
     const text = '{' + members.map(([k, e]) => `${JSON.stringify(k)}:{"s":${places.get(e) ?? 0},"c":${entryText(e)}}`).join(',') + '}'
     if (written.get(key) === text) return
-    storage.setText(key, text)
+    pageWrites.set(key, text)
     written.set(key, text)
   }
 
@@ -447,12 +456,13 @@ export const useConversationStore = defineStore('message', () => {
   }
 
   function flushStorage(): void {
-    whole()
     if (rafId !== null && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(rafId)
     if (timerId !== null) clearTimeout(timerId)
     if (idleId !== null && typeof cancelIdleCallback === 'function') cancelIdleCallback(idleId)
     if (idleTimerId !== null) clearTimeout(idleTimerId)
     rafId = timerId = idleId = idleTimerId = null
+    // nothing has changed before the pages are read (changes wait for them)
+    if (!loaded) return
     if (dirtyAll || changed.size) {
       const pages = new Map<number, [string, Rec][]>()
       const touched = new Set<number>()
@@ -477,9 +487,10 @@ export const useConversationStore = defineStore('message', () => {
       if (dirtyAll) {
         // pages under keys this version does not write (damaged, or from another page count)
         for (const key of [...written.keys()]) {
+          if (!key.startsWith(CONTACT_STORAGE.page)) continue
           const n = Number(key.slice(CONTACT_STORAGE.page.length))
           if (!(Number.isInteger(n) && n >= 0 && n < CONTACT_STORAGE.pages && pageKey(n) === key)) {
-            storage.remove(key)
+            pageWrites.set(key, null)
             written.delete(key)
           }
         }
@@ -488,12 +499,38 @@ export const useConversationStore = defineStore('message', () => {
     dirtyAll = false
     changed.clear()
     writeHead()
-    if (oldShapes) {
-      // only now that every conversation is written in its page
-      storage.remove(CONTACT_STORAGE.oldList)
-      storage.remove(CONTACT_STORAGE.oldMap)
-      oldShapes = false
+    const batch = pageWrites
+    pageWrites = new Map()
+    // what earlier versions stored goes only once every conversation is stored in its page
+    const leftOver = moving
+    const old = oldShapes
+    moving = []
+    oldShapes = false
+    storePages(batch, () => {
+      for (const k of leftOver) storage.remove(k)
+      if (old) {
+        storage.remove(CONTACT_STORAGE.oldList)
+        storage.remove(CONTACT_STORAGE.oldMap)
+      }
+    })
+  }
+
+  /** Hands the pages to the records after any write under way; `then` once they are stored. */
+  function storePages(batch: Map<string, string | null>, then: () => void): void {
+    let result: Promise<void> | void
+    try {
+      result = pendingWrite ? pendingWrite.then(() => records.write(batch)) : records.write(batch)
+    } catch {
+      return
     }
+    if (!result) return then()
+    // not stored (storage full, the database gone): the next start reads what is there and moves
+    // it over again
+    const p: Promise<void> = result.then(then, () => undefined)
+    pendingWrite = p
+    void p.then(() => {
+      if (pendingWrite === p) pendingWrite = null
+    })
   }
 
   /** Writes what changed after this frame; `idle`: a write nobody waits for, when the page is idle. */
@@ -518,30 +555,28 @@ export const useConversationStore = defineStore('message', () => {
     })
   }
 
-  /** Starts from the stored pages: sorted back by part, time and place. */
-  function restorePages(keys: string[]): void {
+  /**
+   * Starts from the stored pages (their texts by key): sorted back by part, time and place.
+   * `stored`: whether the records hold these texts (not so for pages still in web storage).
+   */
+  function restorePages(texts: Map<string, string>, stored: boolean): void {
     const rows: { e: Rec; top: boolean; r: number; s: number }[] = []
     let damaged = false
     let normalized = false
-    for (const key of keys) {
-      let text = storage.text(key)
-      if (text === undefined) {
-        const v = storage.get(key)
-        text = v === '' ? undefined : JSON.stringify(v)
-      }
+    for (const [key, text] of texts) {
       let page: StoredPage | null = null
       try {
-        page = text === undefined ? null : (JSON.parse(text) as StoredPage)
+        page = JSON.parse(text) as StoredPage
       } catch {
         page = null
       }
       // a damaged page or record is dropped rather than let the store fail at start
       if (!isRecord(page)) {
         damaged = true
-        written.set(key, '')
+        if (stored) written.set(key, '')
         continue
       }
-      written.set(key, text!)
+      if (stored) written.set(key, text)
       for (const rec of Object.values(page)) {
         if (!isRecord(rec) || !isRecord(rec.c) || rec.c.id === undefined || rec.c.id === null) {
           damaged = true
@@ -589,23 +624,83 @@ export const useConversationStore = defineStore('message', () => {
     }
   }
 
-  // the pages not read yet, while the store holds only the head
-  let pagesToRead: string[] | null = null
+  // ---- the start: the head (or a list stored whole) at once, the pages a moment later ----
+  let loaded = false
+  let loading: Promise<void> | null = null
+  // changes made before the pages were read, applied in their order once they are
+  const waiting: (() => void)[] = []
+  let markRead!: () => void
+  const read = new Promise<void>((resolve) => (markRead = resolve))
 
-  /** Reads the pages now if only the head has been read. */
-  function whole(): void {
-    const keys = pagesToRead
-    if (!keys) return
-    pagesToRead = null
-    restorePages(keys)
+  function later<T extends object>(apply: (arg: T) => void, arg: T): void {
+    // a copy as it was when the change was made (the caller's object may change meanwhile)
+    const copy = (Array.isArray(arg) ? [...arg] : { ...arg }) as T
+    waiting.push(() => apply(copy))
+    startLoading()
   }
 
-  /**
-   * Starts from the stored head: its entries stand for the list until the pages are read, after
-   * the first frame is painted (or at the first action that needs the whole list). False when
-   * there is no sound head, and the pages are to be read at once.
-   */
-  function restoreHead(keys: string[]): boolean {
+  function startLoading(): Promise<void> {
+    if (loading) return loading
+    // records kept in web storage (no IndexedDB here) are read at once, as web storage always is
+    if (records.readNow) {
+      settle(records.readNow(CONTACT_STORAGE.page))
+      return (loading = Promise.resolve())
+    }
+    return (loading = readPages())
+  }
+
+  /** The pages in web storage, as an earlier version left them. */
+  function webStoragePages(keys: string[]): Map<string, string> {
+    const out = new Map<string, string>()
+    for (const k of keys) {
+      let text = storage.text(k)
+      if (text === undefined) {
+        const v = storage.get(k)
+        if (v === '') continue
+        text = JSON.stringify(v)
+      }
+      out.set(k, text)
+    }
+    return out
+  }
+
+  async function readPages(): Promise<void> {
+    let found = new Map<string, string>()
+    try {
+      found = await records.read(CONTACT_STORAGE.page)
+    } catch {
+      // unreadable: what web storage holds, or the head, stands
+    }
+    settle(found)
+  }
+
+  /** Starts from the pages the records hold (or what earlier versions stored), then applies the changes made meanwhile. */
+  function settle(found: Map<string, string>): void {
+    // with the records in web storage themselves, there is nothing to move
+    const legacy = records.kind === 'storage' ? [] : storage.keysWithPrefix(CONTACT_STORAGE.page)
+    if (found.size) {
+      restorePages(found, true)
+      // copies left in web storage by a move cut short: the records are the newer
+      for (const k of legacy) storage.remove(k)
+    } else if (legacy.length) {
+      restorePages(webStoragePages(legacy), false)
+      moving = legacy
+      dirtyAll = true
+    } else if (hasOldShapes && !oldShapes) {
+      // a head written by a move whose pages were not stored: the list stored whole stands
+      const oldList = storage.get<Rec[]>(CONTACT_STORAGE.oldList)
+      if (Array.isArray(oldList) && oldList.length) restoreOldList(oldList)
+    }
+    // moved over now, or left over next to the pages (the pages are the newer), or holding no list
+    if (hasOldShapes) oldShapes = true
+    loaded = true
+    markRead()
+    for (const apply of waiting.splice(0)) apply()
+    if (dirtyAll || changed.size || oldShapes) persistSoon(true)
+  }
+
+  /** Starts from the stored head: its entries stand for the list until the pages are read. False when there is no sound head. */
+  function restoreHead(): boolean {
     const text = storage.text(CONTACT_STORAGE.head)
     if (text === undefined) return false
     let head: StoredHead
@@ -617,15 +712,19 @@ export const useConversationStore = defineStore('message', () => {
     if (!isRecord(head) || !Array.isArray(head.h) || !head.h.every((r) => isRecord(r) && isRecord(r.c))) return false
     const p: Rec[] = []
     const o: Rec[] = []
-    for (const r of head.h) (isTop(r.c) ? p : o).push(r.c)
+    const map = new Map<string, Rec>()
+    for (const r of head.h) {
+      ;(isTop(r.c) ? p : o).push(r.c)
+      map.set(idKey(r.c.id), r.c)
+      places.set(r.c, Number(r.s) || 0)
+    }
     pinned = p
     others = o
+    byId = map
     sumUnread = num(head.u)
     sumAt = num(head.a)
     written.set(CONTACT_STORAGE.head, text)
     publish(false)
-    pagesToRead = keys
-    afterFirstPaint(whole)
     return true
   }
 
@@ -680,19 +779,15 @@ export const useConversationStore = defineStore('message', () => {
     publish('idle')
   }
 
-  // The last known list, so the app starts with it before the server answers.
-  const pageKeys = storage.keysWithPrefix(CONTACT_STORAGE.page)
+  // The last known list, so the app starts with it before the server answers: the head, or a
+  // list stored whole by an earlier version, at once; the pages once this frame is painted.
   const hasOldShapes = storage.has(CONTACT_STORAGE.oldList) || storage.has(CONTACT_STORAGE.oldMap)
-  if (pageKeys.length && !restoreHead(pageKeys)) restorePages(pageKeys)
-  if (!pageKeys.length && hasOldShapes) {
+  if (!restoreHead() && hasOldShapes) {
     const oldList = storage.get<Rec[]>(CONTACT_STORAGE.oldList)
     if (Array.isArray(oldList) && oldList.length) restoreOldList(oldList)
   }
-  if (hasOldShapes && !oldShapes) {
-    // left over next to the records (the records are the newer), or holding no list
-    oldShapes = true
-    persistSoon(true)
-  }
+  if (contacts.value.length) afterFirstPaint(() => void startLoading())
+  else void startLoading()
   const storedTeams = storage.get<unknown[]>(CONTACT_STORAGE.teams)
   if (Array.isArray(storedTeams)) teamList.value = storedTeams
 
@@ -715,6 +810,13 @@ export const useConversationStore = defineStore('message', () => {
     setTeamList,
     catchSocketAction,
     flushStorage,
+    /** While the stored pages are being read: resolves once they are (null once read); reads them now if that has not begun. */
+    loading: (): Promise<void> | null => {
+      const reading = startLoading()
+      return loaded ? null : reading
+    },
+    /** The same without hurrying the read (which waits for the frame on screen to be painted). */
+    whenRead: (): Promise<void> | null => (loaded ? null : read),
   }
 })
 

@@ -8,6 +8,7 @@ import { SocketClient } from '@/common/socket'
 import { EventDispatcher, type ConversationStoreLike } from '@/core/dispatcher'
 import { createFakeSocketImpl, setSocketImpl, type FakeSocketTask } from '@/platform/socket'
 import { storage, webBackend } from '@/platform/storage'
+import { createIndexedDbRecords, setRecordStore } from '@/platform/records'
 import { useConversationStore, type ConversationRecord } from '@/stores/conversation'
 import { defineReferenceConversationStore } from '@/stores/conversation.reference'
 
@@ -108,6 +109,8 @@ type Store = ConversationStoreLike & {
   flushStorage(): void
   contacts: ConversationRecord[]
   msgAt: number
+  /** ours: while the stored pages are being read */
+  loading?(): Promise<void> | null
 }
 
 let kind: 'ours' | 'reference' = 'ours'
@@ -121,6 +124,20 @@ let bytes = 0
 async function setup(k: 'ours' | 'reference', n: number, m: number): Promise<{ setupMs: number }> {
   kind = k
   localStorage.clear()
+  // the app keeps the list's pages in IndexedDB: emptied too, and its writes counted as web storage's are
+  const records = createIndexedDbRecords(indexedDB)
+  await records.write(new Map([...(await records.read('')).keys()].map((key) => [key, null])))
+  setRecordStore({
+    kind: records.kind,
+    read: (prefix) => records.read(prefix),
+    write(changes) {
+      for (const v of changes.values()) {
+        writes++
+        bytes += (v?.length ?? 0) * 2
+      }
+      return records.write(changes)
+    },
+  })
   const backend = {
     ...webBackend,
     write(key: string, raw: string) {
@@ -135,6 +152,7 @@ async function setup(k: 'ours' | 'reference', n: number, m: number): Promise<{ s
 
   setActivePinia(createPinia())
   store = (kind === 'ours' ? useConversationStore() : defineReferenceConversationStore()()) as unknown as Store
+  await store.loading?.()
 
   const fake = createFakeSocketImpl()
   setSocketImpl(fake.impl)
@@ -205,8 +223,10 @@ async function digest() {
   if (kind === 'ours') {
     await storage.warmUp(webBackend)
     setActivePinia(createPinia())
-    // the whole list (a start shows the stored head of it first)
-    next = await sha256(JSON.stringify(useConversationStore().getContact()))
+    // the whole list (a start shows the stored head of it first, and reads the pages after)
+    const again = useConversationStore()
+    await again.loading()
+    next = await sha256(JSON.stringify(again.getContact()))
   } else {
     next = await sha256(JSON.stringify(JSON.parse(localStorage.getItem('tavelo:allContacts') ?? '[]')))
   }

@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
 import { memoryBackend, storage } from '@/platform/storage'
+import { setRecordStore } from '@/platform/records'
 import { createFakeHttp, setHttpImpl } from '@/platform/http'
 import { createFakeUi, setUiImpl } from '@/platform/ui'
 import { currentRoute, initNavigator, navigateTo, reLaunch, resetNavigator, stack } from '@/router/navigator'
@@ -150,6 +151,22 @@ describe('the first frame', () => {
       expect(w.findAll('.home__pane').every((p) => p.text() !== '')).toBe(true)
     } finally {
       held.on = false
+    }
+  })
+
+  it('creates the list tab once the stored list is read (a hidden tab keeps what it first drew)', async () => {
+    let answer!: (pages: Map<string, string>) => void
+    setRecordStore({ kind: 'indexeddb', read: () => new Promise((r) => (answer = r)), write: async () => {} })
+    try {
+      const w = await mountHome()
+      await flushPromises()
+      expect(w.find('.home__pane[data-tab=message]').text()).toBe('')
+      answer(new Map())
+      await vi.dynamicImportSettled()
+      await flushPromises()
+      expect(w.find('.home__pane[data-tab=message]').text()).toContain('message tab')
+    } finally {
+      setRecordStore(null)
     }
   })
 

@@ -35,6 +35,9 @@ beforeEach(() => {
   document.body.innerHTML = ''
 })
 
+// a write the store has scheduled must not land in the next test's storage
+afterEach(() => useConversationStore().flushStorage())
+
 describe('conversation list', () => {
   it('lists chats with a last message, pinned first', async () => {
     const w = await setup()
