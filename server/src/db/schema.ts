@@ -1,6 +1,10 @@
 // The tables as the query builder sees them. Columns the database fills in (ids, defaults) are
 // Generated: an insert may leave them out.
 import type { Generated } from 'kysely'
+import type { FriendRequestRow } from './friends.js'
+import type { GroupRow, MemberRow } from './groups.js'
+import type { MessageRow } from './messages.js'
+import type { UserRow } from './users.js'
 
 type Table<Row, Defaulted extends keyof Row = never> = {
   [K in keyof Row]: K extends Defaulted ? Generated<Row[K]> : Row[K]
@@ -9,23 +13,7 @@ type Table<Row, Defaulted extends keyof Row = never> = {
 export interface Schema {
   entities: Table<{ id: number; kind: string }, 'id'>
   users: Table<
-    {
-      id: number
-      account: string
-      realname: string
-      password_hash: string
-      avatar: string
-      email: string
-      sex: number
-      motto: string
-      is_auth: number
-      name_py: string
-      status: number
-      lang: string
-      created_at: number
-      last_login_at: number
-      last_seen_at: number
-    },
+    UserRow,
     'avatar' | 'email' | 'sex' | 'motto' | 'is_auth' | 'name_py' | 'status' | 'lang' | 'last_login_at' | 'last_seen_at'
   >
   tokens: Table<{ hash: string; user_id: number; client_id: string; created_at: number; expires_at: number }, 'client_id'>
@@ -40,43 +28,15 @@ export interface Schema {
     'nickname' | 'team_id'
   >
   friend_requests: Table<
-    {
-      id: number
-      from_user: number
-      to_user: number
-      remark: string
-      team_id: number
-      status: number
-      created_at: number
-      updated_at: number
-    },
+    FriendRequestRow,
     'id' | 'remark' | 'team_id' | 'status'
   >
   chat_groups: Table<
-    {
-      id: number
-      name: string
-      name_py: string
-      avatar: string
-      owner_id: number
-      notice: string
-      setting: string
-      show_read: number
-      created_at: number
-    },
+    GroupRow,
     'name_py' | 'avatar' | 'notice' | 'show_read'
   >
   group_members: Table<
-    {
-      group_id: number
-      user_id: number
-      role: number
-      no_speak_time: number
-      joined_at: number
-      last_time: number
-      visible_from: number
-      last_read_id: number
-    },
+    MemberRow,
     'role' | 'no_speak_time' | 'last_time' | 'visible_from' | 'last_read_id'
   >
   chat_state: Table<
@@ -99,36 +59,7 @@ export interface Schema {
     'id' | 'width' | 'height' | 'parent_id'
   >
   messages: Table<
-    {
-      id: number
-      cid: string
-      chat: string
-      is_group: number
-      from_user: number
-      to_id: number
-      type: string
-      content: string
-      plain: string
-      extends: string | null
-      file_id: number
-      file_cate: number
-      file_name: string
-      file_size: number
-      ext_url: string
-      preview: string
-      pid: number
-      at: string
-      is_read: number
-      read_total: number
-      is_undo: number
-      undo_by: number
-      is_mobile: number
-      is_top: number
-      top_by: number
-      top_at: number
-      deleted: number
-      created_at: number
-    },
+    MessageRow,
     | 'id'
     | 'to_id'
     | 'plain'
