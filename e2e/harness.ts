@@ -353,6 +353,21 @@ export async function homeAfterSignIn(page: Page): Promise<void> {
   await step(page, 'home-after-sign-in', () => tabBar(page).waitFor({ state: 'visible', timeout: 30000 }))
 }
 
+/** A new phone signed in with the account and on its home screen; `prepare` runs before the sign-in. */
+export async function signedInPhone(
+  browser: Browser,
+  service: Service,
+  account: string,
+  password = DEMO_PASSWORD,
+  prepare?: (p: Phone) => Promise<void>,
+): Promise<Phone> {
+  const phone = await newPhone(browser, service)
+  await prepare?.(phone)
+  await signIn(phone.page, account, password)
+  await homeAfterSignIn(phone.page)
+  return phone
+}
+
 /** The titles of the home screen's tabs, in order. */
 export async function tabTitles(page: Page): Promise<string[]> {
   const bar = tabBar(page)

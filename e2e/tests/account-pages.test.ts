@@ -4,7 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { api, launchBrowser, loginByApi, newPhone, openTab, registerByApi, seen, signIn, startService, step, homeAfterSignIn, visible, type Service } from '../harness'
+import { api, launchBrowser, loginByApi, openTab, registerByApi, seen, signIn, startService, step, homeAfterSignIn, visible, type Service, signedInPhone } from '../harness'
 
 const PICTURE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/public/static/image/user-card-bg.jpg')
 
@@ -22,10 +22,7 @@ afterAll(async () => {
 })
 
 async function signedIn(account: string, password: string): Promise<Page> {
-  const { page } = await newPhone(browser, service)
-  await signIn(page, account, password)
-  await homeAfterSignIn(page)
-  return page
+  return (await signedInPhone(browser, service, account, password)).page
 }
 
 async function openMineRow(page: Page, text: string): Promise<void> {

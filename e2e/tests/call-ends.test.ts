@@ -4,17 +4,13 @@
 // Demonstration accounts: 王芳 and 刘洋 have a chat, and so have 张伟 and 李娜.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, FrameLocator, Page } from 'playwright-core'
-import { DEMO_PASSWORD, launchBrowser, newPhone, openTab, seen, signIn, sleep, startService, step, homeAfterSignIn, visible, type Phone, type Service } from '../harness'
+import { DEMO_PASSWORD, launchBrowser, openTab, seen, sleep, startService, step, visible, type Phone, type Service, signedInPhone } from '../harness'
 
 let service: Service
 let browser: Browser
 
 async function signedIn(account: string, prepare?: (p: Phone) => Promise<void>): Promise<Phone> {
-  const phone = await newPhone(browser, service)
-  await prepare?.(phone)
-  await signIn(phone.page, account, DEMO_PASSWORD)
-  await homeAfterSignIn(phone.page)
-  return phone
+  return signedInPhone(browser, service, account, DEMO_PASSWORD, prepare)
 }
 
 async function openChat(page: Page, peer: string): Promise<void> {

@@ -9,17 +9,16 @@ import {
   api,
   launchBrowser,
   loginByApi,
-  newPhone,
   openTab,
   seen,
-  signIn,
   onNode,
   startService,
   step,
-  homeAfterSignIn, tabBar,
+  tabBar,
   visible,
   type Phone,
   type Service,
+  signedInPhone,
 } from '../harness'
 
 const A = { account: '13800000002', name: '张伟' }
@@ -34,10 +33,7 @@ let b2: Phone
 let c: Phone
 
 async function signedIn(account: string, node: number): Promise<Phone> {
-  const phone = await newPhone(browser, onNode(service, node))
-  await signIn(phone.page, account, DEMO_PASSWORD)
-  await homeAfterSignIn(phone.page)
-  return phone
+  return signedInPhone(browser, onNode(service, node), account)
 }
 
 async function openChat(page: Page, peer: string): Promise<void> {

@@ -5,19 +5,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import {
-  DEMO_PASSWORD,
   launchBrowser,
-  newPhone,
   openTab,
   seen,
-  signIn,
   onNode,
   startService,
   step,
-  homeAfterSignIn, tabBar,
+  tabBar,
   visible,
   type Phone,
   type Service,
+  signedInPhone,
 } from '../harness'
 
 const A = { account: '13800000002', name: '张伟' }
@@ -35,10 +33,7 @@ function messageLine(page: Page, text: string): Locator {
 }
 
 async function signedIn(account: string, node: number): Promise<Phone> {
-  const phone = await newPhone(browser, onNode(service, node))
-  await signIn(phone.page, account, DEMO_PASSWORD)
-  await homeAfterSignIn(phone.page)
-  return phone
+  return signedInPhone(browser, onNode(service, node), account)
 }
 
 async function openChatFromList(page: Page, peer: string): Promise<void> {

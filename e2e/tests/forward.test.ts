@@ -3,7 +3,7 @@
 // once in its own row of the list. Demonstration accounts 13800000002 (张伟) and 13800000003 (王芳).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { DEMO_PASSWORD, launchBrowser, newPhone, openTab, seen, signIn, startService, step, homeAfterSignIn, tabBar, visible, type Phone, type Service } from '../harness'
+import { launchBrowser, openTab, seen, startService, step, tabBar, visible, type Phone, type Service, signedInPhone } from '../harness'
 
 const A = { account: '13800000002', name: '张伟' }
 const B = { account: '13800000003', name: '王芳' }
@@ -19,10 +19,7 @@ const sheet = (page: Page) => visible(page.locator('.tv-picker-sheet'))
 const row = (page: Page, name: string) => visible(page.locator('.tv-conv').filter({ has: page.getByText(name, { exact: true }) })).first()
 
 async function signedIn(account: string): Promise<Phone> {
-  const phone = await newPhone(browser, service)
-  await signIn(phone.page, account, DEMO_PASSWORD)
-  await homeAfterSignIn(phone.page)
-  return phone
+  return signedInPhone(browser, service, account)
 }
 
 async function openChat(page: Page, name: string): Promise<void> {

@@ -11,17 +11,16 @@ import { framePixels, writeY4m } from '../camera'
 import {
   DEMO_PASSWORD,
   launchBrowser,
-  newPhone,
   openTab,
   registerByApi,
   seen,
-  signIn,
   startService,
   step,
-  homeAfterSignIn, tabBar,
+  tabBar,
   visible,
   type Phone,
   type Service,
+  signedInPhone,
 } from '../harness'
 
 const NEW = { account: 'newbie01', name: '新朋友小明', password: 'secret123' }
@@ -39,10 +38,7 @@ let c: Phone
 const scratch = mkdtempSync(path.join(tmpdir(), 'tavelo-e2e-cam-'))
 
 async function signedIn(on: Browser, account: string, password: string): Promise<Phone> {
-  const phone = await newPhone(on, service)
-  await signIn(phone.page, account, password)
-  await homeAfterSignIn(phone.page)
-  return phone
+  return signedInPhone(on, service, account, password)
 }
 
 const button = (page: Page, name: string) => visible(page.getByRole('button', { name, exact: true })).first()

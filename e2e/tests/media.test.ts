@@ -6,7 +6,7 @@
 import { deflateSync, crc32 } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { DEMO_PASSWORD, launchBrowser, newPhone, openTab, seen, signIn, startService, step, homeAfterSignIn, tabBar, visible, type Phone, type Service } from '../harness'
+import { launchBrowser, openTab, seen, startService, step, tabBar, visible, type Phone, type Service, signedInPhone } from '../harness'
 
 const A = { account: '13800000002', name: '张伟' }
 const B = { account: '13800000003', name: '王芳' }
@@ -38,10 +38,7 @@ function noisePng(w: number, h: number): Buffer {
 }
 
 async function signedIn(account: string): Promise<Phone> {
-  const phone = await newPhone(browser, service)
-  await signIn(phone.page, account, DEMO_PASSWORD)
-  await homeAfterSignIn(phone.page)
-  return phone
+  return signedInPhone(browser, service, account)
 }
 
 const editor = (page: Page) => visible(page.getByRole('textbox', { name: '发送' }))

@@ -10,16 +10,15 @@ import {
   DEMO_PASSWORD,
   launchBrowser,
   loginByApi,
-  newPhone,
   openTab,
   seen,
-  signIn,
   startService,
   step,
-  homeAfterSignIn, tabBar,
+  tabBar,
   visible,
   type Phone,
   type Service,
+  signedInPhone,
 } from '../harness'
 
 const A = { account: '13800000002', name: '张伟' }
@@ -33,10 +32,7 @@ let a: Phone
 let b: Phone
 
 async function signedIn(account: string): Promise<Phone> {
-  const phone = await newPhone(browser, service)
-  await signIn(phone.page, account, DEMO_PASSWORD)
-  await homeAfterSignIn(phone.page)
-  return phone
+  return signedInPhone(browser, service, account)
 }
 
 /** The conversation list's row of one conversation. */
