@@ -372,6 +372,16 @@ const steps: ((db: Db, k: Kit) => Promise<void>)[] = [
     await db.schema.alterTable('messages').addColumn('top_by', k.int, dflt(0)).execute()
     await db.schema.alterTable('messages').addColumn('top_at', k.int, dflt(0)).execute()
   },
+  async (db) => {
+    // The unread messages of one one-to-one conversation, counted for every message sent in it:
+    // only unread rows are kept, so the count reads what it counts and nothing else.
+    await db.schema
+      .createIndex('messages_unread_chat')
+      .on('messages')
+      .columns(['chat', 'to_id'])
+      .where(sql<boolean>`is_group = 0 AND is_read = 0 AND deleted = 0 AND is_undo = 0`)
+      .execute()
+  },
 ]
 
 /** How many steps the schema has; a database at this version is current. */
