@@ -123,9 +123,9 @@ async function runOurs(app: App, w: World): Promise<{ rate: number; rows: NewMes
     if (!ctx.repos.inTx()) batches++
     return tx(fn)
   }
-  ctx.repos.messages.insertMany = async (list) => {
+  ctx.repos.messages.insertMany = async (list, ...rest) => {
     rows.push(...list)
-    return insertMany(list)
+    return insertMany(list, ...rest)
   }
   const t0 = performance.now()
   let next = 0

@@ -226,7 +226,10 @@ export async function lastContentOf(ctx: Ctx, row: MessageRow | undefined, viewe
   return row.content || ' '
 }
 
-/** `newest`: the conversation's newest message when the caller has just stored it. */
+/**
+ * `newest`: the conversation's newest message when the caller has just stored it; `unread`: the
+ * viewer's unread count as of it, when the caller counted it with the message's batch.
+ */
 export async function userConversation(
   ctx: Ctx,
   viewer: number,
@@ -234,6 +237,7 @@ export async function userConversation(
   nickname = '',
   teamId = 0,
   newest?: MessageRow,
+  unread?: number,
 ): Promise<ConversationRecord> {
   const { repos } = ctx
   const chat = privateChat(viewer, peer.id)
@@ -250,7 +254,7 @@ export async function userConversation(
     is_group: 0,
     is_top: state?.is_top ?? 0,
     is_notice: state?.is_notice ?? 1,
-    unread: await repos.messages.unreadPrivate(chat, viewer),
+    unread: unread ?? await repos.messages.unreadPrivate(chat, viewer),
     is_at: 0,
     lastContent: await lastContentOf(ctx, last, viewer),
     lastSendTime: last?.created_at ?? 0,

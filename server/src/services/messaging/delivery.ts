@@ -4,12 +4,21 @@ import type { Ctx } from '../../context.js'
 import type { MessageRow } from '../../db/messages.js'
 import type { UserRow } from '../../db/users.js'
 import { encode } from '../../realtime/frames.js'
+import { RedisHub } from '../../realtime/redis.js'
 import { fileAddresses, groupContactInfo, messageRecord, userConversation } from '../views.js'
 import { viewFor } from './lookup.js'
 import type { PrivateRecords, SendableConversation, Stored } from './types.js'
 
 export class Delivery {
-  constructor(private readonly ctx: Ctx) {}
+  /**
+   * Whether frames reach phones through other nodes, which want each message's previous id in its
+   * conversation; one process sends in id order by itself.
+   */
+  readonly wantsPrevious: boolean
+
+  constructor(private readonly ctx: Ctx) {
+    this.wantsPrevious = ctx.hub instanceof RedisHub
+  }
 
   private get hub() {
     return this.ctx.hub
@@ -31,22 +40,22 @@ export class Delivery {
     return out
   }
 
-  private async peerRecord(sender: UserRow, row: MessageRow, conv: SendableConversation & { kind: 'private' }) {
+  private async peerRecord(sender: UserRow, row: MessageRow, conv: SendableConversation & { kind: 'private' }, unread?: number) {
     const { ctx } = this
     const peerNick = (await ctx.repos.friends.get(conv.peer.id, sender.id))?.nickname
     const forPeer = await messageRecord(ctx, row, { viewer: conv.peer.id, sender, senderName: peerNick })
-    const info = await userConversation(ctx, conv.peer.id, sender, peerNick, 0, row)
+    const info = await userConversation(ctx, conv.peer.id, sender, peerNick, 0, row, unread)
     // The phone adds this message to the count itself when it takes the entry over.
     info.unread = Math.max(0, info.unread - 1)
     forPeer.contactInfo = info
     return forPeer
   }
 
-  private async ownCopy(sender: UserRow, row: MessageRow, conv: SendableConversation & { kind: 'private' }) {
+  private async ownCopy(sender: UserRow, row: MessageRow, conv: SendableConversation & { kind: 'private' }, unread?: number) {
     const { ctx } = this
     const ownNick = await ctx.repos.friends.get(sender.id, conv.peer.id)
     const copy = await messageRecord(ctx, row, { viewer: sender.id, sender, ownCopy: true })
-    copy.contactInfo = await userConversation(ctx, sender.id, conv.peer, ownNick?.nickname, ownNick?.team_id, row)
+    copy.contactInfo = await userConversation(ctx, sender.id, conv.peer, ownNick?.nickname, ownNick?.team_id, row, unread)
     return copy
   }
 
@@ -55,12 +64,13 @@ export class Delivery {
     const { ctx, hub } = this
     const { row, conv } = stored
     // the message before it lets another node hand this one out as soon as it has had that one
-    const order = { key: row.chat, id: row.id, prev: ctx.repos.messages.previousId(row) }
+    const order = { key: row.chat, id: row.id, prev: this.wantsPrevious ? ctx.repos.messages.previousId(row) : undefined }
     if (conv?.kind === 'private') {
       // a phone bound after its record was (not) made, while the message was being stored, gets one
       // made now: the list it loaded on binding may have been read before the commit
-      const forPeer = stored.records?.forPeer ?? (hub.isOnline(conv.peer.id) ? await this.peerRecord(sender, row, conv) : undefined)
-      const copy = stored.records?.copy ?? (hub.hasOtherPhone(sender.id, clientId) ? await this.ownCopy(sender, row, conv) : undefined)
+      const { records, unread } = stored
+      const forPeer = records?.forPeer ?? (hub.isOnline(conv.peer.id) ? await this.peerRecord(sender, row, conv, unread?.peer) : undefined)
+      const copy = records?.copy ?? (hub.hasOtherPhone(sender.id, clientId) ? await this.ownCopy(sender, row, conv, unread?.own) : undefined)
       if (forPeer) hub.toUsers([conv.peer.id], { type: 'simple', data: forPeer }, undefined, order)
       if (copy) hub.toUsers([sender.id], { type: 'simple', data: copy }, clientId, order)
       return

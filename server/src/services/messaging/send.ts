@@ -4,7 +4,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Ctx } from '../../context.js'
-import type { MessageRow } from '../../db/messages.js'
+import type { MessageRow, NewMessage } from '../../db/messages.js'
 import type { FileRow, NewFile } from '../../db/misc.js'
 import type { UserRow } from '../../db/users.js'
 import { ApiError, bad } from '../../lib/envelope.js'
@@ -76,8 +76,13 @@ export class SendPath {
   async store(sender: UserRow, input: OutgoingMessage, file: FileRow | undefined, clientId: string, poster?: FileRow): Promise<Stored> {
     const plan = await this.plan(sender, input, file, poster)
     if (plan.prior) return { row: plan.prior }
-    const [row] = await this.ctx.repos.messages.insertMany([plan.message])
+    const [row] = await this.insert([plan.message])
     return this.afterInsert(sender, row, plan.conv, clientId)
+  }
+
+  /** New messages' rows, in one statement (in the caller's transaction). */
+  insert(list: NewMessage[]): Promise<MessageRow[]> {
+    return this.ctx.repos.messages.insertMany(list, this.delivery.wantsPrevious)
   }
 
   /**
@@ -118,21 +123,18 @@ export class SendPath {
   async afterInsert(sender: UserRow, row: MessageRow, conv: SendableConversation, clientId: string): Promise<Stored> {
     const { repos } = this.ctx
     if (conv.kind === 'group') {
-      await this.storeMentions(row, conv, sender)
+      await repos.messages.addMentions(await this.mentionsOf(row, conv, sender))
       await repos.groups.spoke(conv.group.id, sender.id, row.created_at, row.id)
       return { row, conv }
     }
     return { row, conv, records: await this.delivery.privateRecords(sender, row, conv, clientId) }
   }
 
-  /** Whether the records of a new one-to-one message read the conversation as it stands after it. */
-  readsAfterInsert(sender: UserRow, conv: SendableConversation & { kind: 'private' }, clientId: string): boolean {
-    return this.delivery.wantsPrivateRecords(sender, conv, clientId)
-  }
-
-  private async storeMentions(row: MessageRow, conv: SendableConversation & { kind: 'group' }, sender: UserRow): Promise<void> {
+  /** The members a new group message mentions, as rows to store. */
+  async mentionsOf(row: MessageRow, conv: SendableConversation & { kind: 'group' }, sender: UserRow): Promise<{ msg_id: number; user_id: number; chat: string }[]> {
+    if (row.at === '[]') return []
     const at = JSON.parse(row.at) as number[]
-    if (!at.length) return
+    if (!at.length) return []
     const members = await this.ctx.repos.groups.memberIds(conv.group.id)
     const everyone = at.includes(0) && conv.member.role <= 2
     const wanted = new Set(at)
@@ -141,7 +143,7 @@ export class SendPath {
       if (m.user_id === sender.id) continue
       if (everyone || wanted.has(m.user_id)) list.push({ msg_id: row.id, user_id: m.user_id, chat: row.chat })
     }
-    await this.ctx.repos.messages.addMentions(list)
+    return list
   }
 
   /** After the commit: the frames go out and the sender gets the stored record. */
