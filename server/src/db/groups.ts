@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Caches, TtlMap } from './cache.js'
-import type { Query } from './repos.js'
+import { anyOf, type Query } from './repos.js'
 import { plainName, withoutBidi } from '../lib/text.js'
 
 export interface GroupSetting {
@@ -78,6 +78,14 @@ export class GroupRepo {
     return this.q.db.selectFrom('chat_groups').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
+  /** The groups of these ids, each id mapped (undefined: no such group): one read for a batch. */
+  async byIds(ids: number[]): Promise<Map<number, GroupRow | undefined>> {
+    const out = new Map<number, GroupRow | undefined>(ids.map((id) => [id, undefined]))
+    if (!ids.length) return out
+    for (const g of await this.q.db.selectFrom('chat_groups').selectAll().where(anyOf(this.q, 'id', ids)).execute()) out.set(g.id, g)
+    return out
+  }
+
   byNameAndOwner(name: string, ownerId: number): Promise<GroupRow | undefined> {
     return this.q.db.selectFrom('chat_groups').selectAll().where('name', '=', name).where('owner_id', '=', ownerId).executeTakeFirst()
   }
@@ -101,6 +109,26 @@ export class GroupRepo {
 
   member(groupId: number, userId: number): Promise<MemberRow | undefined> {
     return this.q.db.selectFrom('group_members').selectAll().where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst()
+  }
+
+  /**
+   * The membership rows of these (group, user) pairs, by "group:user", each pair mapped
+   * (undefined: not a member): one read for a batch.
+   */
+  async memberOf(pairs: { groupId: number; userId: number }[]): Promise<Map<string, MemberRow | undefined>> {
+    const out = new Map<string, MemberRow | undefined>(pairs.map((p) => [`${p.groupId}:${p.userId}`, undefined]))
+    if (!pairs.length) return out
+    const rows = await this.q.db
+      .selectFrom('group_members')
+      .selectAll()
+      .where(anyOf(this.q, 'group_id', [...new Set(pairs.map((p) => p.groupId))]))
+      .where(anyOf(this.q, 'user_id', [...new Set(pairs.map((p) => p.userId))]))
+      .execute()
+    for (const m of rows) {
+      const key = `${m.group_id}:${m.user_id}`
+      if (out.has(key)) out.set(key, m)
+    }
+    return out
   }
 
   /** Owner first, then administrators, then members, each in order of joining; `limit` < 0 for all. */

@@ -86,7 +86,10 @@ const KIND_FILTER: Record<string, string[]> = {
   voice: ['voice'],
 }
 
-/** An unread one-to-one message, as the index messages_unread_chat holds them. */
+// Written out, not as parameters: SQLite uses the partial index messages_unread_chat only for
+// a query whose own terms show that it holds the rows.
+const UNREAD_TO = sql<boolean>`is_group = 0 AND is_read = 0`
+/** An unread one-to-one message that still counts. */
 const UNREAD_PRIVATE = sql<boolean>`is_group = 0 AND is_read = 0 AND deleted = 0 AND is_undo = 0`
 
 /** The columns a new message's insert names. */
@@ -110,8 +113,39 @@ function insertText(rows: number, postgres: boolean): string {
   return text
 }
 
-/** The columns a stored row adds to the ones given. */
-const STORED_DEFAULTS = { is_read: 0, read_total: 0, is_undo: 0, undo_by: 0, is_top: 0, top_by: 0, top_at: 0, deleted: 0 }
+/** The row as stored: the columns given plus the table's defaults (written out: a batch makes many). */
+function storedRow(id: number, m: NewMessage): MessageRow {
+  return {
+    id,
+    cid: m.cid,
+    chat: m.chat,
+    is_group: m.is_group,
+    from_user: m.from_user,
+    to_id: m.to_id,
+    type: m.type,
+    content: m.content,
+    plain: m.plain,
+    extends: m.extends,
+    file_id: m.file_id,
+    file_cate: m.file_cate,
+    file_name: m.file_name,
+    file_size: m.file_size,
+    ext_url: m.ext_url,
+    preview: m.preview,
+    pid: m.pid,
+    at: m.at,
+    is_read: 0,
+    read_total: 0,
+    is_undo: 0,
+    undo_by: 0,
+    is_mobile: m.is_mobile,
+    is_top: 0,
+    top_by: 0,
+    top_at: 0,
+    deleted: 0,
+    created_at: m.created_at,
+  }
+}
 
 export class MessageRepo {
   /** "chat|receiver" → unread one-to-one messages; kept up to date by insert, dropped by reads, recalls, deletes. */
@@ -163,8 +197,7 @@ export class MessageRepo {
         this.unreadCache.delete(key)
         if (typeof n === 'number') this.unreadCache.set(key, n + 1)
       }
-      // The row as stored: the columns given plus the table's defaults.
-      return { id: byCid.get(m.cid)!, ...m, ...STORED_DEFAULTS }
+      return storedRow(byCid.get(m.cid)!, m)
     })
     if (last) {
       for (const row of [...rows].sort((a, b) => a.id - b.id)) {
@@ -189,7 +222,7 @@ export class MessageRepo {
   /** The stored messages of these ids, by id. */
   async byCids(cids: string[]): Promise<Map<string, MessageRow>> {
     if (!cids.length) return new Map()
-    const rows = await this.q.db.selectFrom('messages').selectAll().where('cid', 'in', cids).execute()
+    const rows = await this.q.db.selectFrom('messages').selectAll().where(anyOf(this.q, 'cid', cids)).execute()
     return new Map(rows.map((r) => [r.cid, r]))
   }
 
@@ -281,7 +314,6 @@ export class MessageRepo {
   async unreadPrivateOf(chats: string[]): Promise<Map<string, number>> {
     const out = new Map<string, number>()
     if (!chats.length) return out
-    // the literal values let SQLite count from the partial index that holds the unread messages alone
     const rows = await this.q.db
       .selectFrom('messages')
       .select(['chat', 'to_id', (eb) => eb.fn.countAll<number>().as('n')])
@@ -313,8 +345,7 @@ export class MessageRepo {
       .set({ is_read: 1 })
       .where('chat', '=', chat)
       .where('to_id', '=', me)
-      .where('is_group', '=', 0)
-      .where('is_read', '=', 0)
+      .where(UNREAD_TO)
       .where('deleted', '=', 0)
       .where('id', '<=', uptoId)
       .returning(['id', 'cid'])

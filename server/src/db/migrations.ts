@@ -373,14 +373,16 @@ const steps: ((db: Db, k: Kit) => Promise<void>)[] = [
     await db.schema.alterTable('messages').addColumn('top_at', k.int, dflt(0)).execute()
   },
   async (db) => {
-    // The unread messages of one one-to-one conversation, counted for every message sent in it:
-    // only unread rows are kept, so the count reads what it counts and nothing else.
+    // The unread messages of one one-to-one conversation, counted for every message sent in it and
+    // marked read when it is opened: only unread rows are kept, so both read what they touch and
+    // nothing else. It takes over from the index of all unread messages to a user.
     await db.schema
       .createIndex('messages_unread_chat')
       .on('messages')
       .columns(['chat', 'to_id'])
-      .where(sql<boolean>`is_group = 0 AND is_read = 0 AND deleted = 0 AND is_undo = 0`)
+      .where(sql<boolean>`is_group = 0 AND is_read = 0`)
       .execute()
+    await db.schema.dropIndex('messages_unread').execute()
   },
 ]
 

@@ -5,6 +5,7 @@
 import type { Ctx } from '../../context.js'
 import type { UserRow } from '../../db/users.js'
 import { bad } from '../../lib/envelope.js'
+import { prefetch } from '../access.js'
 import type { MessageRecord } from '../views.js'
 import type { SendPath } from './send.js'
 import type { OutgoingMessage, Plan, Stored } from './types.js'
@@ -101,7 +102,10 @@ export class WriteBatcher {
   private async check(jobs: QueuedSend[]): Promise<Checked[]> {
     const out: Checked[] = []
     const firstOf = new Map<string, number>()
-    const known = await this.ctx.repos.messages.byCids([...new Set(jobs.map((j) => j.input.id))])
+    const [known, pre] = await Promise.all([
+      this.ctx.repos.messages.byCids([...new Set(jobs.map((j) => j.input.id))]),
+      prefetch(this.ctx, jobs.map((j) => ({ me: j.sender, rawId: j.input.toContactId, rawIsGroup: j.input.is_group }))),
+    ])
     for (const [i, j] of jobs.entries()) {
       const first = firstOf.get(j.input.id)
       if (first !== undefined) {
@@ -110,7 +114,7 @@ export class WriteBatcher {
       }
       firstOf.set(j.input.id, i)
       try {
-        const plan = await this.send.plan(j.sender, j.input, undefined, undefined, known)
+        const plan = await this.send.plan(j.sender, j.input, undefined, undefined, known, pre)
         out.push(plan.prior ? { ok: true, stored: { row: plan.prior } } : { plan })
       } catch (err) {
         out.push({ ok: false, err })

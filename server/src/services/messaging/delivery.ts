@@ -89,19 +89,26 @@ export class Delivery {
     }
     // a file's address is signed for each reader, so such a message is encoded per member
     const perReader = row.file_id > 0 && !row.is_undo
+    // the record is encoded once; each role's frame is that text with its own contact record added
+    // last, as { ...record, contactInfo } encodes
+    let head: string | undefined
     for (const [role, ids] of byRole) {
       const contactInfo = groupContactInfo(group, conv.setting, role)
       if (!perReader) {
-        hub.toUsers(ids, encode({ type: 'group', data: { ...base, contactInfo } }), undefined, order)
+        head ??= encode({ type: 'group', data: base }).slice(0, -2)
+        hub.toUsers(ids, `${head},"contactInfo":${JSON.stringify(contactInfo)}}}`, undefined, order)
         continue
       }
       for (const id of ids) {
         if (hub.isOnline(id)) hub.toUsers([id], encode({ type: 'group', data: { ...base, ...(await fileAddresses(ctx, row, id)), contactInfo } }), undefined, order)
       }
     }
-    const own = perReader ? await fileAddresses(ctx, row, sender.id) : {}
-    const copy = { ...base, ...own, toContactId: sender.id, contactInfo: groupContactInfo(group, conv.setting, conv.member.role) }
-    hub.toUsers([sender.id], { type: 'group', data: copy }, clientId, order)
+    if (hub.hasOtherPhone(sender.id, clientId)) {
+      // the record as the sender reads it (their own copy); made afresh, which costs less than a copy
+      const copy = await messageRecord(ctx, row, { viewer: sender.id, sender, role: conv.member.role, ownCopy: true })
+      copy.contactInfo = groupContactInfo(group, conv.setting, conv.member.role)
+      hub.toUsers([sender.id], { type: 'group', data: copy }, clientId, order)
+    }
     await this.mentions(row, group.id)
   }
 

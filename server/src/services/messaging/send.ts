@@ -9,7 +9,7 @@ import type { FileRow, NewFile } from '../../db/misc.js'
 import type { UserRow } from '../../db/users.js'
 import { ApiError, bad } from '../../lib/envelope.js'
 import { toInt } from '../../lib/text.js'
-import { checkMaySpeak, openConversation } from '../access.js'
+import { checkMaySpeak, openConversation, type Prefetched } from '../access.js'
 import { messageRecord, type MessageRecord } from '../views.js'
 import type { Delivery } from './delivery.js'
 import { emptyFields, FILE_TYPES, kindOf } from './kinds/index.js'
@@ -87,16 +87,16 @@ export class SendPath {
 
   /**
    * Every check of a message, before anything is written; throws the refusal. `known` holds the
-   * messages already stored under the ids of a batch, read at once.
+   * messages already stored under the ids of a batch, read at once, and `pre` its groups.
    */
-  async plan(sender: UserRow, input: OutgoingMessage, file: FileRow | undefined, poster?: FileRow, known?: Map<string, MessageRow>): Promise<Plan> {
+  async plan(sender: UserRow, input: OutgoingMessage, file: FileRow | undefined, poster?: FileRow, known?: Map<string, MessageRow>, pre?: Prefetched): Promise<Plan> {
     const { ctx } = this
     const prior = await this.existing(sender, input.id, known)
     if (prior) return { prior }
     if (toInt(input.is_group) === 2 || input.toContactId === 'system' || input.toContactId === 'admin_notice') {
       throw new ApiError(401, '系统会话不能发送消息')
     }
-    const conv = await openConversation(ctx, sender, input.toContactId, input.is_group)
+    const conv = await openConversation(ctx, sender, input.toContactId, input.is_group, pre)
     if (conv.kind === 'channel') throw new ApiError(401, '系统会话不能发送消息')
     if (conv.kind === 'private' && !toInt(ctx.config().chatInfo.simpleChat)) throw new ApiError(401, '系统已关闭私聊')
     if (conv.kind === 'group') checkMaySpeak(ctx, conv)
@@ -114,7 +114,18 @@ export class SendPath {
         to_id: conv.kind === 'group' ? conv.group.id : conv.peer.id,
         created_at: ctx.clock.now(),
         is_mobile: input.isMobile === 0 || input.isMobile === '0' ? 0 : 1,
-        ...fields,
+        type: fields.type,
+        content: fields.content,
+        plain: fields.plain,
+        extends: fields.extends,
+        file_id: fields.file_id,
+        file_cate: fields.file_cate,
+        file_name: fields.file_name,
+        file_size: fields.file_size,
+        ext_url: fields.ext_url,
+        preview: fields.preview,
+        pid: fields.pid,
+        at: fields.at,
       },
     }
   }
