@@ -374,12 +374,12 @@ const steps: ((db: Db, k: Kit) => Promise<void>)[] = [
   },
   async (db) => {
     // The unread messages of one one-to-one conversation, counted for every message sent in it and
-    // marked read when it is opened: only unread rows are kept, so both read what they touch and
-    // nothing else. It takes over from the index of all unread messages to a user.
+    // marked read when it is opened: only unread rows are kept, and a count reads the index alone.
+    // It takes over from the index of all unread messages to a user.
     await db.schema
       .createIndex('messages_unread_chat')
       .on('messages')
-      .columns(['chat', 'to_id'])
+      .columns(['chat', 'to_id', 'deleted', 'is_undo'])
       .where(sql<boolean>`is_group = 0 AND is_read = 0`)
       .execute()
     await db.schema.dropIndex('messages_unread').execute()

@@ -5,7 +5,8 @@ import type { MessageRow } from '../../db/messages.js'
 import type { UserRow } from '../../db/users.js'
 import { encode } from '../../realtime/frames.js'
 import { RedisHub } from '../../realtime/redis.js'
-import { fileAddresses, groupContactInfo, messageRecord, userConversation } from '../views.js'
+import type { GroupRow, GroupSetting } from '../../db/groups.js'
+import { fileAddresses, groupContactInfo, messageRecord, userConversation, type ConversationRecord, type MessageRecord } from '../views.js'
 import { viewFor } from './lookup.js'
 import type { PrivateRecords, SendableConversation, Stored } from './types.js'
 
@@ -71,8 +72,12 @@ export class Delivery {
       const { records, unread } = stored
       const forPeer = records?.forPeer ?? (hub.isOnline(conv.peer.id) ? await this.peerRecord(sender, row, conv, unread?.peer) : undefined)
       const copy = records?.copy ?? (hub.hasOtherPhone(sender.id, clientId) ? await this.ownCopy(sender, row, conv, unread?.own) : undefined)
-      if (forPeer) hub.toUsers([conv.peer.id], { type: 'simple', data: forPeer }, undefined, order)
-      if (copy) hub.toUsers([sender.id], { type: 'simple', data: copy }, clientId, order)
+      // both read the same record unless the peer names the sender otherwise or a file is signed
+      // for each: then it is encoded once, each frame adding its own conversation entry
+      const shared = forPeer && copy && !(row.file_id > 0) && forPeer.fromUser.displayName === copy.fromUser.displayName
+      const head = shared ? recordText('simple', forPeer) : undefined
+      if (forPeer) hub.toUsers([conv.peer.id], head ? withContact(head, forPeer.contactInfo) : { type: 'simple', data: forPeer }, undefined, order)
+      if (copy) hub.toUsers([sender.id], head ? withContact(head, copy.contactInfo) : { type: 'simple', data: copy }, clientId, order)
       return
     }
     if (conv?.kind !== 'group') return
@@ -80,34 +85,32 @@ export class Delivery {
     const members = await ctx.repos.groups.memberIds(group.id)
     const base = await messageRecord(ctx, row, { viewer: 0, sender, role: conv.member.role })
     // One encoding per role: only the contact record's `role` differs between receivers.
-    const byRole = new Map<number, number[]>()
-    for (const m of members) {
-      if (m.user_id === sender.id) continue
-      const list = byRole.get(m.role)
-      if (list) list.push(m.user_id)
-      else byRole.set(m.role, [m.user_id])
-    }
+    const byRole = receiversByRole(members, sender.id)
     // a file's address is signed for each reader, so such a message is encoded per member
     const perReader = row.file_id > 0 && !row.is_undo
-    // the record is encoded once; each role's frame is that text with its own contact record added
-    // last, as { ...record, contactInfo } encodes
+    // the record is encoded once; each role's frame is that text with its own contact record
     let head: string | undefined
     for (const [role, ids] of byRole) {
-      const contactInfo = groupContactInfo(group, conv.setting, role)
       if (!perReader) {
-        head ??= encode({ type: 'group', data: base }).slice(0, -2)
-        hub.toUsers(ids, `${head},"contactInfo":${JSON.stringify(contactInfo)}}}`, undefined, order)
+        head ??= recordText('group', base)
+        hub.toUsers(ids, withContactText(head, groupContactText(group, conv.setting, role)), undefined, order)
         continue
       }
+      const contactInfo = groupContactInfo(group, conv.setting, role)
       for (const id of ids) {
         if (hub.isOnline(id)) hub.toUsers([id], encode({ type: 'group', data: { ...base, ...(await fileAddresses(ctx, row, id)), contactInfo } }), undefined, order)
       }
     }
     if (hub.hasOtherPhone(sender.id, clientId)) {
-      // the record as the sender reads it (their own copy); made afresh, which costs less than a copy
-      const copy = await messageRecord(ctx, row, { viewer: sender.id, sender, role: conv.member.role, ownCopy: true })
-      copy.contactInfo = groupContactInfo(group, conv.setting, conv.member.role)
-      hub.toUsers([sender.id], { type: 'group', data: copy }, clientId, order)
+      const own = groupContactText(group, conv.setting, conv.member.role)
+      // the sender's copy is the same record but for the conversation it names: the sender's own id
+      const text = head && ownCopyText(head, row)
+      if (text) hub.toUsers([sender.id], withContactText(text, own), clientId, order)
+      else {
+        const copy = await messageRecord(ctx, row, { viewer: sender.id, sender, role: conv.member.role, ownCopy: true })
+        copy.contactInfo = groupContactInfo(group, conv.setting, conv.member.role)
+        hub.toUsers([sender.id], { type: 'group', data: copy }, clientId, order)
+      }
     }
     await this.mentions(row, group.id)
   }
@@ -162,4 +165,64 @@ export class Delivery {
   toUsers(userIds: number[], frame: { type: string; data: unknown } | string): void {
     if (userIds.length) this.hub.toUsers(userIds, frame)
   }
+}
+
+/**
+ * The encoded frame of a record without its closing braces: each frame adds the record's
+ * `contactInfo` last, as the record with it set encodes.
+ */
+function recordText(type: string, record: MessageRecord): string {
+  const info = record.contactInfo
+  record.contactInfo = undefined
+  try {
+    return encode({ type, data: record }).slice(0, -2)
+  } finally {
+    record.contactInfo = info
+  }
+}
+
+const withContactText = (head: string, info: string) => `${head},"contactInfo":${info}}}`
+const withContact = (head: string, info: ConversationRecord | undefined) => (info ? withContactText(head, JSON.stringify(info)) : `${head}}}`)
+
+/**
+ * A group record's text as its sender's copy: `toContactId` is the sender. The key follows
+ * `from_user` in every record, and text values are escaped, so the last such pair is the key itself.
+ */
+function ownCopyText(head: string, row: MessageRow): string | undefined {
+  const pair = `,"from_user":${row.from_user},"toContactId":${row.to_id},`
+  const at = head.lastIndexOf(pair)
+  if (at < 0) return undefined
+  return `${head.slice(0, at)},"from_user":${row.from_user},"toContactId":${row.from_user},${head.slice(at + pair.length)}`
+}
+
+// Made once per list of members (the cached list is replaced, not changed, when members come and go)
+const partitions = new WeakMap<object, Map<number, Map<number, number[]>>>()
+
+/** The receivers of a group message (everyone but the sender), by role. */
+function receiversByRole(members: readonly { readonly user_id: number; readonly role: number }[], senderId: number): Map<number, number[]> {
+  let bySender = partitions.get(members)
+  if (!bySender) partitions.set(members, (bySender = new Map()))
+  let byRole = bySender.get(senderId)
+  if (!byRole) {
+    byRole = new Map()
+    for (const m of members) {
+      if (m.user_id === senderId) continue
+      const list = byRole.get(m.role)
+      if (list) list.push(m.user_id)
+      else byRole.set(m.role, [m.user_id])
+    }
+    bySender.set(senderId, byRole)
+  }
+  return byRole
+}
+
+// The group's contact record as text, per role: the row is read once for a batch of messages
+const contactTexts = new WeakMap<GroupRow, Map<number, string>>()
+
+function groupContactText(group: GroupRow, setting: GroupSetting, role: number): string {
+  let byRole = contactTexts.get(group)
+  if (!byRole) contactTexts.set(group, (byRole = new Map()))
+  let text = byRole.get(role)
+  if (text === undefined) byRole.set(role, (text = JSON.stringify(groupContactInfo(group, setting, role))))
+  return text
 }
