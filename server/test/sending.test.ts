@@ -52,6 +52,68 @@ describe('messages sent together', () => {
     b1.close()
   })
 
+  it('count both sides\' unread messages as of each message of a batch', async () => {
+    const [a2, b1] = await Promise.all([s.boundPhone(ann), s.boundPhone(bob)])
+    const { messaging, ctx } = s.app.tavelo
+    const { repos } = ctx
+    const unreadTo = async (to: Account, from: Account) => {
+      const [r] = await rowsOf(repos, sql<{ n: number }>`SELECT COUNT(*) AS n FROM messages WHERE to_id = ${to.id} AND from_user = ${from.id} AND is_group = 0 AND is_read = 0 AND deleted = 0 AND is_undo = 0`)
+      return Number(r.n)
+    }
+    await s.post('/enterprise/im/setMsgIsRead', { toContactId: ann.id, is_group: 0 }, bob.token)
+    const count = new Map([
+      [ann.id, await unreadTo(ann, bob)],
+      [bob.id, 0],
+    ])
+    const msgs = [ann, bob, ann, ann, bob].map((from, i) => ({ from, to: from === ann ? bob : ann, msg: text((from === ann ? bob : ann).id, `<p>来回${i}</p>`) }))
+    await Promise.all(msgs.map(({ from, msg }) => messaging.submit(row(from), msg, '')))
+    const phoneOf = new Map([
+      [ann.id, a2],
+      [bob.id, b1],
+    ])
+    for (const { from, to, msg } of msgs) {
+      count.set(to.id, count.get(to.id)! + 1)
+      const received = await phoneOf.get(to.id)!.next('simple', (f) => f.data.id === msg.id)
+      const copy = await phoneOf.get(from.id)!.next('simple', (f) => f.data.id === msg.id)
+      // the receiver's phone adds the message itself; the sender's other phone shows the sender's own count
+      expect([received.data.contactInfo.unread, copy.data.contactInfo.unread]).toEqual([count.get(to.id)! - 1, count.get(from.id)])
+    }
+    a2.close()
+    b1.close()
+  })
+
+  it('move each sender of a group batch on to their last message there, never back', async () => {
+    const gid = await s.group(ann, [], [bob, cat])
+    const { messaging, ctx } = s.app.tavelo
+    const ahead = 1_000_000_000
+    await rowsOf(ctx.repos, sql`UPDATE group_members SET last_read_id = ${ahead} WHERE group_id = ${gid} AND user_id = ${cat.id}`)
+    const from = [bob, cat, bob, ann, bob]
+    const replies = await Promise.all(from.map((a, i) => messaging.submit(row(a), text(gid, `<p>前进${i}</p>`, { is_group: 1 }), '')))
+    const members = await rowsOf(ctx.repos, sql<{ user_id: number; last_read_id: number; last_time: number }>`SELECT user_id, last_read_id, last_time FROM group_members WHERE group_id = ${gid}`)
+    const got = new Map(members.map((m) => [m.user_id, [Number(m.last_read_id), Number(m.last_time)]]))
+    expect(got.get(bob.id)).toEqual([replies[4].msg_id, replies[4].sendTime])
+    expect(got.get(ann.id)).toEqual([replies[3].msg_id, replies[3].sendTime])
+    expect(got.get(cat.id)).toEqual([ahead, replies[1].sendTime])
+  })
+
+  it('refuse, within a batch, group messages from outside the group and to no group, and store the rest', async () => {
+    const gid = await s.group(ann, [], [bob])
+    const { messaging } = s.app.tavelo
+    const cases = [
+      { from: ann, to: gid },
+      { from: cat, to: gid, refused: '你不是该群成员' },
+      { from: ann, to: gid + 1000, refused: '群聊不存在' },
+      { from: bob, to: gid },
+    ]
+    const msgs = cases.map((c) => text(c.to, '<p>群里</p>', { is_group: 1 }))
+    const results = await Promise.allSettled(cases.map((c, i) => messaging.submit(row(c.from), msgs[i], '')))
+    for (const [i, c] of cases.entries()) {
+      const r = results[i]
+      expect(r.status === 'rejected' ? (r.reason as Error).message : 'stored').toBe(c.refused ?? 'stored')
+      expect(!!(await stored(msgs[i].id))).toBe(!c.refused)
+    }
+  })
+
   it('store a group batch with one insert, each frame naming its conversation and id for their order', async () => {
     const gid = await s.group(ann, [], [bob, cat])
     const [b1, c1] = await Promise.all([s.boundPhone(bob), s.boundPhone(cat)])
