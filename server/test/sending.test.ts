@@ -118,7 +118,7 @@ describe('messages sent together', () => {
     const gid = await s.group(ann, [], [bob, cat])
     const [b1, c1] = await Promise.all([s.boundPhone(bob), s.boundPhone(cat)])
     const { messaging, ctx } = s.app.tavelo
-    const inserts = vi.spyOn(ctx.repos.messages, 'insertMany')
+    const inserts = vi.spyOn(ctx.repos.messages, 'insertNew')
     const sent = vi.spyOn(ctx.hub, 'toUsers')
     try {
       const msgs = Array.from({ length: 6 }, (_, i) => ({ from: [ann, bob, cat][i % 3], msg: text(gid, `<p>群${i}</p>`, { is_group: 1 }) }))
@@ -185,21 +185,49 @@ describe('messages sent together', () => {
     expect(await stored(stranger.id)).toBeUndefined()
   })
 
+  it('answer a message sent again later with what was stored, as it stands', async () => {
+    const { messaging, ctx } = s.app.tavelo
+    const gil = await s.user('batch-gil', '吉')
+    await s.befriend(gil, bob)
+    const gilRow = (await ctx.repos.users.byId(gil.id))!
+    const cases = [
+      { again: (m: ReturnType<typeof text>) => m, answer: 'stored' },
+      // refused if it were new: the stored message is the answer all the same
+      { again: (m: ReturnType<typeof text>) => ({ ...m, content: '<p></p>' }), answer: 'stored' },
+      { again: (m: ReturnType<typeof text>) => m, deleted: true, answer: '该消息已被删除' },
+      { again: (m: ReturnType<typeof text>) => m, from: ann, answer: '消息编号重复' },
+    ]
+    const firsts = cases.map(() => text(bob.id, '<p>原样</p>'))
+    const stored1 = await Promise.all(firsts.map((m) => messaging.submit(gilRow, m, '')))
+    for (const [i, c] of cases.entries()) if (c.deleted) expect((await s.post('/enterprise/im/delMessage', { id: firsts[i].id }, gil.token)).code).toBe(0)
+    const results = await Promise.allSettled(cases.map((c, i) => messaging.submit(c.from ? row(c.from) : gilRow, c.again(firsts[i]), '')))
+    for (const [i, c] of cases.entries()) {
+      const r = results[i]
+      if (c.answer === 'stored') expect(r).toEqual({ status: 'fulfilled', value: stored1[i] })
+      else expect(r.status === 'rejected' && (r.reason as Error).message).toBe(c.answer)
+    }
+  })
+
   it('undo a message that fails while being written, and store the rest one by one', async () => {
     const { messaging, ctx } = s.app.tavelo
     const msgs = [text(bob.id, '<p>前</p>'), text(bob.id, '<p>坏</p>'), text(bob.id, '<p>后</p>')]
-    const insert = ctx.repos.messages.insertMany.bind(ctx.repos.messages)
-    const spy = vi.spyOn(ctx.repos.messages, 'insertMany').mockImplementation(async (list) => {
+    const { messages } = ctx.repos
+    const [insert, insertNew] = [messages.insertMany.bind(messages), messages.insertNew.bind(messages)]
+    const failing = (list: { cid: string }[]) => {
       if (list.some((m) => m.cid === msgs[1].id)) throw new Error('disk trouble')
-      return insert(list)
-    })
+    }
+    // the batch's insert and the one-by-one one alike
+    const spies = [
+      vi.spyOn(messages, 'insertNew').mockImplementation(async (list, ...rest) => (failing(list), insertNew(list, ...rest))),
+      vi.spyOn(messages, 'insertMany').mockImplementation(async (list, ...rest) => (failing(list), insert(list, ...rest))),
+    ]
     try {
       const results = await Promise.allSettled(msgs.map((m) => messaging.submit(row(ann), m, '')))
       expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
       expect(await stored(msgs[1].id)).toBeUndefined()
       expect((await stored(msgs[0].id))!.id).toBeLessThan((await stored(msgs[2].id))!.id)
     } finally {
-      spy.mockRestore()
+      spies.forEach((s) => s.mockRestore())
     }
   })
 

@@ -101,13 +101,14 @@ const MAX_INSERT = 256
 // The insert's text for each number of rows, made once: a batch's insert is the hottest statement
 // there is, and building it through the query builder for every batch costs more than running it.
 const insertTexts = new Map<string, string>()
-function insertText(rows: number, postgres: boolean): string {
-  const key = `${postgres ? 'p' : 's'}${rows}`
+function insertText(rows: number, postgres: boolean, skipStored: boolean): string {
+  const key = `${postgres ? 'p' : 's'}${skipStored ? 'n' : 'a'}${rows}`
   let text = insertTexts.get(key)
   if (!text) {
     let k = 0
     const row = () => `(${INSERTED.map(() => (postgres ? `$${++k}` : '?')).join(', ')})`
-    text = `INSERT INTO messages (${INSERTED.join(', ')}) VALUES ${Array.from({ length: rows }, row).join(', ')} RETURNING id, cid`
+    const values = Array.from({ length: rows }, row).join(', ')
+    text = `INSERT INTO messages (${INSERTED.join(', ')}) VALUES ${values}${skipStored ? ' ON CONFLICT (cid) DO NOTHING' : ''} RETURNING id, cid`
     insertTexts.set(key, text)
   }
   return text
@@ -176,6 +177,15 @@ export class MessageRepo {
    * also learn each one's previousId (a read more), for those who hand frames to other nodes.
    */
   async insertMany(list: NewMessage[], previous = true): Promise<MessageRow[]> {
+    return (await this.insertRows(list, previous, false)) as MessageRow[]
+  }
+
+  /** As insertMany, but a message whose id is stored already is left as it is: undefined in its place. */
+  insertNew(list: NewMessage[], previous = true): Promise<(MessageRow | undefined)[]> {
+    return this.insertRows(list, previous, true)
+  }
+
+  private async insertRows(list: NewMessage[], previous: boolean, skipStored: boolean): Promise<(MessageRow | undefined)[]> {
     if (!list.length) return []
     // Inside a transaction the last ids read here are still the last when it commits: SQLite has
     // one writer at a time, and PostgreSQL's serializable transactions undo one of two that read
@@ -186,21 +196,23 @@ export class MessageRepo {
       const part = list.slice(i, i + MAX_INSERT)
       const params: unknown[] = []
       for (const m of part) for (const c of INSERTED) params.push(m[c])
-      const r = await this.q.db.executeQuery<{ id: number; cid: string }>(CompiledQuery.raw(insertText(part.length, this.q.postgres), params))
+      const r = await this.q.db.executeQuery<{ id: number; cid: string }>(CompiledQuery.raw(insertText(part.length, this.q.postgres, skipStored), params))
       ids.push(...r.rows)
     }
     const byCid = new Map(ids.map((r) => [r.cid, r.id]))
     const rows = list.map((m) => {
+      const id = byCid.get(m.cid)
+      if (id === undefined) return undefined
       if (m.is_group === 0) {
         const key = `${m.chat}|${m.to_id}`
         const n = this.unreadCache.get(key)
         this.unreadCache.delete(key)
         if (typeof n === 'number') this.unreadCache.set(key, n + 1)
       }
-      return storedRow(byCid.get(m.cid)!, m)
+      return storedRow(id, m)
     })
     if (last) {
-      for (const row of [...rows].sort((a, b) => a.id - b.id)) {
+      for (const row of rows.filter((r) => !!r).sort((a, b) => a.id - b.id)) {
         this.previous.set(row, last.get(row.chat) ?? 0)
         last.set(row.chat, row.id)
       }

@@ -4,7 +4,8 @@
 // this process leave in the order of the ids.
 import type { Ctx } from '../../context.js'
 import type { UserRow } from '../../db/users.js'
-import { bad } from '../../lib/envelope.js'
+import type { MessageRow } from '../../db/messages.js'
+import { ApiError, bad } from '../../lib/envelope.js'
 import { prefetch } from '../access.js'
 import type { MessageRecord } from '../views.js'
 import type { SendPath } from './send.js'
@@ -63,7 +64,7 @@ export class WriteBatcher {
     try {
       const stored = fresh.length ? await this.ctx.repos.tx(() => this.storeBatch(jobs, fresh)) : []
       let n = 0
-      const outcomes = checked.map((c): Outcome | { same: number } => ('plan' in c ? { ok: true, stored: stored[n++] } : c))
+      const outcomes = checked.map((c): Outcome | { same: number } => ('plan' in c ? stored[n++] : c))
       results = outcomes.map((o) => ('same' in o ? sameAs(outcomes[o.same] as Outcome) : o))
     } catch (err) {
       // a failure while writing undoes the batch; its messages then go one by one, each on its own
@@ -96,16 +97,15 @@ export class WriteBatcher {
   /**
    * Every check of the batch, before its transaction: a message is checked against the state as of
    * its arrival, read through the caches. A message sent twice within the batch (a phone's resend)
-   * is stored once and both tries get its answer. What was stored meanwhile under a new message's id
-   * makes the insert fail, and the one-by-one path then answers it.
+   * is stored once and both tries get its answer. One sent again later, once stored, is answered
+   * with what was stored, as the insert finds it; if it is refused now, it is looked up here.
    */
   private async check(jobs: QueuedSend[]): Promise<Checked[]> {
     const out: Checked[] = []
     const firstOf = new Map<string, number>()
-    const [known, pre] = await Promise.all([
-      this.ctx.repos.messages.byCids([...new Set(jobs.map((j) => j.input.id))]),
-      prefetch(this.ctx, jobs.map((j) => ({ me: j.sender, rawId: j.input.toContactId, rawIsGroup: j.input.is_group }))),
-    ])
+    const pre = await prefetch(this.ctx, jobs.map((j) => ({ me: j.sender, rawId: j.input.toContactId, rawIsGroup: j.input.is_group })))
+    const refused: number[] = []
+    const none = new Map<string, MessageRow>()
     for (const [i, j] of jobs.entries()) {
       const first = firstOf.get(j.input.id)
       if (first !== undefined) {
@@ -114,13 +114,29 @@ export class WriteBatcher {
       }
       firstOf.set(j.input.id, i)
       try {
-        const plan = await this.send.plan(j.sender, j.input, undefined, undefined, known, pre)
+        const plan = await this.send.plan(j.sender, j.input, undefined, undefined, none, pre)
         out.push(plan.prior ? { ok: true, stored: { row: plan.prior } } : { plan })
       } catch (err) {
         out.push({ ok: false, err })
+        refused.push(i)
       }
     }
+    if (refused.length) {
+      const known = await this.ctx.repos.messages.byCids(refused.map((i) => jobs[i].input.id))
+      for (const i of refused) if (known.has(jobs[i].input.id)) out[i] = await this.answerStored(jobs[i], known)
+    }
     return out
+  }
+
+  /** The answer to a message whose id is stored already (`known` holds it). */
+  private async answerStored(j: QueuedSend, known: Map<string, MessageRow>): Promise<Outcome> {
+    try {
+      const row = await this.send.existing(j.sender, j.input.id, known)
+      if (!row) throw new Error(`message ${j.input.id} is neither new nor stored`)
+      return { ok: true, stored: { row } }
+    } catch (err) {
+      return { ok: false, err }
+    }
   }
 
   /**
@@ -129,29 +145,38 @@ export class WriteBatcher {
    * message carry its conversation's unread counts as of it: counted once for the batch before the
    * insert, each message adds itself.
    */
-  private async storeBatch(jobs: QueuedSend[], fresh: Fresh[]): Promise<Stored[]> {
+  private async storeBatch(jobs: QueuedSend[], fresh: Fresh[]): Promise<Outcome[]> {
     const { repos } = this.ctx
     const chats = new Set<string>()
     for (const { plan } of fresh) if (plan.conv.kind === 'private') chats.add(plan.conv.chat)
     const unread = await repos.messages.unreadPrivateOf([...chats])
-    const rows = await this.send.insert(fresh.map((f) => f.plan.message))
-    const out: Stored[] = []
+    const rows = await this.send.insertNew(fresh.map((f) => f.plan.message))
+    // stored already (a phone's resend): answered with what was stored, in this transaction
+    const missing = fresh.filter((_, n) => !rows[n])
+    const known = missing.length ? await repos.messages.byCids(missing.map((f) => f.plan.message.cid)) : undefined
+    const out: Outcome[] = []
     const mentions: { msg_id: number; user_id: number; chat: string }[] = []
     const spoke: { groupId: number; userId: number; now: number; msgId: number }[] = []
     for (const [n, { at, plan }] of fresh.entries()) {
       const row = rows[n]
+      if (!row) {
+        const answer = await this.answerStored(jobs[at], known!)
+        if (!answer.ok && !(answer.err instanceof ApiError)) throw answer.err
+        out.push(answer)
+        continue
+      }
       const { sender } = jobs[at]
       const conv = plan.conv
       if (conv.kind === 'group') {
         mentions.push(...(await this.send.mentionsOf(row, conv, sender)))
         spoke.push({ groupId: conv.group.id, userId: sender.id, now: row.created_at, msgId: row.id })
-        out.push({ row, conv })
+        out.push({ ok: true, stored: { row, conv } })
         continue
       }
       const peerKey = `${row.chat}|${conv.peer.id}`
       const peer = (unread.get(peerKey) ?? 0) + 1
       unread.set(peerKey, peer)
-      out.push({ row, conv, unread: { peer, own: unread.get(`${row.chat}|${sender.id}`) ?? 0 } })
+      out.push({ ok: true, stored: { row, conv, unread: { peer, own: unread.get(`${row.chat}|${sender.id}`) ?? 0 } } })
     }
     await repos.messages.addMentions(mentions)
     await repos.groups.spokeMany(spoke)

@@ -85,6 +85,11 @@ export class SendPath {
     return this.ctx.repos.messages.insertMany(list, this.delivery.wantsPrevious)
   }
 
+  /** As insert(), leaving out those whose id is stored already (undefined in their place). */
+  insertNew(list: NewMessage[]): Promise<(MessageRow | undefined)[]> {
+    return this.ctx.repos.messages.insertNew(list, this.delivery.wantsPrevious)
+  }
+
   /**
    * Every check of a message, before anything is written; throws the refusal. `known` holds the
    * messages already stored under the ids of a batch, read at once, and `pre` its groups.
