@@ -34,14 +34,14 @@ function groupIdOf(rawId: unknown, rawIsGroup: unknown): number | undefined {
   return Number.isFinite(id) && id > 0 && isGroup !== 0 && isGroup !== 2 ? id : undefined
 }
 
-/** Reads the groups and memberships that openConversation will ask for these, in two reads. */
+/** Reads the groups and memberships that openConversation will ask for these, in two reads at once. */
 export async function prefetch(ctx: Ctx, list: { me: UserRow; rawId: unknown; rawIsGroup: unknown }[]): Promise<Prefetched> {
   const wanted = list.flatMap(({ me, rawId, rawIsGroup }) => {
     const id = groupIdOf(rawId, rawIsGroup)
     return id === undefined ? [] : [{ groupId: id, userId: me.id }]
   })
-  const groups = await ctx.repos.groups.byIds([...new Set(wanted.map((w) => w.groupId))])
-  const members = await ctx.repos.groups.memberOf(wanted.filter((w) => groups.get(w.groupId)))
+  // both at once: a membership of a group that is not there is simply not asked for
+  const [groups, members] = await Promise.all([ctx.repos.groups.byIds([...new Set(wanted.map((w) => w.groupId))]), ctx.repos.groups.memberOf(wanted)])
   return { groups, members }
 }
 
