@@ -231,6 +231,20 @@ describe('messages sent together', () => {
     }
   })
 
+  it('store the messages one by one when a read before the batch fails', async () => {
+    const gid = await s.group(ann, [], [bob])
+    const { messaging, ctx } = s.app.tavelo
+    const spy = vi.spyOn(ctx.repos.groups, 'byIds').mockRejectedValueOnce(new Error('connection lost'))
+    const msgs = [text(gid, '<p>读失败</p>', { is_group: 1 }), text(bob.id, '<p>照样</p>')]
+    try {
+      const results = await Promise.allSettled([messaging.submit(row(ann), msgs[0], ''), messaging.submit(row(ann), msgs[1], '')])
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled'])
+      for (const m of msgs) expect(await stored(m.id)).toBeDefined()
+    } finally {
+      spy.mockRestore()
+    }
+  })
+
   it('never report success when the commit fails, and deliver nothing', async () => {
     const b1 = await s.boundPhone(bob)
     const { messaging, ctx } = s.app.tavelo

@@ -58,16 +58,16 @@ export class WriteBatcher {
   private async flush(): Promise<void> {
     const jobs = this.queue
     this.queue = []
-    const checked = await this.check(jobs)
-    const fresh = checked.flatMap((c, at) => ('plan' in c ? [{ at, plan: c.plan }] : []))
     let results: Outcome[] | undefined
     try {
+      const checked = await this.check(jobs)
+      const fresh = checked.flatMap((c, at) => ('plan' in c ? [{ at, plan: c.plan }] : []))
       const stored = fresh.length ? await this.ctx.repos.tx(() => this.storeBatch(jobs, fresh)) : []
       let n = 0
       const outcomes = checked.map((c): Outcome | { same: number } => ('plan' in c ? stored[n++] : c))
       results = outcomes.map((o) => ('same' in o ? sameAs(outcomes[o.same] as Outcome) : o))
     } catch (err) {
-      // a failure while writing undoes the batch; its messages then go one by one, each on its own
+      // a failure while reading or writing undoes the batch; its messages then go one by one, each on its own
       this.ctx.log.warn({ err }, 'a batch of messages failed to commit; storing them one by one')
     }
     if (!results) {
