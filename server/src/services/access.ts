@@ -3,6 +3,7 @@ import type { Ctx } from '../context.js'
 import type { GroupRow, GroupSetting, MemberRow } from '../db/groups.js'
 import { groupChat, privateChat } from '../db/messages.js'
 import type { UserRow } from '../db/users.js'
+import { miss } from '../db/cache.js'
 import { ApiError, bad, forbidden, notFound } from '../lib/envelope.js'
 import { toInt } from '../lib/text.js'
 import { NOTICE_ID, SYSTEM_ID, asDeleted, visibleFrom } from './views.js'
@@ -45,6 +46,14 @@ export async function prefetch(ctx: Ctx, list: { me: UserRow; rawId: unknown; ra
   return { groups, members }
 }
 
+/** As mayTalk from what is cached, at once; undefined when that is not enough. */
+function mayTalkNow(ctx: Ctx, me: number, peer: number): boolean | undefined {
+  if (ctx.config().sysInfo.runMode === 1) return undefined
+  const a = ctx.repos.friends.cached(me, peer)
+  const b = ctx.repos.friends.cached(peer, me)
+  return a === miss || b === miss ? undefined : !!a && !!b
+}
+
 /** Resolves a conversation id for reading; refuses strangers and non-members. `pre`: rows read ahead for it. */
 export async function openConversation(ctx: Ctx, me: UserRow, rawId: unknown, rawIsGroup: unknown, pre?: Prefetched): Promise<Conversation> {
   if (rawId === SYSTEM_ID || rawId === NOTICE_ID) return { kind: 'channel', chat: rawId, after: 0 }
@@ -55,10 +64,11 @@ export async function openConversation(ctx: Ctx, me: UserRow, rawId: unknown, ra
   const group = isGroup === 0 ? undefined : pre?.groups.has(id) ? pre.groups.get(id) : await ctx.repos.groups.byId(id)
   if (group) return openGroup(ctx, me, group, pre)
   if (isGroup === 1) throw notFound('群聊不存在')
-  const peer = await ctx.repos.users.byId(id)
+  const cached = ctx.repos.users.cached(id)
+  const peer = cached !== miss ? cached : await ctx.repos.users.byId(id)
   if (!peer) throw notFound('用户不存在')
   if (peer.id === me.id) throw bad('不能和自己聊天')
-  if (!await mayTalk(ctx, me.id, peer.id)) throw forbidden('对方不是你的好友')
+  if (!(mayTalkNow(ctx, me.id, peer.id) ?? await mayTalk(ctx, me.id, peer.id))) throw forbidden('对方不是你的好友')
   return { kind: 'private', chat: privateChat(me.id, peer.id), peer, after: 0 }
 }
 

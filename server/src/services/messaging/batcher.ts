@@ -168,7 +168,7 @@ export class WriteBatcher {
       const { sender } = jobs[at]
       const conv = plan.conv
       if (conv.kind === 'group') {
-        mentions.push(...(await this.send.mentionsOf(row, conv, sender)))
+        if (row.at !== '[]') mentions.push(...(await this.send.mentionsOf(row, conv, sender)))
         spoke.push({ groupId: conv.group.id, userId: sender.id, now: row.created_at, msgId: row.id })
         out.push({ ok: true, stored: { row, conv } })
         continue

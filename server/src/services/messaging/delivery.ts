@@ -1,12 +1,13 @@
 // Delivery: the frames of messaging to the phones. The only part of messaging that talks to the
 // hub; it neither knows nor asks how many processes serve the phones.
 import type { Ctx } from '../../context.js'
+import { miss } from '../../db/cache.js'
 import type { MessageRow } from '../../db/messages.js'
 import type { UserRow } from '../../db/users.js'
 import { encode } from '../../realtime/frames.js'
 import { RedisHub } from '../../realtime/redis.js'
 import type { GroupRow, GroupSetting } from '../../db/groups.js'
-import { fileAddresses, groupContactInfo, messageRecord, userConversation, type ConversationRecord, type MessageRecord } from '../views.js'
+import { fileAddresses, groupContactInfo, messageRecord, messageRecordNow, userConversation, type ConversationRecord, type MessageRecord } from '../views.js'
 import { viewFor } from './lookup.js'
 import type { PrivateRecords, SendableConversation, Stored } from './types.js'
 
@@ -43,8 +44,10 @@ export class Delivery {
 
   private async peerRecord(sender: UserRow, row: MessageRow, conv: SendableConversation & { kind: 'private' }, unread?: number) {
     const { ctx } = this
-    const peerNick = (await ctx.repos.friends.get(conv.peer.id, sender.id))?.nickname
-    const forPeer = await messageRecord(ctx, row, { viewer: conv.peer.id, sender, senderName: peerNick })
+    const known = ctx.repos.friends.cached(conv.peer.id, sender.id)
+    const peerNick = (known !== miss ? known : await ctx.repos.friends.get(conv.peer.id, sender.id))?.nickname
+    const view = { viewer: conv.peer.id, sender, senderName: peerNick }
+    const forPeer = messageRecordNow(row, view) ?? (await messageRecord(ctx, row, view))
     const info = await userConversation(ctx, conv.peer.id, sender, peerNick, 0, row, unread)
     // The phone adds this message to the count itself when it takes the entry over.
     info.unread = Math.max(0, info.unread - 1)
@@ -54,8 +57,10 @@ export class Delivery {
 
   private async ownCopy(sender: UserRow, row: MessageRow, conv: SendableConversation & { kind: 'private' }, unread?: number) {
     const { ctx } = this
-    const ownNick = await ctx.repos.friends.get(sender.id, conv.peer.id)
-    const copy = await messageRecord(ctx, row, { viewer: sender.id, sender, ownCopy: true })
+    const known = ctx.repos.friends.cached(sender.id, conv.peer.id)
+    const ownNick = known !== miss ? known : await ctx.repos.friends.get(sender.id, conv.peer.id)
+    const view = { viewer: sender.id, sender, ownCopy: true }
+    const copy = messageRecordNow(row, view) ?? (await messageRecord(ctx, row, view))
     copy.contactInfo = await userConversation(ctx, sender.id, conv.peer, ownNick?.nickname, ownNick?.team_id, row, unread)
     return copy
   }
@@ -83,7 +88,8 @@ export class Delivery {
     if (conv?.kind !== 'group') return
     const group = conv.group
     const members = await ctx.repos.groups.memberIds(group.id)
-    const base = await messageRecord(ctx, row, { viewer: 0, sender, role: conv.member.role })
+    const view = { viewer: 0, sender, role: conv.member.role }
+    const base = messageRecordNow(row, view) ?? (await messageRecord(ctx, row, view))
     // One encoding per role: only the contact record's `role` differs between receivers.
     const byRole = receiversByRole(members, sender.id)
     // a file's address is signed for each reader, so such a message is encoded per member
@@ -112,7 +118,7 @@ export class Delivery {
         hub.toUsers([sender.id], { type: 'group', data: copy }, clientId, order)
       }
     }
-    await this.mentions(row, group.id)
+    if (row.at !== '[]') await this.mentions(row, group.id)
   }
 
   /** Tells each mentioned member which messages of the group still mention them. */

@@ -10,7 +10,7 @@ import type { UserRow } from '../../db/users.js'
 import { ApiError, bad } from '../../lib/envelope.js'
 import { toInt } from '../../lib/text.js'
 import { checkMaySpeak, openConversation, type Prefetched } from '../access.js'
-import { messageRecord, type MessageRecord } from '../views.js'
+import { messageRecord, messageRecordNow, type MessageRecord } from '../views.js'
 import type { Delivery } from './delivery.js'
 import { emptyFields, FILE_TYPES, kindOf } from './kinds/index.js'
 import { conversationOf, findByMsgId, viewFor } from './lookup.js'
@@ -41,11 +41,7 @@ export class SendPath {
 
   /** A message already stored under this id by the same sender, or undefined; another sender's id is refused. */
   async existing(sender: UserRow, cid: string, known?: Map<string, MessageRow>): Promise<MessageRow | undefined> {
-    const row = known ? known.get(cid) : await this.ctx.repos.messages.byCid(cid)
-    if (!row) return undefined
-    if (row.from_user !== sender.id) throw bad('消息编号重复')
-    if (row.deleted) throw bad('该消息已被删除')
-    return row
+    return priorOf(sender, known ? known.get(cid) : await this.ctx.repos.messages.byCid(cid))
   }
 
   /** Stores one message (once per id) and delivers it; answers with the stored record. */
@@ -96,7 +92,7 @@ export class SendPath {
    */
   async plan(sender: UserRow, input: OutgoingMessage, file: FileRow | undefined, poster?: FileRow, known?: Map<string, MessageRow>, pre?: Prefetched): Promise<Plan> {
     const { ctx } = this
-    const prior = await this.existing(sender, input.id, known)
+    const prior = known ? priorOf(sender, known.get(input.id)) : await this.existing(sender, input.id)
     if (prior) return { prior }
     if (toInt(input.is_group) === 2 || input.toContactId === 'system' || input.toContactId === 'admin_notice') {
       throw new ApiError(401, '系统会话不能发送消息')
@@ -171,8 +167,8 @@ export class SendPath {
       // stored all the same: phones find it when they next load the conversation
       this.ctx.log.error({ err }, 'message delivery failed')
     }
-    const role = stored.conv.kind === 'group' ? stored.conv.member.role : 3
-    return messageRecord(this.ctx, stored.row, { viewer: sender.id, sender, role })
+    const view = { viewer: sender.id, sender, role: stored.conv.kind === 'group' ? stored.conv.member.role : 3 }
+    return messageRecordNow(stored.row, view) ?? messageRecord(this.ctx, stored.row, view)
   }
 
   /** Whether a stored file may be reused by this user: their own, in their emoji, or in a message they can read. */
@@ -235,4 +231,12 @@ export class SendPath {
     }
     return out
   }
+}
+
+/** The stored message a try of `sender` repeats; another sender's id, or a deleted message's, is refused. */
+function priorOf(sender: UserRow, row: MessageRow | undefined): MessageRow | undefined {
+  if (!row) return undefined
+  if (row.from_user !== sender.id) throw bad('消息编号重复')
+  if (row.deleted) throw bad('该消息已被删除')
+  return row
 }
