@@ -115,7 +115,8 @@ async function runOurs(app: App, w: World): Promise<{ rate: number; rows: NewMes
   const { messaging, ctx } = app.tavelo
   const jobs = plan(w)
   const rows: NewMessage[] = []
-  const insertMany = ctx.repos.messages.insertMany.bind(ctx.repos.messages)
+  const { messages } = ctx.repos
+  const [insertMany, insertNew] = [messages.insertMany.bind(messages), messages.insertNew.bind(messages)]
   const tx = ctx.repos.tx
   // a batch is a transaction of the batcher: raw gets the same number of rows per transaction
   let batches = 0
@@ -123,9 +124,16 @@ async function runOurs(app: App, w: World): Promise<{ rate: number; rows: NewMes
     if (!ctx.repos.inTx()) batches++
     return tx(fn)
   }
-  ctx.repos.messages.insertMany = async (list) => {
+  // what the batches insert, and what goes one by one if a batch fails: the rows stored
+  messages.insertNew = async (list, ...rest) => {
+    const stored = await insertNew(list, ...rest)
+    rows.push(...list.filter((_, i) => stored[i]))
+    return stored
+  }
+  messages.insertMany = async (list, ...rest) => {
+    const stored = await insertMany(list, ...rest)
     rows.push(...list)
-    return insertMany(list)
+    return stored
   }
   const t0 = performance.now()
   let next = 0
@@ -137,7 +145,8 @@ async function runOurs(app: App, w: World): Promise<{ rate: number; rows: NewMes
   }
   await Promise.all(Array.from({ length: IN_FLIGHT }, worker))
   const ms = performance.now() - t0
-  ctx.repos.messages.insertMany = insertMany
+  messages.insertMany = insertMany
+  messages.insertNew = insertNew
   ctx.repos.tx = tx
   if (rows.length !== jobs.length) throw new Error(`stored ${rows.length} of ${jobs.length} messages`)
   return { rate: (jobs.length / ms) * 1000, rows, batches }

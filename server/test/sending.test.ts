@@ -52,11 +52,73 @@ describe('messages sent together', () => {
     b1.close()
   })
 
+  it('count both sides\' unread messages as of each message of a batch', async () => {
+    const [a2, b1] = await Promise.all([s.boundPhone(ann), s.boundPhone(bob)])
+    const { messaging, ctx } = s.app.tavelo
+    const { repos } = ctx
+    const unreadTo = async (to: Account, from: Account) => {
+      const [r] = await rowsOf(repos, sql<{ n: number }>`SELECT COUNT(*) AS n FROM messages WHERE to_id = ${to.id} AND from_user = ${from.id} AND is_group = 0 AND is_read = 0 AND deleted = 0 AND is_undo = 0`)
+      return Number(r.n)
+    }
+    await s.post('/enterprise/im/setMsgIsRead', { toContactId: ann.id, is_group: 0 }, bob.token)
+    const count = new Map([
+      [ann.id, await unreadTo(ann, bob)],
+      [bob.id, 0],
+    ])
+    const msgs = [ann, bob, ann, ann, bob].map((from, i) => ({ from, to: from === ann ? bob : ann, msg: text((from === ann ? bob : ann).id, `<p>来回${i}</p>`) }))
+    await Promise.all(msgs.map(({ from, msg }) => messaging.submit(row(from), msg, '')))
+    const phoneOf = new Map([
+      [ann.id, a2],
+      [bob.id, b1],
+    ])
+    for (const { from, to, msg } of msgs) {
+      count.set(to.id, count.get(to.id)! + 1)
+      const received = await phoneOf.get(to.id)!.next('simple', (f) => f.data.id === msg.id)
+      const copy = await phoneOf.get(from.id)!.next('simple', (f) => f.data.id === msg.id)
+      // the receiver's phone adds the message itself; the sender's other phone shows the sender's own count
+      expect([received.data.contactInfo.unread, copy.data.contactInfo.unread]).toEqual([count.get(to.id)! - 1, count.get(from.id)])
+    }
+    a2.close()
+    b1.close()
+  })
+
+  it('move each sender of a group batch on to their last message there, never back', async () => {
+    const gid = await s.group(ann, [], [bob, cat])
+    const { messaging, ctx } = s.app.tavelo
+    const ahead = 1_000_000_000
+    await rowsOf(ctx.repos, sql`UPDATE group_members SET last_read_id = ${ahead} WHERE group_id = ${gid} AND user_id = ${cat.id}`)
+    const from = [bob, cat, bob, ann, bob]
+    const replies = await Promise.all(from.map((a, i) => messaging.submit(row(a), text(gid, `<p>前进${i}</p>`, { is_group: 1 }), '')))
+    const members = await rowsOf(ctx.repos, sql<{ user_id: number; last_read_id: number; last_time: number }>`SELECT user_id, last_read_id, last_time FROM group_members WHERE group_id = ${gid}`)
+    const got = new Map(members.map((m) => [m.user_id, [Number(m.last_read_id), Number(m.last_time)]]))
+    expect(got.get(bob.id)).toEqual([replies[4].msg_id, replies[4].sendTime])
+    expect(got.get(ann.id)).toEqual([replies[3].msg_id, replies[3].sendTime])
+    expect(got.get(cat.id)).toEqual([ahead, replies[1].sendTime])
+  })
+
+  it('refuse, within a batch, group messages from outside the group and to no group, and store the rest', async () => {
+    const gid = await s.group(ann, [], [bob])
+    const { messaging } = s.app.tavelo
+    const cases = [
+      { from: ann, to: gid },
+      { from: cat, to: gid, refused: '你不是该群成员' },
+      { from: ann, to: gid + 1000, refused: '群聊不存在' },
+      { from: bob, to: gid },
+    ]
+    const msgs = cases.map((c) => text(c.to, '<p>群里</p>', { is_group: 1 }))
+    const results = await Promise.allSettled(cases.map((c, i) => messaging.submit(row(c.from), msgs[i], '')))
+    for (const [i, c] of cases.entries()) {
+      const r = results[i]
+      expect(r.status === 'rejected' ? (r.reason as Error).message : 'stored').toBe(c.refused ?? 'stored')
+      expect(!!(await stored(msgs[i].id))).toBe(!c.refused)
+    }
+  })
+
   it('store a group batch with one insert, each frame naming its conversation and id for their order', async () => {
     const gid = await s.group(ann, [], [bob, cat])
     const [b1, c1] = await Promise.all([s.boundPhone(bob), s.boundPhone(cat)])
     const { messaging, ctx } = s.app.tavelo
-    const inserts = vi.spyOn(ctx.repos.messages, 'insertMany')
+    const inserts = vi.spyOn(ctx.repos.messages, 'insertNew')
     const sent = vi.spyOn(ctx.hub, 'toUsers')
     try {
       const msgs = Array.from({ length: 6 }, (_, i) => ({ from: [ann, bob, cat][i % 3], msg: text(gid, `<p>群${i}</p>`, { is_group: 1 }) }))
@@ -123,19 +185,61 @@ describe('messages sent together', () => {
     expect(await stored(stranger.id)).toBeUndefined()
   })
 
+  it('answer a message sent again later with what was stored, as it stands', async () => {
+    const { messaging, ctx } = s.app.tavelo
+    const gil = await s.user('batch-gil', '吉')
+    await s.befriend(gil, bob)
+    const gilRow = (await ctx.repos.users.byId(gil.id))!
+    const cases = [
+      { again: (m: ReturnType<typeof text>) => m, answer: 'stored' },
+      // refused if it were new: the stored message is the answer all the same
+      { again: (m: ReturnType<typeof text>) => ({ ...m, content: '<p></p>' }), answer: 'stored' },
+      { again: (m: ReturnType<typeof text>) => m, deleted: true, answer: '该消息已被删除' },
+      { again: (m: ReturnType<typeof text>) => m, from: ann, answer: '消息编号重复' },
+    ]
+    const firsts = cases.map(() => text(bob.id, '<p>原样</p>'))
+    const stored1 = await Promise.all(firsts.map((m) => messaging.submit(gilRow, m, '')))
+    for (const [i, c] of cases.entries()) if (c.deleted) expect((await s.post('/enterprise/im/delMessage', { id: firsts[i].id }, gil.token)).code).toBe(0)
+    const results = await Promise.allSettled(cases.map((c, i) => messaging.submit(c.from ? row(c.from) : gilRow, c.again(firsts[i]), '')))
+    for (const [i, c] of cases.entries()) {
+      const r = results[i]
+      if (c.answer === 'stored') expect(r).toEqual({ status: 'fulfilled', value: stored1[i] })
+      else expect(r.status === 'rejected' && (r.reason as Error).message).toBe(c.answer)
+    }
+  })
+
   it('undo a message that fails while being written, and store the rest one by one', async () => {
     const { messaging, ctx } = s.app.tavelo
     const msgs = [text(bob.id, '<p>前</p>'), text(bob.id, '<p>坏</p>'), text(bob.id, '<p>后</p>')]
-    const insert = ctx.repos.messages.insertMany.bind(ctx.repos.messages)
-    const spy = vi.spyOn(ctx.repos.messages, 'insertMany').mockImplementation(async (list) => {
+    const { messages } = ctx.repos
+    const [insert, insertNew] = [messages.insertMany.bind(messages), messages.insertNew.bind(messages)]
+    const failing = (list: { cid: string }[]) => {
       if (list.some((m) => m.cid === msgs[1].id)) throw new Error('disk trouble')
-      return insert(list)
-    })
+    }
+    // the batch's insert and the one-by-one one alike
+    const spies = [
+      vi.spyOn(messages, 'insertNew').mockImplementation(async (list, ...rest) => (failing(list), insertNew(list, ...rest))),
+      vi.spyOn(messages, 'insertMany').mockImplementation(async (list, ...rest) => (failing(list), insert(list, ...rest))),
+    ]
     try {
       const results = await Promise.allSettled(msgs.map((m) => messaging.submit(row(ann), m, '')))
       expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
       expect(await stored(msgs[1].id)).toBeUndefined()
       expect((await stored(msgs[0].id))!.id).toBeLessThan((await stored(msgs[2].id))!.id)
+    } finally {
+      spies.forEach((s) => s.mockRestore())
+    }
+  })
+
+  it('store the messages one by one when a read before the batch fails', async () => {
+    const gid = await s.group(ann, [], [bob])
+    const { messaging, ctx } = s.app.tavelo
+    const spy = vi.spyOn(ctx.repos.groups, 'byIds').mockRejectedValueOnce(new Error('connection lost'))
+    const msgs = [text(gid, '<p>读失败</p>', { is_group: 1 }), text(bob.id, '<p>照样</p>')]
+    try {
+      const results = await Promise.allSettled([messaging.submit(row(ann), msgs[0], ''), messaging.submit(row(ann), msgs[1], '')])
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled'])
+      for (const m of msgs) expect(await stored(m.id)).toBeDefined()
     } finally {
       spy.mockRestore()
     }

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Caches, TtlMap } from './cache.js'
+import { miss, type Caches, type TtlMap } from './cache.js'
 import type { Query } from './repos.js'
 
 export interface FriendRow {
@@ -67,6 +67,11 @@ export class FriendRepo {
     this.forget(a, b)
   }
 
+  /** The row as cached, or `miss`. */
+  cached(userId: number, friendId: number): FriendRow | undefined | typeof miss {
+    return this.cache.get(`${userId}:${friendId}`)
+  }
+
   get(userId: number, friendId: number): Promise<FriendRow | undefined> {
     return this.cache.load(`${userId}:${friendId}`, async () => {
       const row = await this.q.db
@@ -87,6 +92,10 @@ export class FriendRepo {
 
   /** Friends in run mode 2 means both sides keep the other in their list. */
   async areFriends(a: number, b: number): Promise<boolean> {
+    // asked for every one-to-one message: both directions are cached nearly always
+    const ab = this.cached(a, b)
+    const ba = this.cached(b, a)
+    if (ab !== miss && ba !== miss) return !!ab && !!ba
     return !!(await this.get(a, b)) && !!(await this.get(b, a))
   }
 

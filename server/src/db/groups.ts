@@ -1,5 +1,6 @@
+import { sql } from 'kysely'
 import type { Caches, TtlMap } from './cache.js'
-import type { Query } from './repos.js'
+import { anyOf, type Query } from './repos.js'
 import { plainName, withoutBidi } from '../lib/text.js'
 
 export interface GroupSetting {
@@ -77,6 +78,14 @@ export class GroupRepo {
     return this.q.db.selectFrom('chat_groups').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
+  /** The groups of these ids, each id mapped (undefined: no such group): one read for a batch. */
+  async byIds(ids: number[]): Promise<Map<number, GroupRow | undefined>> {
+    const out = new Map<number, GroupRow | undefined>(ids.map((id) => [id, undefined]))
+    if (!ids.length) return out
+    for (const g of await this.q.db.selectFrom('chat_groups').selectAll().where(anyOf(this.q, 'id', ids)).execute()) out.set(g.id, g)
+    return out
+  }
+
   byNameAndOwner(name: string, ownerId: number): Promise<GroupRow | undefined> {
     return this.q.db.selectFrom('chat_groups').selectAll().where('name', '=', name).where('owner_id', '=', ownerId).executeTakeFirst()
   }
@@ -100,6 +109,26 @@ export class GroupRepo {
 
   member(groupId: number, userId: number): Promise<MemberRow | undefined> {
     return this.q.db.selectFrom('group_members').selectAll().where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst()
+  }
+
+  /**
+   * The membership rows of these (group, user) pairs, by "group:user", each pair mapped
+   * (undefined: not a member): one read for a batch.
+   */
+  async memberOf(pairs: { groupId: number; userId: number }[]): Promise<Map<string, MemberRow | undefined>> {
+    const out = new Map<string, MemberRow | undefined>(pairs.map((p) => [`${p.groupId}:${p.userId}`, undefined]))
+    if (!pairs.length) return out
+    const rows = await this.q.db
+      .selectFrom('group_members')
+      .selectAll()
+      .where(anyOf(this.q, 'group_id', [...new Set(pairs.map((p) => p.groupId))]))
+      .where(anyOf(this.q, 'user_id', [...new Set(pairs.map((p) => p.userId))]))
+      .execute()
+    for (const m of rows) {
+      const key = `${m.group_id}:${m.user_id}`
+      if (out.has(key)) out.set(key, m)
+    }
+    return out
   }
 
   /** Owner first, then administrators, then members, each in order of joining; `limit` < 0 for all. */
@@ -166,6 +195,27 @@ export class GroupRepo {
       .where('group_id', '=', groupId)
       .where('user_id', '=', userId)
       .execute()
+  }
+
+  /**
+   * As spoke() for the messages of a batch, in one statement: each member's latest message (the
+   * last one listed for them) counts.
+   */
+  async spokeMany(list: { groupId: number; userId: number; now: number; msgId: number }[]): Promise<void> {
+    const last = new Map<string, (typeof list)[number]>()
+    for (const x of list) last.set(`${x.groupId}:${x.userId}`, x)
+    if (!last.size) return
+    const each = JSON.stringify([...last.values()].map((x) => [x.groupId, x.userId, x.now, x.msgId]))
+    // the list as one parameter: the statement's text is the same for every batch
+    if (this.q.postgres) {
+      await sql`UPDATE group_members AS m SET last_time = j.t, last_read_id = GREATEST(m.last_read_id, j.i)
+        FROM (SELECT (e->>0)::bigint AS g, (e->>1)::bigint AS u, (e->>2)::bigint AS t, (e->>3)::bigint AS i FROM jsonb_array_elements(${each}::jsonb) AS e) AS j
+        WHERE m.group_id = j.g AND m.user_id = j.u`.execute(this.q.db)
+      return
+    }
+    await sql`UPDATE group_members SET last_time = j.t, last_read_id = max(last_read_id, j.i)
+      FROM (SELECT value->>0 AS g, value->>1 AS u, value->>2 AS t, value->>3 AS i FROM json_each(${each})) AS j
+      WHERE group_members.group_id = j.g AND group_members.user_id = j.u`.execute(this.q.db)
   }
 
   async touch(groupId: number, userId: number, now: number): Promise<void> {

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto'
 import { stripTags } from '../lib/text.js'
 import type { Caches, TtlMap } from './cache.js'
-import { sql } from 'kysely'
-import type { Query } from './repos.js'
+import { CompiledQuery, sql } from 'kysely'
+import { anyOf, type Query } from './repos.js'
 
 export interface MessageRow {
   id: number
@@ -86,8 +86,67 @@ const KIND_FILTER: Record<string, string[]> = {
   voice: ['voice'],
 }
 
-/** The columns a stored row adds to the ones given. */
-const STORED_DEFAULTS = { is_read: 0, read_total: 0, is_undo: 0, undo_by: 0, is_top: 0, top_by: 0, top_at: 0, deleted: 0 }
+// Written out, not as parameters: SQLite uses the partial index messages_unread_chat only for
+// a query whose own terms show that it holds the rows.
+const UNREAD_TO = sql<boolean>`is_group = 0 AND is_read = 0`
+/** An unread one-to-one message that still counts. */
+const UNREAD_PRIVATE = sql<boolean>`is_group = 0 AND is_read = 0 AND deleted = 0 AND is_undo = 0`
+
+/** The columns a new message's insert names. */
+const INSERTED = ['cid', 'chat', 'is_group', 'from_user', 'to_id', 'type', 'content', 'plain', 'extends', 'file_id', 'file_cate', 'file_name', 'file_size', 'ext_url', 'preview', 'pid', 'at', 'is_mobile', 'created_at'] as const satisfies readonly (keyof NewMessage)[]
+
+/** Rows to one insert statement at most: SQLite takes 32766 parameters to a statement. */
+const MAX_INSERT = 256
+
+// The insert's text for each number of rows, made once: a batch's insert is the hottest statement
+// there is, and building it through the query builder for every batch costs more than running it.
+const insertTexts = new Map<string, string>()
+function insertText(rows: number, postgres: boolean, skipStored: boolean): string {
+  const key = `${postgres ? 'p' : 's'}${skipStored ? 'n' : 'a'}${rows}`
+  let text = insertTexts.get(key)
+  if (!text) {
+    let k = 0
+    const row = () => `(${INSERTED.map(() => (postgres ? `$${++k}` : '?')).join(', ')})`
+    const values = Array.from({ length: rows }, row).join(', ')
+    text = `INSERT INTO messages (${INSERTED.join(', ')}) VALUES ${values}${skipStored ? ' ON CONFLICT (cid) DO NOTHING' : ''} RETURNING id, cid`
+    insertTexts.set(key, text)
+  }
+  return text
+}
+
+/** The row as stored: the columns given plus the table's defaults (written out: a batch makes many). */
+function storedRow(id: number, m: NewMessage): MessageRow {
+  return {
+    id,
+    cid: m.cid,
+    chat: m.chat,
+    is_group: m.is_group,
+    from_user: m.from_user,
+    to_id: m.to_id,
+    type: m.type,
+    content: m.content,
+    plain: m.plain,
+    extends: m.extends,
+    file_id: m.file_id,
+    file_cate: m.file_cate,
+    file_name: m.file_name,
+    file_size: m.file_size,
+    ext_url: m.ext_url,
+    preview: m.preview,
+    pid: m.pid,
+    at: m.at,
+    is_read: 0,
+    read_total: 0,
+    is_undo: 0,
+    undo_by: 0,
+    is_mobile: m.is_mobile,
+    is_top: 0,
+    top_by: 0,
+    top_at: 0,
+    deleted: 0,
+    created_at: m.created_at,
+  }
+}
 
 export class MessageRepo {
   /** "chat|receiver" → unread one-to-one messages; kept up to date by insert, dropped by reads, recalls, deletes. */
@@ -113,53 +172,47 @@ export class MessageRepo {
   }
   private readonly previous = new WeakMap<MessageRow, number>()
 
-  /** Stores messages in one statement; answers the rows as stored, in the order given. */
-  async insertMany(list: NewMessage[]): Promise<MessageRow[]> {
+  /**
+   * Stores messages in one statement; answers the rows as stored, in the order given. `previous`:
+   * also learn each one's previousId (a read more), for those who hand frames to other nodes.
+   */
+  async insertMany(list: NewMessage[], previous = true): Promise<MessageRow[]> {
+    return (await this.insertRows(list, previous, false)) as MessageRow[]
+  }
+
+  /** As insertMany, but a message whose id is stored already is left as it is: undefined in its place. */
+  insertNew(list: NewMessage[], previous = true): Promise<(MessageRow | undefined)[]> {
+    return this.insertRows(list, previous, true)
+  }
+
+  private async insertRows(list: NewMessage[], previous: boolean, skipStored: boolean): Promise<(MessageRow | undefined)[]> {
     if (!list.length) return []
     // Inside a transaction the last ids read here are still the last when it commits: SQLite has
     // one writer at a time, and PostgreSQL's serializable transactions undo one of two that read
     // and write the same conversation at once. Outside one they may not be, so none is told.
-    const last = this.q.scope() ? await this.lastIds([...new Set(list.map((m) => m.chat))]) : undefined
-    const ids = await this.q.db
-      .insertInto('messages')
-      .values(
-        list.map((m) => ({
-          cid: m.cid,
-          chat: m.chat,
-          is_group: m.is_group,
-          from_user: m.from_user,
-          to_id: m.to_id,
-          type: m.type,
-          content: m.content,
-          plain: m.plain,
-          extends: m.extends,
-          file_id: m.file_id,
-          file_cate: m.file_cate,
-          file_name: m.file_name,
-          file_size: m.file_size,
-          ext_url: m.ext_url,
-          preview: m.preview,
-          pid: m.pid,
-          at: m.at,
-          is_mobile: m.is_mobile,
-          created_at: m.created_at,
-        })),
-      )
-      .returning(['id', 'cid'])
-      .execute()
+    const last = previous && this.q.scope() ? await this.lastIds([...new Set(list.map((m) => m.chat))]) : undefined
+    const ids: { id: number; cid: string }[] = []
+    for (let i = 0; i < list.length; i += MAX_INSERT) {
+      const part = list.slice(i, i + MAX_INSERT)
+      const params: unknown[] = []
+      for (const m of part) for (const c of INSERTED) params.push(m[c])
+      const r = await this.q.db.executeQuery<{ id: number; cid: string }>(CompiledQuery.raw(insertText(part.length, this.q.postgres, skipStored), params))
+      ids.push(...r.rows)
+    }
     const byCid = new Map(ids.map((r) => [r.cid, r.id]))
     const rows = list.map((m) => {
+      const id = byCid.get(m.cid)
+      if (id === undefined) return undefined
       if (m.is_group === 0) {
         const key = `${m.chat}|${m.to_id}`
         const n = this.unreadCache.get(key)
         this.unreadCache.delete(key)
         if (typeof n === 'number') this.unreadCache.set(key, n + 1)
       }
-      // The row as stored: the columns given plus the table's defaults.
-      return { id: byCid.get(m.cid)!, ...m, ...STORED_DEFAULTS }
+      return storedRow(id, m)
     })
     if (last) {
-      for (const row of [...rows].sort((a, b) => a.id - b.id)) {
+      for (const row of rows.filter((r) => !!r).sort((a, b) => a.id - b.id)) {
         this.previous.set(row, last.get(row.chat) ?? 0)
         last.set(row.chat, row.id)
       }
@@ -181,7 +234,7 @@ export class MessageRepo {
   /** The stored messages of these ids, by id. */
   async byCids(cids: string[]): Promise<Map<string, MessageRow>> {
     if (!cids.length) return new Map()
-    const rows = await this.q.db.selectFrom('messages').selectAll().where('cid', 'in', cids).execute()
+    const rows = await this.q.db.selectFrom('messages').selectAll().where(anyOf(this.q, 'cid', cids)).execute()
     return new Map(rows.map((r) => [r.cid, r]))
   }
 
@@ -260,13 +313,28 @@ export class MessageRepo {
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('chat', '=', chat)
         .where('to_id', '=', me)
-        .where('is_group', '=', 0)
-        .where('is_read', '=', 0)
-        .where('deleted', '=', 0)
-        .where('is_undo', '=', 0)
+        .where(UNREAD_PRIVATE)
         .executeTakeFirstOrThrow()
       return Number(r.n)
     })
+  }
+
+  /**
+   * The unread one-to-one messages of these conversations, by "chat|receiver" (absent: none): one
+   * read for a whole batch of messages.
+   */
+  async unreadPrivateOf(chats: string[]): Promise<Map<string, number>> {
+    const out = new Map<string, number>()
+    if (!chats.length) return out
+    const rows = await this.q.db
+      .selectFrom('messages')
+      .select(['chat', 'to_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where(anyOf(this.q, 'chat', chats))
+      .where(UNREAD_PRIVATE)
+      .groupBy(['chat', 'to_id'])
+      .execute()
+    for (const r of rows) out.set(`${r.chat}|${r.to_id}`, Number(r.n))
+    return out
   }
 
   async unreadAfter(chat: string, afterId: number, me: number): Promise<number> {
@@ -289,8 +357,7 @@ export class MessageRepo {
       .set({ is_read: 1 })
       .where('chat', '=', chat)
       .where('to_id', '=', me)
-      .where('is_group', '=', 0)
-      .where('is_read', '=', 0)
+      .where(UNREAD_TO)
       .where('deleted', '=', 0)
       .where('id', '<=', uptoId)
       .returning(['id', 'cid'])

@@ -372,6 +372,18 @@ const steps: ((db: Db, k: Kit) => Promise<void>)[] = [
     await db.schema.alterTable('messages').addColumn('top_by', k.int, dflt(0)).execute()
     await db.schema.alterTable('messages').addColumn('top_at', k.int, dflt(0)).execute()
   },
+  async (db) => {
+    // The unread messages of one one-to-one conversation, counted for every message sent in it and
+    // marked read when it is opened: only unread rows are kept, and a count reads the index alone.
+    // It takes over from the index of all unread messages to a user.
+    await db.schema
+      .createIndex('messages_unread_chat')
+      .on('messages')
+      .columns(['chat', 'to_id', 'deleted', 'is_undo'])
+      .where(sql<boolean>`is_group = 0 AND is_read = 0`)
+      .execute()
+    await db.schema.dropIndex('messages_unread').execute()
+  },
 ]
 
 /** How many steps the schema has; a database at this version is current. */

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { Caches, TtlMap } from './cache.js'
+import { miss, type Caches, type TtlMap } from './cache.js'
 import type { Query } from './repos.js'
 
 export interface ChatStateRow {
@@ -19,6 +19,11 @@ export class ChatStateRepo {
     caches: Caches,
   ) {
     this.cache = caches.map()
+  }
+
+  /** The row as cached, or `miss`. */
+  cached(userId: number, contact: string): ChatStateRow | undefined | typeof miss {
+    return this.cache.get(`${userId}:${contact}`)
   }
 
   get(userId: number, contact: string): Promise<ChatStateRow | undefined> {

@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
-import { sql, type ControlledTransaction, type Kysely } from 'kysely'
+import { sql, type ControlledTransaction, type Kysely, type RawBuilder } from 'kysely'
 import { AccountRepo } from './account.js'
 import { Caches, type Invalidation } from './cache.js'
 import type { Store } from './connection.js'
@@ -71,6 +71,16 @@ export class Query {
     const s = scopes.getStore()
     return s && s.owner === this && !s.done ? s : undefined
   }
+}
+
+/**
+ * `column` is one of `values`, as one parameter whatever their number: the statement's text stays
+ * the same, so it is prepared (and built) once.
+ */
+export function anyOf(q: Query, column: string, values: readonly (string | number)[]): RawBuilder<boolean> {
+  return q.postgres
+    ? sql<boolean>`${sql.ref(column)} = ANY(${[...values]})`
+    : sql<boolean>`${sql.ref(column)} IN (SELECT value FROM json_each(${JSON.stringify(values)}))`
 }
 
 // serialization failure and deadlock: the server undid the transaction, which may simply run again

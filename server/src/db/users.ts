@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Caches, TtlMap } from './cache.js'
+import { miss, type Caches, type TtlMap } from './cache.js'
 import type { Query } from './repos.js'
 import { escapeLike, plainName } from '../lib/text.js'
 
@@ -58,6 +58,11 @@ export class UserRepo {
       .execute()
     this.cache.delete(id)
     return (await this.byId(id))!
+  }
+
+  /** The active user as cached, or `miss`: for the hot paths that may skip a read. */
+  cached(id: number): UserRow | undefined | typeof miss {
+    return this.cache.get(id)
   }
 
   byId(id: number): Promise<UserRow | undefined> {

@@ -3,6 +3,7 @@ import type { Ctx } from '../context.js'
 import type { GroupRow, GroupSetting, MemberRow } from '../db/groups.js'
 import { groupChat, privateChat } from '../db/messages.js'
 import type { UserRow } from '../db/users.js'
+import { miss } from '../db/cache.js'
 import { ApiError, bad, forbidden, notFound } from '../lib/envelope.js'
 import { toInt } from '../lib/text.js'
 import { NOTICE_ID, SYSTEM_ID, asDeleted, visibleFrom } from './views.js'
@@ -19,20 +20,55 @@ export async function mayTalk(ctx: Ctx, me: number, peer: number): Promise<boole
   return ctx.repos.friends.areFriends(me, peer)
 }
 
-/** Resolves a conversation id for reading; refuses strangers and non-members. */
-export async function openConversation(ctx: Ctx, me: UserRow, rawId: unknown, rawIsGroup: unknown): Promise<Conversation> {
+/** Rows read at once for a batch of messages; an id mapped to undefined has no row. */
+export interface Prefetched {
+  groups: Map<number, GroupRow | undefined>
+  /** by "group:user" */
+  members: Map<string, MemberRow | undefined>
+}
+
+/** The group id a conversation id may name: where openConversation looks for a group. */
+function groupIdOf(rawId: unknown, rawIsGroup: unknown): number | undefined {
+  if (rawId === SYSTEM_ID || rawId === NOTICE_ID) return undefined
+  const isGroup = rawIsGroup === undefined || rawIsGroup === '' ? NaN : toInt(rawIsGroup)
+  const id = toInt(rawId)
+  return Number.isFinite(id) && id > 0 && isGroup !== 0 && isGroup !== 2 ? id : undefined
+}
+
+/** Reads the groups and memberships that openConversation will ask for these, in two reads at once. */
+export async function prefetch(ctx: Ctx, list: { me: UserRow; rawId: unknown; rawIsGroup: unknown }[]): Promise<Prefetched> {
+  const wanted = list.flatMap(({ me, rawId, rawIsGroup }) => {
+    const id = groupIdOf(rawId, rawIsGroup)
+    return id === undefined ? [] : [{ groupId: id, userId: me.id }]
+  })
+  // both at once: a membership of a group that is not there is simply not asked for
+  const [groups, members] = await Promise.all([ctx.repos.groups.byIds([...new Set(wanted.map((w) => w.groupId))]), ctx.repos.groups.memberOf(wanted)])
+  return { groups, members }
+}
+
+/** As mayTalk from what is cached, at once; undefined when that is not enough. */
+function mayTalkNow(ctx: Ctx, me: number, peer: number): boolean | undefined {
+  if (ctx.config().sysInfo.runMode === 1) return undefined
+  const a = ctx.repos.friends.cached(me, peer)
+  const b = ctx.repos.friends.cached(peer, me)
+  return a === miss || b === miss ? undefined : !!a && !!b
+}
+
+/** Resolves a conversation id for reading; refuses strangers and non-members. `pre`: rows read ahead for it. */
+export async function openConversation(ctx: Ctx, me: UserRow, rawId: unknown, rawIsGroup: unknown, pre?: Prefetched): Promise<Conversation> {
   if (rawId === SYSTEM_ID || rawId === NOTICE_ID) return { kind: 'channel', chat: rawId, after: 0 }
   const isGroup = rawIsGroup === undefined || rawIsGroup === '' ? NaN : toInt(rawIsGroup)
   const id = toInt(rawId)
   if (!Number.isFinite(id) || id <= 0) throw bad('会话编号不正确')
   if (isGroup === 2) throw notFound('会话不存在')
-  const group = isGroup === 0 ? undefined : await ctx.repos.groups.byId(id)
-  if (group) return openGroup(ctx, me, group)
+  const group = isGroup === 0 ? undefined : pre?.groups.has(id) ? pre.groups.get(id) : await ctx.repos.groups.byId(id)
+  if (group) return openGroup(ctx, me, group, pre)
   if (isGroup === 1) throw notFound('群聊不存在')
-  const peer = await ctx.repos.users.byId(id)
+  const cached = ctx.repos.users.cached(id)
+  const peer = cached !== miss ? cached : await ctx.repos.users.byId(id)
   if (!peer) throw notFound('用户不存在')
   if (peer.id === me.id) throw bad('不能和自己聊天')
-  if (!await mayTalk(ctx, me.id, peer.id)) throw forbidden('对方不是你的好友')
+  if (!(mayTalkNow(ctx, me.id, peer.id) ?? await mayTalk(ctx, me.id, peer.id))) throw forbidden('对方不是你的好友')
   return { kind: 'private', chat: privateChat(me.id, peer.id), peer, after: 0 }
 }
 
@@ -46,8 +82,9 @@ export async function openForReading(ctx: Ctx, me: UserRow, rawId: unknown, rawI
   return openConversation(ctx, me, rawId, rawIsGroup)
 }
 
-export async function openGroup(ctx: Ctx, me: UserRow, group: GroupRow): Promise<Conversation & { kind: 'group' }> {
-  const member = await ctx.repos.groups.member(group.id, me.id)
+export async function openGroup(ctx: Ctx, me: UserRow, group: GroupRow, pre?: Prefetched): Promise<Conversation & { kind: 'group' }> {
+  const key = `${group.id}:${me.id}`
+  const member = pre?.members.has(key) ? pre.members.get(key) : await ctx.repos.groups.member(group.id, me.id)
   if (!member) throw forbidden('你不是该群成员')
   const setting = ctx.repos.groups.setting(group)
   return { kind: 'group', chat: groupChat(group.id), group, setting, member, after: visibleFrom(setting, member.visible_from) }

@@ -3,6 +3,7 @@ import type { Ctx } from '../context.js'
 import type { GroupRow, GroupSetting } from '../db/groups.js'
 import { groupChat, privateChat, type MessageRow } from '../db/messages.js'
 import type { UserRow } from '../db/users.js'
+import { miss } from '../db/cache.js'
 import { escapeHtml, formatDateTime, indexLetter, namePinyin } from '../lib/text.js'
 
 export const SYSTEM_ID = 'system'
@@ -136,6 +137,30 @@ export function undoText(row: MessageRow, viewer: number, actorName: string): st
 
 export async function messageRecord(ctx: Ctx, row: MessageRow, o: ViewOptions): Promise<MessageRecord> {
   const sender = o.sender ?? (row.from_user ? await ctx.repos.users.byId(row.from_user) : undefined)
+  let content = row.content
+  let preview = row.preview
+  let ext = parseJson(row.extends, '')
+  if (row.is_undo) {
+    const actor = row.undo_by === row.from_user ? sender : await ctx.repos.users.byId(row.undo_by)
+    content = undoText(row, o.viewer, actor?.realname ?? DELETED_NAME)
+  } else if (row.file_id > 0) {
+    const signed = await fileAddresses(ctx, row, o.viewer)
+    ;({ content, preview } = signed)
+    if (signed.extends !== undefined) ext = signed.extends
+  }
+  return recordOf(row, o, sender, content, preview, ext)
+}
+
+/**
+ * As messageRecord, at once, for a message that needs nothing read: its sender given (or none),
+ * neither recalled nor carrying a file; undefined for any other.
+ */
+export function messageRecordNow(row: MessageRow, o: ViewOptions): MessageRecord | undefined {
+  if ((!o.sender && row.from_user) || row.is_undo || row.file_id > 0) return undefined
+  return recordOf(row, o, o.sender, row.content, row.preview, parseJson(row.extends, ''))
+}
+
+function recordOf(row: MessageRow, o: ViewOptions, sender: UserRow | undefined, content: string, preview: string, ext: unknown): MessageRecord {
   const fromUser = sender
     ? {
         id: sender.id,
@@ -159,17 +184,6 @@ export async function messageRecord(ctx: Ctx, row: MessageRow, o: ViewOptions): 
     toUser = row.to_id
     if (o.ownCopy) toContactId = row.from_user
     else toContactId = o.viewer === row.from_user ? row.to_id : row.from_user
-  }
-  let content = row.content
-  let preview = row.preview
-  let ext = parseJson(row.extends, '')
-  if (row.is_undo) {
-    const actor = row.undo_by === row.from_user ? sender : await ctx.repos.users.byId(row.undo_by)
-    content = undoText(row, o.viewer, actor?.realname ?? DELETED_NAME)
-  } else if (row.file_id > 0) {
-    const signed = await fileAddresses(ctx, row, o.viewer)
-    ;({ content, preview } = signed)
-    if (signed.extends !== undefined) ext = signed.extends
   }
   return {
     id: row.cid,
@@ -217,16 +231,21 @@ export async function fileAddresses(ctx: Ctx, row: MessageRow, viewer: number): 
 }
 
 /** Text shown as a conversation's last message for one viewer. */
-export async function lastContentOf(ctx: Ctx, row: MessageRow | undefined, viewer: number): Promise<string> {
+export function lastContentOf(ctx: Ctx, row: MessageRow | undefined, viewer: number): string | Promise<string> {
   if (!row) return ''
-  if (row.is_undo) {
-    const actor = await ctx.repos.users.byId(row.undo_by)
-    return undoText(row, viewer, actor?.realname ?? DELETED_NAME)
-  }
+  if (row.is_undo) return recalledLast(ctx, row, viewer)
   return row.content || ' '
 }
 
-/** `newest`: the conversation's newest message when the caller has just stored it. */
+async function recalledLast(ctx: Ctx, row: MessageRow, viewer: number): Promise<string> {
+  const actor = await ctx.repos.users.byId(row.undo_by)
+  return undoText(row, viewer, actor?.realname ?? DELETED_NAME)
+}
+
+/**
+ * `newest`: the conversation's newest message when the caller has just stored it; `unread`: the
+ * viewer's unread count as of it, when the caller counted it with the message's batch.
+ */
 export async function userConversation(
   ctx: Ctx,
   viewer: number,
@@ -234,11 +253,16 @@ export async function userConversation(
   nickname = '',
   teamId = 0,
   newest?: MessageRow,
+  unread?: number,
 ): Promise<ConversationRecord> {
   const { repos } = ctx
   const chat = privateChat(viewer, peer.id)
-  const state = await repos.chatState.get(viewer, String(peer.id))
+  // the cached state and a last message that needs nothing read are taken at once: this record goes
+  // with every one-to-one message
+  const cachedState = repos.chatState.cached(viewer, String(peer.id))
+  const state = cachedState !== miss ? cachedState : await repos.chatState.get(viewer, String(peer.id))
   const last = newest ?? await repos.messages.last(chat)
+  const lastContent = lastContentOf(ctx, last, viewer)
   const displayName = nickname || peer.realname
   return {
     id: peer.id,
@@ -250,9 +274,9 @@ export async function userConversation(
     is_group: 0,
     is_top: state?.is_top ?? 0,
     is_notice: state?.is_notice ?? 1,
-    unread: await repos.messages.unreadPrivate(chat, viewer),
+    unread: unread ?? await repos.messages.unreadPrivate(chat, viewer),
     is_at: 0,
-    lastContent: await lastContentOf(ctx, last, viewer),
+    lastContent: typeof lastContent === 'string' ? lastContent : await lastContent,
     lastSendTime: last?.created_at ?? 0,
     type: last?.type ?? '',
     is_online: ctx.hub.isOnline(peer.id) ? 1 : 0,

@@ -4,7 +4,9 @@
 // this process leave in the order of the ids.
 import type { Ctx } from '../../context.js'
 import type { UserRow } from '../../db/users.js'
-import { bad } from '../../lib/envelope.js'
+import type { MessageRow } from '../../db/messages.js'
+import { ApiError, bad } from '../../lib/envelope.js'
+import { prefetch } from '../access.js'
 import type { MessageRecord } from '../views.js'
 import type { SendPath } from './send.js'
 import type { OutgoingMessage, Plan, Stored } from './types.js'
@@ -58,9 +60,14 @@ export class WriteBatcher {
     this.queue = []
     let results: Outcome[] | undefined
     try {
-      results = await this.ctx.repos.tx(() => this.storeBatch(jobs))
+      const checked = await this.check(jobs)
+      const fresh = checked.flatMap((c, at) => ('plan' in c ? [{ at, plan: c.plan }] : []))
+      const stored = fresh.length ? await this.ctx.repos.tx(() => this.storeBatch(jobs, fresh)) : []
+      let n = 0
+      const outcomes = checked.map((c): Outcome | { same: number } => ('plan' in c ? stored[n++] : c))
+      results = outcomes.map((o) => ('same' in o ? sameAs(outcomes[o.same] as Outcome) : o))
     } catch (err) {
-      // a failure while writing undoes the batch; its messages then go one by one, each on its own
+      // a failure while reading or writing undoes the batch; its messages then go one by one, each on its own
       this.ctx.log.warn({ err }, 'a batch of messages failed to commit; storing them one by one')
     }
     if (!results) {
@@ -88,15 +95,17 @@ export class WriteBatcher {
   }
 
   /**
-   * The batch inside its transaction: every message is checked first (a refusal writes nothing, so
-   * it needs no savepoint), then the new ones are inserted in one statement. A message sent twice
-   * within the batch (a phone's resend) is stored once and both tries get its answer.
+   * Every check of the batch, before its transaction: a message is checked against the state as of
+   * its arrival, read through the caches. A message sent twice within the batch (a phone's resend)
+   * is stored once and both tries get its answer. One sent again later, once stored, is answered
+   * with what was stored, as the insert finds it; if it is refused now, it is looked up here.
    */
-  private async storeBatch(jobs: QueuedSend[]): Promise<Outcome[]> {
-    const out: (Outcome | { same: number })[] = []
-    const fresh: { at: number; plan: Extract<Plan, { conv: object }> }[] = []
+  private async check(jobs: QueuedSend[]): Promise<Checked[]> {
+    const out: Checked[] = []
     const firstOf = new Map<string, number>()
-    const known = await this.ctx.repos.messages.byCids([...new Set(jobs.map((j) => j.input.id))])
+    const pre = await prefetch(this.ctx, jobs.map((j) => ({ me: j.sender, rawId: j.input.toContactId, rawIsGroup: j.input.is_group })))
+    const refused: number[] = []
+    const none = new Map<string, MessageRow>()
     for (const [i, j] of jobs.entries()) {
       const first = firstOf.get(j.input.id)
       if (first !== undefined) {
@@ -105,43 +114,78 @@ export class WriteBatcher {
       }
       firstOf.set(j.input.id, i)
       try {
-        const plan = await this.send.plan(j.sender, j.input, undefined, undefined, known)
-        if (plan.prior) out.push({ ok: true, stored: { row: plan.prior } })
-        else {
-          fresh.push({ at: i, plan })
-          out.push({ ok: false, err: undefined })
-        }
+        const plan = await this.send.plan(j.sender, j.input, undefined, undefined, none, pre)
+        out.push(plan.prior ? { ok: true, stored: { row: plan.prior } } : { plan })
       } catch (err) {
         out.push({ ok: false, err })
+        refused.push(i)
       }
     }
-    // one insert for a run of messages. The frames of a one-to-one message carry its conversation
-    // as it stands after it (unread count): a run holds one such message per conversation, so that
-    // none of them reads a later one of its conversation
-    let run: typeof fresh = []
+    if (refused.length) {
+      const known = await this.ctx.repos.messages.byCids(refused.map((i) => jobs[i].input.id))
+      for (const i of refused) if (known.has(jobs[i].input.id)) out[i] = await this.answerStored(jobs[i], known)
+    }
+    return out
+  }
+
+  /** The answer to a message whose id is stored already (`known` holds it). */
+  private async answerStored(j: QueuedSend, known: Map<string, MessageRow>): Promise<Outcome> {
+    try {
+      const row = await this.send.existing(j.sender, j.input.id, known)
+      if (!row) throw new Error(`message ${j.input.id} is neither new nor stored`)
+      return { ok: true, stored: { row } }
+    } catch (err) {
+      return { ok: false, err }
+    }
+  }
+
+  /**
+   * The checked new messages inside the transaction: one insert, then one statement for each kind of
+   * write that follows (mentions, the senders' places in their groups). The frames of a one-to-one
+   * message carry its conversation's unread counts as of it: counted once for the batch before the
+   * insert, each message adds itself.
+   */
+  private async storeBatch(jobs: QueuedSend[], fresh: Fresh[]): Promise<Outcome[]> {
+    const { repos } = this.ctx
     const chats = new Set<string>()
-    const insertRun = async () => {
-      const rows = await this.ctx.repos.messages.insertMany(run.map((f) => f.plan.message))
-      for (const [n, { at, plan }] of run.entries()) {
-        const j = jobs[at]
-        out[at] = { ok: true, stored: await this.send.afterInsert(j.sender, rows[n], plan.conv, j.clientId) }
+    for (const { plan } of fresh) if (plan.conv.kind === 'private') chats.add(plan.conv.chat)
+    const unread = await repos.messages.unreadPrivateOf([...chats])
+    const rows = await this.send.insertNew(fresh.map((f) => f.plan.message))
+    // stored already (a phone's resend): answered with what was stored, in this transaction
+    const missing = fresh.filter((_, n) => !rows[n])
+    const known = missing.length ? await repos.messages.byCids(missing.map((f) => f.plan.message.cid)) : undefined
+    const out: Outcome[] = []
+    const mentions: { msg_id: number; user_id: number; chat: string }[] = []
+    const spoke: { groupId: number; userId: number; now: number; msgId: number }[] = []
+    for (const [n, { at, plan }] of fresh.entries()) {
+      const row = rows[n]
+      if (!row) {
+        const answer = await this.answerStored(jobs[at], known!)
+        if (!answer.ok && !(answer.err instanceof ApiError)) throw answer.err
+        out.push(answer)
+        continue
       }
-      run = []
-      chats.clear()
-    }
-    for (const f of fresh) {
-      const j = jobs[f.at]
-      const conv = f.plan.conv
-      if (conv.kind === 'private' && this.send.readsAfterInsert(j.sender, conv, j.clientId)) {
-        if (chats.has(conv.chat)) await insertRun()
-        chats.add(conv.chat)
+      const { sender } = jobs[at]
+      const conv = plan.conv
+      if (conv.kind === 'group') {
+        if (row.at !== '[]') mentions.push(...(await this.send.mentionsOf(row, conv, sender)))
+        spoke.push({ groupId: conv.group.id, userId: sender.id, now: row.created_at, msgId: row.id })
+        out.push({ ok: true, stored: { row, conv } })
+        continue
       }
-      run.push(f)
+      const peerKey = `${row.chat}|${conv.peer.id}`
+      const peer = (unread.get(peerKey) ?? 0) + 1
+      unread.set(peerKey, peer)
+      out.push({ ok: true, stored: { row, conv, unread: { peer, own: unread.get(`${row.chat}|${sender.id}`) ?? 0 } } })
     }
-    if (run.length) await insertRun()
-    return out.map((o) => ('same' in o ? sameAs(out[o.same] as Outcome) : o))
+    await repos.messages.addMentions(mentions)
+    await repos.groups.spokeMany(spoke)
+    return out
   }
 }
+
+type Fresh = { at: number; plan: Extract<Plan, { conv: object }> }
+type Checked = Outcome | { same: number } | { plan: Fresh['plan'] }
 
 /** The answer of a repeated try: the stored row, without delivering it again. */
 function sameAs(first: Outcome): Outcome {

@@ -1,15 +1,26 @@
 // Delivery: the frames of messaging to the phones. The only part of messaging that talks to the
 // hub; it neither knows nor asks how many processes serve the phones.
 import type { Ctx } from '../../context.js'
+import { miss } from '../../db/cache.js'
 import type { MessageRow } from '../../db/messages.js'
 import type { UserRow } from '../../db/users.js'
 import { encode } from '../../realtime/frames.js'
-import { fileAddresses, groupContactInfo, messageRecord, userConversation } from '../views.js'
+import { RedisHub } from '../../realtime/redis.js'
+import type { GroupRow, GroupSetting } from '../../db/groups.js'
+import { fileAddresses, groupContactInfo, messageRecord, messageRecordNow, userConversation, type ConversationRecord, type MessageRecord } from '../views.js'
 import { viewFor } from './lookup.js'
 import type { PrivateRecords, SendableConversation, Stored } from './types.js'
 
 export class Delivery {
-  constructor(private readonly ctx: Ctx) {}
+  /**
+   * Whether frames reach phones through other nodes, which want each message's previous id in its
+   * conversation; one process sends in id order by itself.
+   */
+  readonly wantsPrevious: boolean
+
+  constructor(private readonly ctx: Ctx) {
+    this.wantsPrevious = ctx.hub instanceof RedisHub
+  }
 
   private get hub() {
     return this.ctx.hub
@@ -31,22 +42,26 @@ export class Delivery {
     return out
   }
 
-  private async peerRecord(sender: UserRow, row: MessageRow, conv: SendableConversation & { kind: 'private' }) {
+  private async peerRecord(sender: UserRow, row: MessageRow, conv: SendableConversation & { kind: 'private' }, unread?: number) {
     const { ctx } = this
-    const peerNick = (await ctx.repos.friends.get(conv.peer.id, sender.id))?.nickname
-    const forPeer = await messageRecord(ctx, row, { viewer: conv.peer.id, sender, senderName: peerNick })
-    const info = await userConversation(ctx, conv.peer.id, sender, peerNick, 0, row)
+    const known = ctx.repos.friends.cached(conv.peer.id, sender.id)
+    const peerNick = (known !== miss ? known : await ctx.repos.friends.get(conv.peer.id, sender.id))?.nickname
+    const view = { viewer: conv.peer.id, sender, senderName: peerNick }
+    const forPeer = messageRecordNow(row, view) ?? (await messageRecord(ctx, row, view))
+    const info = await userConversation(ctx, conv.peer.id, sender, peerNick, 0, row, unread)
     // The phone adds this message to the count itself when it takes the entry over.
     info.unread = Math.max(0, info.unread - 1)
     forPeer.contactInfo = info
     return forPeer
   }
 
-  private async ownCopy(sender: UserRow, row: MessageRow, conv: SendableConversation & { kind: 'private' }) {
+  private async ownCopy(sender: UserRow, row: MessageRow, conv: SendableConversation & { kind: 'private' }, unread?: number) {
     const { ctx } = this
-    const ownNick = await ctx.repos.friends.get(sender.id, conv.peer.id)
-    const copy = await messageRecord(ctx, row, { viewer: sender.id, sender, ownCopy: true })
-    copy.contactInfo = await userConversation(ctx, sender.id, conv.peer, ownNick?.nickname, ownNick?.team_id, row)
+    const known = ctx.repos.friends.cached(sender.id, conv.peer.id)
+    const ownNick = known !== miss ? known : await ctx.repos.friends.get(sender.id, conv.peer.id)
+    const view = { viewer: sender.id, sender, ownCopy: true }
+    const copy = messageRecordNow(row, view) ?? (await messageRecord(ctx, row, view))
+    copy.contactInfo = await userConversation(ctx, sender.id, conv.peer, ownNick?.nickname, ownNick?.team_id, row, unread)
     return copy
   }
 
@@ -55,44 +70,55 @@ export class Delivery {
     const { ctx, hub } = this
     const { row, conv } = stored
     // the message before it lets another node hand this one out as soon as it has had that one
-    const order = { key: row.chat, id: row.id, prev: ctx.repos.messages.previousId(row) }
+    const order = { key: row.chat, id: row.id, prev: this.wantsPrevious ? ctx.repos.messages.previousId(row) : undefined }
     if (conv?.kind === 'private') {
       // a phone bound after its record was (not) made, while the message was being stored, gets one
       // made now: the list it loaded on binding may have been read before the commit
-      const forPeer = stored.records?.forPeer ?? (hub.isOnline(conv.peer.id) ? await this.peerRecord(sender, row, conv) : undefined)
-      const copy = stored.records?.copy ?? (hub.hasOtherPhone(sender.id, clientId) ? await this.ownCopy(sender, row, conv) : undefined)
-      if (forPeer) hub.toUsers([conv.peer.id], { type: 'simple', data: forPeer }, undefined, order)
-      if (copy) hub.toUsers([sender.id], { type: 'simple', data: copy }, clientId, order)
+      const { records, unread } = stored
+      const forPeer = records?.forPeer ?? (hub.isOnline(conv.peer.id) ? await this.peerRecord(sender, row, conv, unread?.peer) : undefined)
+      const copy = records?.copy ?? (hub.hasOtherPhone(sender.id, clientId) ? await this.ownCopy(sender, row, conv, unread?.own) : undefined)
+      // both read the same record unless the peer names the sender otherwise or a file is signed
+      // for each: then it is encoded once, each frame adding its own conversation entry
+      const shared = forPeer && copy && !(row.file_id > 0) && forPeer.fromUser.displayName === copy.fromUser.displayName
+      const head = shared ? recordText('simple', forPeer) : undefined
+      if (forPeer) hub.toUsers([conv.peer.id], head ? withContact(head, forPeer.contactInfo) : { type: 'simple', data: forPeer }, undefined, order)
+      if (copy) hub.toUsers([sender.id], head ? withContact(head, copy.contactInfo) : { type: 'simple', data: copy }, clientId, order)
       return
     }
     if (conv?.kind !== 'group') return
     const group = conv.group
     const members = await ctx.repos.groups.memberIds(group.id)
-    const base = await messageRecord(ctx, row, { viewer: 0, sender, role: conv.member.role })
+    const view = { viewer: 0, sender, role: conv.member.role }
+    const base = messageRecordNow(row, view) ?? (await messageRecord(ctx, row, view))
     // One encoding per role: only the contact record's `role` differs between receivers.
-    const byRole = new Map<number, number[]>()
-    for (const m of members) {
-      if (m.user_id === sender.id) continue
-      const list = byRole.get(m.role)
-      if (list) list.push(m.user_id)
-      else byRole.set(m.role, [m.user_id])
-    }
+    const byRole = receiversByRole(members, sender.id)
     // a file's address is signed for each reader, so such a message is encoded per member
     const perReader = row.file_id > 0 && !row.is_undo
+    // the record is encoded once; each role's frame is that text with its own contact record
+    let head: string | undefined
     for (const [role, ids] of byRole) {
-      const contactInfo = groupContactInfo(group, conv.setting, role)
       if (!perReader) {
-        hub.toUsers(ids, encode({ type: 'group', data: { ...base, contactInfo } }), undefined, order)
+        head ??= recordText('group', base)
+        hub.toUsers(ids, withContactText(head, groupContactText(group, conv.setting, role)), undefined, order)
         continue
       }
+      const contactInfo = groupContactInfo(group, conv.setting, role)
       for (const id of ids) {
         if (hub.isOnline(id)) hub.toUsers([id], encode({ type: 'group', data: { ...base, ...(await fileAddresses(ctx, row, id)), contactInfo } }), undefined, order)
       }
     }
-    const own = perReader ? await fileAddresses(ctx, row, sender.id) : {}
-    const copy = { ...base, ...own, toContactId: sender.id, contactInfo: groupContactInfo(group, conv.setting, conv.member.role) }
-    hub.toUsers([sender.id], { type: 'group', data: copy }, clientId, order)
-    await this.mentions(row, group.id)
+    if (hub.hasOtherPhone(sender.id, clientId)) {
+      const own = groupContactText(group, conv.setting, conv.member.role)
+      // the sender's copy is the same record but for the conversation it names: the sender's own id
+      const text = head && ownCopyText(head, row)
+      if (text) hub.toUsers([sender.id], withContactText(text, own), clientId, order)
+      else {
+        const copy = await messageRecord(ctx, row, { viewer: sender.id, sender, role: conv.member.role, ownCopy: true })
+        copy.contactInfo = groupContactInfo(group, conv.setting, conv.member.role)
+        hub.toUsers([sender.id], { type: 'group', data: copy }, clientId, order)
+      }
+    }
+    if (row.at !== '[]') await this.mentions(row, group.id)
   }
 
   /** Tells each mentioned member which messages of the group still mention them. */
@@ -145,4 +171,64 @@ export class Delivery {
   toUsers(userIds: number[], frame: { type: string; data: unknown } | string): void {
     if (userIds.length) this.hub.toUsers(userIds, frame)
   }
+}
+
+/**
+ * The encoded frame of a record without its closing braces: each frame adds the record's
+ * `contactInfo` last, as the record with it set encodes.
+ */
+function recordText(type: string, record: MessageRecord): string {
+  const info = record.contactInfo
+  record.contactInfo = undefined
+  try {
+    return encode({ type, data: record }).slice(0, -2)
+  } finally {
+    record.contactInfo = info
+  }
+}
+
+const withContactText = (head: string, info: string) => `${head},"contactInfo":${info}}}`
+const withContact = (head: string, info: ConversationRecord | undefined) => (info ? withContactText(head, JSON.stringify(info)) : `${head}}}`)
+
+/**
+ * A group record's text as its sender's copy: `toContactId` is the sender. The key follows
+ * `from_user` in every record, and text values are escaped, so the last such pair is the key itself.
+ */
+function ownCopyText(head: string, row: MessageRow): string | undefined {
+  const pair = `,"from_user":${row.from_user},"toContactId":${row.to_id},`
+  const at = head.lastIndexOf(pair)
+  if (at < 0) return undefined
+  return `${head.slice(0, at)},"from_user":${row.from_user},"toContactId":${row.from_user},${head.slice(at + pair.length)}`
+}
+
+// Made once per list of members (the cached list is replaced, not changed, when members come and go)
+const partitions = new WeakMap<object, Map<number, Map<number, number[]>>>()
+
+/** The receivers of a group message (everyone but the sender), by role. */
+function receiversByRole(members: readonly { readonly user_id: number; readonly role: number }[], senderId: number): Map<number, number[]> {
+  let bySender = partitions.get(members)
+  if (!bySender) partitions.set(members, (bySender = new Map()))
+  let byRole = bySender.get(senderId)
+  if (!byRole) {
+    byRole = new Map()
+    for (const m of members) {
+      if (m.user_id === senderId) continue
+      const list = byRole.get(m.role)
+      if (list) list.push(m.user_id)
+      else byRole.set(m.role, [m.user_id])
+    }
+    bySender.set(senderId, byRole)
+  }
+  return byRole
+}
+
+// The group's contact record as text, per role: the row is read once for a batch of messages
+const contactTexts = new WeakMap<GroupRow, Map<number, string>>()
+
+function groupContactText(group: GroupRow, setting: GroupSetting, role: number): string {
+  let byRole = contactTexts.get(group)
+  if (!byRole) contactTexts.set(group, (byRole = new Map()))
+  let text = byRole.get(role)
+  if (text === undefined) byRole.set(role, (text = JSON.stringify(groupContactInfo(group, setting, role))))
+  return text
 }

@@ -4,13 +4,13 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Ctx } from '../../context.js'
-import type { MessageRow } from '../../db/messages.js'
+import type { MessageRow, NewMessage } from '../../db/messages.js'
 import type { FileRow, NewFile } from '../../db/misc.js'
 import type { UserRow } from '../../db/users.js'
 import { ApiError, bad } from '../../lib/envelope.js'
 import { toInt } from '../../lib/text.js'
-import { checkMaySpeak, openConversation } from '../access.js'
-import { messageRecord, type MessageRecord } from '../views.js'
+import { checkMaySpeak, openConversation, type Prefetched } from '../access.js'
+import { messageRecord, messageRecordNow, type MessageRecord } from '../views.js'
 import type { Delivery } from './delivery.js'
 import { emptyFields, FILE_TYPES, kindOf } from './kinds/index.js'
 import { conversationOf, findByMsgId, viewFor } from './lookup.js'
@@ -41,11 +41,7 @@ export class SendPath {
 
   /** A message already stored under this id by the same sender, or undefined; another sender's id is refused. */
   async existing(sender: UserRow, cid: string, known?: Map<string, MessageRow>): Promise<MessageRow | undefined> {
-    const row = known ? known.get(cid) : await this.ctx.repos.messages.byCid(cid)
-    if (!row) return undefined
-    if (row.from_user !== sender.id) throw bad('消息编号重复')
-    if (row.deleted) throw bad('该消息已被删除')
-    return row
+    return priorOf(sender, known ? known.get(cid) : await this.ctx.repos.messages.byCid(cid))
   }
 
   /** Stores one message (once per id) and delivers it; answers with the stored record. */
@@ -76,22 +72,32 @@ export class SendPath {
   async store(sender: UserRow, input: OutgoingMessage, file: FileRow | undefined, clientId: string, poster?: FileRow): Promise<Stored> {
     const plan = await this.plan(sender, input, file, poster)
     if (plan.prior) return { row: plan.prior }
-    const [row] = await this.ctx.repos.messages.insertMany([plan.message])
+    const [row] = await this.insert([plan.message])
     return this.afterInsert(sender, row, plan.conv, clientId)
+  }
+
+  /** New messages' rows, in one statement (in the caller's transaction). */
+  insert(list: NewMessage[]): Promise<MessageRow[]> {
+    return this.ctx.repos.messages.insertMany(list, this.delivery.wantsPrevious)
+  }
+
+  /** As insert(), leaving out those whose id is stored already (undefined in their place). */
+  insertNew(list: NewMessage[]): Promise<(MessageRow | undefined)[]> {
+    return this.ctx.repos.messages.insertNew(list, this.delivery.wantsPrevious)
   }
 
   /**
    * Every check of a message, before anything is written; throws the refusal. `known` holds the
-   * messages already stored under the ids of a batch, read at once.
+   * messages already stored under the ids of a batch, read at once, and `pre` its groups.
    */
-  async plan(sender: UserRow, input: OutgoingMessage, file: FileRow | undefined, poster?: FileRow, known?: Map<string, MessageRow>): Promise<Plan> {
+  async plan(sender: UserRow, input: OutgoingMessage, file: FileRow | undefined, poster?: FileRow, known?: Map<string, MessageRow>, pre?: Prefetched): Promise<Plan> {
     const { ctx } = this
-    const prior = await this.existing(sender, input.id, known)
+    const prior = known ? priorOf(sender, known.get(input.id)) : await this.existing(sender, input.id)
     if (prior) return { prior }
     if (toInt(input.is_group) === 2 || input.toContactId === 'system' || input.toContactId === 'admin_notice') {
       throw new ApiError(401, '系统会话不能发送消息')
     }
-    const conv = await openConversation(ctx, sender, input.toContactId, input.is_group)
+    const conv = await openConversation(ctx, sender, input.toContactId, input.is_group, pre)
     if (conv.kind === 'channel') throw new ApiError(401, '系统会话不能发送消息')
     if (conv.kind === 'private' && !toInt(ctx.config().chatInfo.simpleChat)) throw new ApiError(401, '系统已关闭私聊')
     if (conv.kind === 'group') checkMaySpeak(ctx, conv)
@@ -109,7 +115,18 @@ export class SendPath {
         to_id: conv.kind === 'group' ? conv.group.id : conv.peer.id,
         created_at: ctx.clock.now(),
         is_mobile: input.isMobile === 0 || input.isMobile === '0' ? 0 : 1,
-        ...fields,
+        type: fields.type,
+        content: fields.content,
+        plain: fields.plain,
+        extends: fields.extends,
+        file_id: fields.file_id,
+        file_cate: fields.file_cate,
+        file_name: fields.file_name,
+        file_size: fields.file_size,
+        ext_url: fields.ext_url,
+        preview: fields.preview,
+        pid: fields.pid,
+        at: fields.at,
       },
     }
   }
@@ -118,21 +135,18 @@ export class SendPath {
   async afterInsert(sender: UserRow, row: MessageRow, conv: SendableConversation, clientId: string): Promise<Stored> {
     const { repos } = this.ctx
     if (conv.kind === 'group') {
-      await this.storeMentions(row, conv, sender)
+      await repos.messages.addMentions(await this.mentionsOf(row, conv, sender))
       await repos.groups.spoke(conv.group.id, sender.id, row.created_at, row.id)
       return { row, conv }
     }
     return { row, conv, records: await this.delivery.privateRecords(sender, row, conv, clientId) }
   }
 
-  /** Whether the records of a new one-to-one message read the conversation as it stands after it. */
-  readsAfterInsert(sender: UserRow, conv: SendableConversation & { kind: 'private' }, clientId: string): boolean {
-    return this.delivery.wantsPrivateRecords(sender, conv, clientId)
-  }
-
-  private async storeMentions(row: MessageRow, conv: SendableConversation & { kind: 'group' }, sender: UserRow): Promise<void> {
+  /** The members a new group message mentions, as rows to store. */
+  async mentionsOf(row: MessageRow, conv: SendableConversation & { kind: 'group' }, sender: UserRow): Promise<{ msg_id: number; user_id: number; chat: string }[]> {
+    if (row.at === '[]') return []
     const at = JSON.parse(row.at) as number[]
-    if (!at.length) return
+    if (!at.length) return []
     const members = await this.ctx.repos.groups.memberIds(conv.group.id)
     const everyone = at.includes(0) && conv.member.role <= 2
     const wanted = new Set(at)
@@ -141,7 +155,7 @@ export class SendPath {
       if (m.user_id === sender.id) continue
       if (everyone || wanted.has(m.user_id)) list.push({ msg_id: row.id, user_id: m.user_id, chat: row.chat })
     }
-    await this.ctx.repos.messages.addMentions(list)
+    return list
   }
 
   /** After the commit: the frames go out and the sender gets the stored record. */
@@ -153,8 +167,8 @@ export class SendPath {
       // stored all the same: phones find it when they next load the conversation
       this.ctx.log.error({ err }, 'message delivery failed')
     }
-    const role = stored.conv.kind === 'group' ? stored.conv.member.role : 3
-    return messageRecord(this.ctx, stored.row, { viewer: sender.id, sender, role })
+    const view = { viewer: sender.id, sender, role: stored.conv.kind === 'group' ? stored.conv.member.role : 3 }
+    return messageRecordNow(stored.row, view) ?? messageRecord(this.ctx, stored.row, view)
   }
 
   /** Whether a stored file may be reused by this user: their own, in their emoji, or in a message they can read. */
@@ -217,4 +231,12 @@ export class SendPath {
     }
     return out
   }
+}
+
+/** The stored message a try of `sender` repeats; another sender's id, or a deleted message's, is refused. */
+function priorOf(sender: UserRow, row: MessageRow | undefined): MessageRow | undefined {
+  if (!row) return undefined
+  if (row.from_user !== sender.id) throw bad('消息编号重复')
+  if (row.deleted) throw bad('该消息已被删除')
+  return row
 }

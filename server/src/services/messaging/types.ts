@@ -36,4 +36,9 @@ export interface Stored {
   row: MessageRow
   conv?: SendableConversation
   records?: PrivateRecords
+  /**
+   * A one-to-one message stored with its batch: the unread counts of its conversation as of it,
+   * the peer's and the sender's, from which its records are made after the commit.
+   */
+  unread?: { peer: number; own: number }
 }

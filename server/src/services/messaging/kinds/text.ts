@@ -21,11 +21,12 @@ export const text: MessageKind = {
     const content = input.content
     if (typeof content !== 'string') throw bad('消息内容必须是文本')
     if (content.length > MAX_TEXT) throw bad(`消息内容不能超过${MAX_TEXT}个字符`)
-    const at = conv.kind === 'group' ? await mentionable(ctx, conv, input.at) : []
+    // the helpers are asked only when there is something to look up: most messages have neither
+    const at = conv.kind === 'group' && Array.isArray(input.at) && input.at.length ? await mentionable(ctx, conv, input.at) : []
     f.content = cleanMessageHtml(content, at.length ? await mentionTexts(ctx, at) : undefined)
     f.plain = stripTags(f.content).trim()
     if (!f.plain) throw bad('消息内容不能为空')
-    const quoted = await quotable(ctx, conv, input.pid)
+    const quoted = toInt(input.pid) > 0 ? await quotable(ctx, conv, input.pid) : undefined
     if (quoted) {
       f.pid = quoted.id
       f.extends = JSON.stringify(await quoteOf(ctx, quoted))
