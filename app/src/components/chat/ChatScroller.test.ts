@@ -96,4 +96,28 @@ describe('ChatScroller', () => {
     await nextTick()
     expect(el.scrollTop).toBe(200)
   })
+
+  it('measures a new row at the jump, so the window is right before the frame is drawn', async () => {
+    // rows are 50 high as estimated, the new one 200: the window keeps 100 above the view
+    const rect = HTMLElement.prototype.getBoundingClientRect
+    HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+      const r = rect.call(this)
+      if (!this.classList.contains('tv-chat-scroll__row')) return r
+      return { ...r.toJSON(), height: this.dataset.key === 'big' ? 200 : 50 } as DOMRect
+    }
+    try {
+      const { w, list } = mountList(msgs(0, 30))
+      await nextTick()
+      await nextFrame()
+      list.push({ id: 'big' })
+      await nextTick()
+      await nextFrame()
+      await nextTick()
+      const keys = w.findAll('.tv-chat-scroll__row').map((r) => r.attributes('data-key'))
+      // 1700 in all: the view shows 1400-1700, the window starts at 1300 (not at 1150)
+      expect(keys).toEqual(['m26', 'm27', 'm28', 'm29', 'big'])
+    } finally {
+      HTMLElement.prototype.getBoundingClientRect = rect
+    }
+  })
 })

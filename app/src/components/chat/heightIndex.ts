@@ -78,6 +78,11 @@ export class HeightIndex {
     return delta
   }
 
+  /** Whether the row of this key has been measured. */
+  isMeasured(key: string): boolean {
+    return this.measured.has(key)
+  }
+
   heightOf(index: number): number {
     return this.heights[index] ?? 0
   }
