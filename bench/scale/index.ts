@@ -1,9 +1,15 @@
-// The service as 1, 2 and 3 nodes over one Redis (and, for now, one SQLite file), each node pinned
-// to a core of its own, at the same load per node: RATE group messages a second sent through each
-// node, to groups of ten whose members are spread over all the nodes, so that with several nodes
-// most deliveries cross Redis. Deliveries per second and p99 (from the POST to the frame at each
-// receiver) of 3 nodes against 1: at least 2.4 x the deliveries with at most 1.5 x the p99, nothing
-// lost, every group in id order. Redis has a core of its own, the phones and the load the rest.
+// The service as 1, 2 and 3 nodes over one PostgreSQL and one Redis (both throw-away servers of
+// the bench's own), each node pinned to a core of its own, at the same load per node: RATE group
+// messages a second sent through each node, to groups of ten whose members are spread over all the
+// nodes, so that with several nodes most deliveries cross Redis. Deliveries per second and p99
+// (from the POST to the frame at each receiver) of 3 nodes against 1: at least 2.4 x the
+// deliveries with at most 1.5 x the p99, nothing lost, every group in id order. PostgreSQL and
+// Redis have a core each, the phones and the load the rest.
+//
+// The load: 150 messages a second per node is what about 3,000 people in busy group chats send
+// (one message each every 20 s), 1,350 deliveries a second; it is an eighth of what one node's
+// write path stores on PostgreSQL (about 1,200 messages a second), so the figures are those of the
+// path between nodes, not of a queue in front of a saturated database.
 // Options: --rate N (messages per second per node, default 150), --seconds S (default 5),
 // --runs R (rounds of 1, 2 and 3 nodes, default 3).
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process'
@@ -12,6 +18,8 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import pg from 'pg'
+import { startPostgres } from '../../scripts/postgres.mjs'
 import { startRedis, type TestRedis } from '../../scripts/redis.mjs'
 import { TokenService } from '../../server/src/auth/tokens.js'
 import { openStore } from '../../server/src/db/connection.js'
@@ -60,10 +68,11 @@ function allowedCores(): number[] {
 }
 
 const cores = allowedCores()
-if (cores.length < 7) console.log(`warning: ${cores.length} cores; the nodes, Redis and the phones will share some`)
+if (cores.length < 7) console.log(`warning: ${cores.length} cores; the nodes, PostgreSQL, Redis and the phones will share some`)
 const nodeCore = (i: number) => cores[i % cores.length]
 const redisCore = cores[3 % cores.length]
-const restCores = cores.length > 4 ? cores.slice(4) : cores
+const pgCore = cores[4 % cores.length]
+const restCores = cores.length > 5 ? cores.slice(5) : cores
 /** Pins every thread of a process to the cores. */
 const pin = (pid: number, list: number[]) => execFileSync('taskset', ['-apc', list.join(','), String(pid)], { stdio: 'ignore' })
 
@@ -77,8 +86,8 @@ interface Layout {
 }
 
 /** n nodes: users 0..99 are on node 0, 100..199 on node 1...; every group has members on every node. */
-async function seed(dataDir: string, n: number): Promise<Layout> {
-  const db = await openStore({ file: path.join(dataDir, 'tavelo.db') })
+async function seed(url: string, n: number): Promise<Layout> {
+  const db = await openStore({ url })
   try {
     const repos = createRepos(db)
     const tokens = new TokenService(repos.tokens, systemClock, 24 * 3600 * 1000)
@@ -126,12 +135,13 @@ function ask<T>(c: ChildProcess, msg?: unknown): Promise<T> {
   })
 }
 
-function startNode(dataDir: string, redisUrl: string, core: number): ChildProcess {
+function startNode(dataDir: string, databaseUrl: string, redisUrl: string, core: number): ChildProcess {
   const c = spawn('taskset', ['-c', String(core), process.execPath, '--import', 'tsx', path.join(here, 'node.ts')], {
     cwd: root,
     env: {
       ...process.env,
       BENCH_DATA: dataDir,
+      TAVELO_DATABASE_URL: databaseUrl,
       TAVELO_REDIS_URL: redisUrl,
       TAVELO_WORKERS: '1',
       TAVELO_OPERATOR_KEY: 'scale-bench',
@@ -179,15 +189,23 @@ interface RoundResult {
   behindMs: number
 }
 
-async function round(n: number, redis: TestRedis): Promise<RoundResult> {
+interface Servers {
+  redis: TestRedis
+  /** a fresh database on the bench's PostgreSQL; `drop` removes it */
+  database(name: string): Promise<{ url: string; drop(): Promise<void> }>
+}
+
+async function round(n: number, run: number, servers: Servers): Promise<RoundResult> {
+  const { redis } = servers
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `tavelo-scale-${n}-`))
   const started: ChildProcess[] = []
+  const database = await servers.database(`scale_${run}_${n}`)
   try {
-    const layout = await seed(dataDir, n)
+    const layout = await seed(database.url, n)
     // the first node alone first (it finds the database migrated by the seeding; the others then join)
     const ports: number[] = []
     for (let i = 0; i < n; i++) {
-      const c = startNode(dataDir, redis.url, nodeCore(i))
+      const c = startNode(dataDir, database.url, redis.url, nodeCore(i))
       started.push(c)
       ports.push((await ask<{ port: number }>(c)).port)
     }
@@ -295,43 +313,81 @@ async function round(n: number, redis: TestRedis): Promise<RoundResult> {
       ),
     )
     fs.rmSync(dataDir, { recursive: true, force: true })
+    await database.drop()
   }
 }
+
+/** The server's own process: its backends are forked from it and keep its cores. */
+function postmasterPid(dir: string): number {
+  return Number(fs.readFileSync(path.join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0])
+}
+
+const spread = (xs: number[], d = 2) => `${f(median(xs), d)} (${f(Math.min(...xs), d)}..${f(Math.max(...xs), d)})`
 
 async function main(): Promise<void> {
   pin(process.pid, restCores)
   const redis = await startRedis()
   pin(redis.pid!, [redisCore])
+  const postgres = await startPostgres()
+  try {
+    pin(postmasterPid(postgres.dir), [pgCore])
+    const admin = new pg.Client({ connectionString: postgres.url })
+    await admin.connect()
+    const servers: Servers = {
+      redis,
+      async database(name) {
+        await admin.query(`CREATE DATABASE ${name}`)
+        const u = new URL(postgres.url)
+        u.pathname = '/' + name
+        return { url: u.toString(), drop: () => admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).then(() => undefined) }
+      },
+    }
+    try {
+      await measure(servers)
+    } finally {
+      await admin.end()
+    }
+  } finally {
+    postgres.stop()
+    await redis.stop()
+  }
+}
+
+async function measure(servers: Servers): Promise<void> {
   console.log(
-    `nodes on cores ${[0, 1, 2].map(nodeCore).join(', ')} (one each), Redis on ${redisCore}, phones and load on ${restCores[0]}-${restCores.at(-1)}; ` +
-      `${RATE} group messages/s per node for ${SECONDS} s, groups of ${GROUP_SIZE} over all nodes; storage: one SQLite file`,
+    `nodes on cores ${[0, 1, 2].map(nodeCore).join(', ')} (one each), Redis on ${redisCore}, PostgreSQL on ${pgCore}, phones and load on ${restCores.join(',')}; ` +
+      `${RATE} group messages/s per node for ${SECONDS} s, groups of ${GROUP_SIZE} over all nodes; storage: PostgreSQL`,
   )
   const ratios: number[] = []
   const p99Ratios: number[] = []
+  const byNodes: RoundResult[][] = [[], [], []]
   let broken = 0
-  try {
-    for (let r = 1; r <= RUNS; r++) {
-      const res: RoundResult[] = []
-      for (const n of [1, 2, 3]) {
-        const x = await round(n, redis)
-        res.push(x)
-        broken += x.lost + x.outOfOrder + x.refused
-        console.log(
-          `run ${r}, ${n} node${n > 1 ? 's' : ''}: ${f(x.deliveriesPerSecond, 0)} deliveries/s, p50 ${f(x.p50)} p99 ${f(x.p99)} ms` +
-            ` (lost ${x.lost}, out of order ${x.outOfOrder}, refused ${x.refused}, load behind ≤${f(x.behindMs, 0)} ms)`,
-        )
-      }
-      ratios.push(res[2].deliveriesPerSecond / res[0].deliveriesPerSecond)
-      p99Ratios.push(res[2].p99 / res[0].p99)
-      console.log(`run ${r}: 3 nodes / 1 node: deliveries ${f(ratios.at(-1)!)}, p99 ${f(p99Ratios.at(-1)!)}; 2 nodes / 1 node: deliveries ${f(res[1].deliveriesPerSecond / res[0].deliveriesPerSecond)}`)
+  for (let r = 1; r <= RUNS; r++) {
+    const res: RoundResult[] = []
+    for (const n of [1, 2, 3]) {
+      const x = await round(n, r, servers)
+      res.push(x)
+      byNodes[n - 1].push(x)
+      broken += x.lost + x.outOfOrder + x.refused
+      console.log(
+        `run ${r}, ${n} node${n > 1 ? 's' : ''}: ${f(x.deliveriesPerSecond, 0)} deliveries/s, p50 ${f(x.p50)} p99 ${f(x.p99)} ms` +
+          ` (lost ${x.lost}, out of order ${x.outOfOrder}, refused ${x.refused}, load behind ≤${f(x.behindMs, 0)} ms)`,
+      )
     }
-  } finally {
-    await redis.stop()
+    ratios.push(res[2].deliveriesPerSecond / res[0].deliveriesPerSecond)
+    p99Ratios.push(res[2].p99 / res[0].p99)
+    console.log(`run ${r}: 3 nodes / 1 node: deliveries ${f(ratios.at(-1)!)}, p99 ${f(p99Ratios.at(-1)!)}; 2 nodes / 1 node: deliveries ${f(res[1].deliveriesPerSecond / res[0].deliveriesPerSecond)}`)
   }
   const ratio = median(ratios)
   const p99 = median(p99Ratios)
   const met = ratio >= TARGET && p99 <= P99_LIMIT && broken === 0
   console.log('')
+  for (const [i, list] of byNodes.entries()) {
+    console.log(
+      `${i + 1} node${i ? 's' : ''}, median (spread) of ${RUNS}: ${spread(list.map((x) => x.deliveriesPerSecond), 0)} deliveries/s, ` +
+        `p50 ${spread(list.map((x) => x.p50))} ms, p99 ${spread(list.map((x) => x.p99))} ms`,
+    )
+  }
   console.log(`scale-p99: median ratio ${f(p99)} (limit ${P99_LIMIT}) over ${RUNS} runs (spread ${f(Math.min(...p99Ratios))}..${f(Math.max(...p99Ratios))})`)
   console.log(`scale-integrity: lost, out of order or refused ${broken} (${broken === 0 ? 'met' : 'short'})`)
   console.log(`scale: ratio ${f(ratio)} (target ${TARGET}) ${met ? 'met' : 'short'} (spread ${f(Math.min(...ratios))}..${f(Math.max(...ratios))} over ${RUNS} runs)`)
