@@ -187,12 +187,16 @@ interface RoundResult {
   outOfOrder: number
   refused: number
   behindMs: number
+  /** p99 of the sends themselves (POST to its reply): the storage's share of the latency */
+  sendP99: number
+  /** transactions PostgreSQL undid (conflicts between writers) and ran again */
+  rolledBack: number
 }
 
 interface Servers {
   redis: TestRedis
   /** a fresh database on the bench's PostgreSQL; `drop` removes it */
-  database(name: string): Promise<{ url: string; drop(): Promise<void> }>
+  database(name: string): Promise<{ url: string; rolledBack(): Promise<number>; drop(): Promise<void> }>
 }
 
 async function round(n: number, run: number, servers: Servers): Promise<RoundResult> {
@@ -231,15 +235,20 @@ async function round(n: number, run: number, servers: Servers): Promise<RoundRes
 
     const nodeAgents = ports.map(() => new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT_PER_NODE }))
     agents.push(...nodeAgents)
+    let sendTimes: number[] = []
     const send = (g: Layout['groups'][number]) => {
       const t0 = now()
+      const done = <T>(r: T) => {
+        sendTimes.push(now() - t0)
+        return r
+      }
       return post(
         ports[g.node],
         nodeAgents[g.node],
         '/enterprise/im/sendMessage',
         { id: `s${Math.random().toString(36).slice(2)}${Math.round(t0)}`, type: 'text', content: marker(`g${g.id}`, t0), toContactId: g.id, is_group: 1 },
         { authorization: layout.tokens[g.sender], clientid: clientIds[g.sender] },
-      )
+      ).then(done)
     }
     // warm-up: a second at the load, not counted
     const load = async (seconds: number) => {
@@ -273,6 +282,8 @@ async function round(n: number, run: number, servers: Servers): Promise<RoundRes
     await load(1)
     await new Promise((r) => setTimeout(r, 1000))
     await Promise.all(clients.map((c) => ask(c, { cmd: 'reset' } satisfies ClientOrder)))
+    sendTimes = []
+    const rolledBackBefore = await database.rolledBack()
     const run = await load(SECONDS)
     const expected = (run.sent - run.refused) * (GROUP_SIZE - 1)
     // until every frame came, or two seconds without any
@@ -298,6 +309,8 @@ async function round(n: number, run: number, servers: Servers): Promise<RoundRes
       outOfOrder: reports.reduce((s, r) => s + r.outOfOrder, 0),
       refused: run.refused,
       behindMs: run.behindMs,
+      sendP99: pct(sendTimes, 0.99),
+      rolledBack: (await database.rolledBack()) - rolledBackBefore,
     }
   } finally {
     for (const a of agents.splice(0)) a.destroy()
@@ -339,7 +352,13 @@ async function main(): Promise<void> {
         await admin.query(`CREATE DATABASE ${name}`)
         const u = new URL(postgres.url)
         u.pathname = '/' + name
-        return { url: u.toString(), drop: () => admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).then(() => undefined) }
+        const rolledBack = async () => {
+          // the counters reach the statistics a moment after the transactions end
+          await admin.query('SELECT pg_stat_clear_snapshot()')
+          const { rows } = await admin.query<{ n: string }>('SELECT xact_rollback AS n FROM pg_stat_database WHERE datname = $1', [name])
+          return Number(rows[0]?.n ?? 0)
+        }
+        return { url: u.toString(), rolledBack, drop: () => admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).then(() => undefined) }
       },
     }
     try {
@@ -371,7 +390,7 @@ async function measure(servers: Servers): Promise<void> {
       broken += x.lost + x.outOfOrder + x.refused
       console.log(
         `run ${r}, ${n} node${n > 1 ? 's' : ''}: ${f(x.deliveriesPerSecond, 0)} deliveries/s, p50 ${f(x.p50)} p99 ${f(x.p99)} ms` +
-          ` (lost ${x.lost}, out of order ${x.outOfOrder}, refused ${x.refused}, load behind ≤${f(x.behindMs, 0)} ms)`,
+          ` (lost ${x.lost}, out of order ${x.outOfOrder}, refused ${x.refused}, load behind ≤${f(x.behindMs, 0)} ms; sends p99 ${f(x.sendP99)} ms, transactions run again ${x.rolledBack})`,
       )
     }
     ratios.push(res[2].deliveriesPerSecond / res[0].deliveriesPerSecond)
