@@ -10,7 +10,7 @@
 // (one message each every 20 s), 1,350 deliveries a second; it is an eighth of what one node's
 // write path stores on PostgreSQL (about 1,200 messages a second), so the figures are those of the
 // path between nodes, not of a queue in front of a saturated database.
-// Options: --rate N (messages per second per node, default 150), --seconds S (default 5),
+// Options: --storage sqlite (one SQLite file instead), --rate N (messages per second per node, default 150), --seconds S (default 5),
 // --runs R (rounds of 1, 2 and 3 nodes, default 3).
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -39,6 +39,8 @@ const opt = (name: string, dflt: number) => {
 const RATE = Math.max(10, Math.min(2000, opt('rate', 150)))
 const SECONDS = Math.max(2, Math.min(60, opt('seconds', 5)))
 const RUNS = Math.max(1, Math.min(10, opt('runs', 3)))
+/** --storage sqlite: the nodes share one SQLite file instead (to tell the storage's share from the path between nodes) */
+const SQLITE = args[args.indexOf('--storage') + 1] === 'sqlite' && args.includes('--storage')
 const USERS_PER_NODE = 100
 const GROUPS_PER_NODE = 20
 const GROUP_SIZE = 10
@@ -86,8 +88,8 @@ interface Layout {
 }
 
 /** n nodes: users 0..99 are on node 0, 100..199 on node 1...; every group has members on every node. */
-async function seed(url: string, n: number): Promise<Layout> {
-  const db = await openStore({ url })
+async function seed(url: string, dataDir: string, n: number): Promise<Layout> {
+  const db = await openStore({ url, file: path.join(dataDir, 'tavelo.db') })
   try {
     const repos = createRepos(db)
     const tokens = new TokenService(repos.tokens, systemClock, 24 * 3600 * 1000)
@@ -141,7 +143,7 @@ function startNode(dataDir: string, databaseUrl: string, redisUrl: string, core:
     env: {
       ...process.env,
       BENCH_DATA: dataDir,
-      TAVELO_DATABASE_URL: databaseUrl,
+      TAVELO_DATABASE_URL: databaseUrl || '',
       TAVELO_REDIS_URL: redisUrl,
       TAVELO_WORKERS: '1',
       TAVELO_OPERATOR_KEY: 'scale-bench',
@@ -195,7 +197,7 @@ interface RoundResult {
 
 interface Servers {
   redis: TestRedis
-  /** a fresh database on the bench's PostgreSQL; `drop` removes it */
+  /** a fresh database on the bench's PostgreSQL (none: the nodes share a SQLite file); `drop` removes it */
   database(name: string): Promise<{ url: string; rolledBack(): Promise<number>; drop(): Promise<void> }>
 }
 
@@ -205,7 +207,7 @@ async function round(n: number, run: number, servers: Servers): Promise<RoundRes
   const started: ChildProcess[] = []
   const database = await servers.database(`scale_${run}_${n}`)
   try {
-    const layout = await seed(database.url, n)
+    const layout = await seed(database.url, dataDir, n)
     // the first node alone first (it finds the database migrated by the seeding; the others then join)
     const ports: number[] = []
     for (let i = 0; i < n; i++) {
@@ -340,42 +342,46 @@ const spread = (xs: number[], d = 2) => `${f(median(xs), d)} (${f(Math.min(...xs
 async function main(): Promise<void> {
   pin(process.pid, restCores)
   const redis = await startRedis()
-  pin(redis.pid!, [redisCore])
-  const postgres = await startPostgres()
   try {
-    pin(postmasterPid(postgres.dir), [pgCore])
-    const admin = new pg.Client({ connectionString: postgres.url })
-    await admin.connect()
-    const servers: Servers = {
-      redis,
-      async database(name) {
-        await admin.query(`CREATE DATABASE ${name}`)
-        const u = new URL(postgres.url)
-        u.pathname = '/' + name
-        const rolledBack = async () => {
-          // the counters reach the statistics a moment after the transactions end
-          await admin.query('SELECT pg_stat_clear_snapshot()')
-          const { rows } = await admin.query<{ n: string }>('SELECT xact_rollback AS n FROM pg_stat_database WHERE datname = $1', [name])
-          return Number(rows[0]?.n ?? 0)
-        }
-        return { url: u.toString(), rolledBack, drop: () => admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).then(() => undefined) }
-      },
-    }
+    pin(redis.pid!, [redisCore])
+    if (SQLITE) return await measure({ redis, database: async () => ({ url: '', rolledBack: async () => 0, drop: async () => {} }) })
+    const postgres = await startPostgres()
     try {
-      await measure(servers)
+      pin(postmasterPid(postgres.dir), [pgCore])
+      const admin = new pg.Client({ connectionString: postgres.url })
+      await admin.connect()
+      const servers: Servers = {
+        redis,
+        async database(name) {
+          await admin.query(`CREATE DATABASE ${name}`)
+          const u = new URL(postgres.url)
+          u.pathname = '/' + name
+          const rolledBack = async () => {
+            // the counters reach the statistics a moment after the transactions end
+            await admin.query('SELECT pg_stat_clear_snapshot()')
+            const { rows } = await admin.query<{ n: string }>('SELECT xact_rollback AS n FROM pg_stat_database WHERE datname = $1', [name])
+            return Number(rows[0]?.n ?? 0)
+          }
+          return { url: u.toString(), rolledBack, drop: () => admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).then(() => undefined) }
+        },
+      }
+      try {
+        await measure(servers)
+      } finally {
+        await admin.end()
+      }
     } finally {
-      await admin.end()
+      postgres.stop()
     }
   } finally {
-    postgres.stop()
     await redis.stop()
   }
 }
 
 async function measure(servers: Servers): Promise<void> {
   console.log(
-    `nodes on cores ${[0, 1, 2].map(nodeCore).join(', ')} (one each), Redis on ${redisCore}, PostgreSQL on ${pgCore}, phones and load on ${restCores.join(',')}; ` +
-      `${RATE} group messages/s per node for ${SECONDS} s, groups of ${GROUP_SIZE} over all nodes; storage: PostgreSQL`,
+    `nodes on cores ${[0, 1, 2].map(nodeCore).join(', ')} (one each), Redis on ${redisCore}, ${SQLITE ? '' : `PostgreSQL on ${pgCore}, `}phones and load on ${restCores.join(',')}; ` +
+      `${RATE} group messages/s per node for ${SECONDS} s, groups of ${GROUP_SIZE} over all nodes; storage: ${SQLITE ? 'one SQLite file' : 'PostgreSQL'}`,
   )
   const ratios: number[] = []
   const p99Ratios: number[] = []
