@@ -46,6 +46,10 @@ const GROUPS_PER_NODE = 20
 const GROUP_SIZE = 10
 const CLIENTS = 3
 const IN_FLIGHT_PER_NODE = 32
+/** seconds between two messages of one person in a busy group chat, for the load's description */
+const PER_PERSON_S = 20
+/** messages a second one node's write path stores on PostgreSQL (the storage benchmark, at the time of writing) */
+const STORE_RATE = 1200
 const TARGET = 2.4
 const P99_LIMIT = 1.5
 
@@ -382,6 +386,10 @@ async function measure(servers: Servers): Promise<void> {
   console.log(
     `nodes on cores ${[0, 1, 2].map(nodeCore).join(', ')} (one each), Redis on ${redisCore}, ${SQLITE ? '' : `PostgreSQL on ${pgCore}, `}phones and load on ${restCores.join(',')}; ` +
       `${RATE} group messages/s per node for ${SECONDS} s, groups of ${GROUP_SIZE} over all nodes; storage: ${SQLITE ? 'one SQLite file' : 'PostgreSQL'}`,
+  )
+  console.log(
+    `load per node: ${RATE} messages/s is what about ${Math.round((RATE * PER_PERSON_S) / 100) * 100} people in busy group chats send (one message each every ${PER_PERSON_S} s), ` +
+      `${RATE * (GROUP_SIZE - 1)} deliveries/s; about ${f(RATE / STORE_RATE, 2)} of the ${STORE_RATE} messages/s one node's write path stores on PostgreSQL, so the figures are the path's, not a queue's`,
   )
   const ratios: number[] = []
   const p99Ratios: number[] = []
