@@ -40,7 +40,7 @@ const RATE = Math.max(10, Math.min(2000, opt('rate', 150)))
 const SECONDS = Math.max(2, Math.min(60, opt('seconds', 5)))
 const RUNS = Math.max(1, Math.min(10, opt('runs', 3)))
 /** --storage sqlite: the nodes share one SQLite file instead (to tell the storage's share from the path between nodes) */
-const SQLITE = args[args.indexOf('--storage') + 1] === 'sqlite' && args.includes('--storage')
+const SQLITE = args.includes('--storage') && args[args.indexOf('--storage') + 1] === 'sqlite'
 const USERS_PER_NODE = 100
 const GROUPS_PER_NODE = 20
 const GROUP_SIZE = 10
