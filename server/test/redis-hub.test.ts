@@ -153,6 +153,19 @@ describe('nodes joined through Redis', () => {
     await until('one phone left', () => n1.phoneCount(5) === 1)
   })
 
+  it.each([
+    ['its own node', 1],
+    ['another node', 0],
+  ])('answers a binding by client id asked on %s once every node knows the phone', async (_, asker) => {
+    // the phone reads its conversations after the answer: a message stored by any node after that
+    // read must find the phone there, or its frame goes nowhere
+    const { hubs, phone } = await nodes(3)
+    const p = phone(hubs[1])
+    expect(await hubs[asker].bindClient(p.conn.clientId, 9)).toBe(true)
+    expect(hubs.map((h) => h.isOnline(9))).toEqual([true, true, true])
+    expect(hubs.map((h) => h.hasOtherPhone(9, 'another'))).toEqual([true, true, true])
+  })
+
   it('tells every signed-in phone, runs named handlers on every node and drops stale cache entries everywhere', async () => {
     const { hubs, phone, bound } = await nodes(2)
     const phones = [await bound(hubs[0], 10), await bound(hubs[1], 11)]

@@ -44,6 +44,7 @@ type Msg =
   | { t: 'unbindClient'; c: string; u: number }
   | { t: 'reply'; q: number; ok?: boolean; none?: boolean; v?: unknown; e?: { code?: number; msg: string } }
   | { t: 'call'; q: number; n: string; p: unknown; from: string }
+  | { t: 'sync'; q: number; from: string }
   // published by the scripts
   | { t: 'dir'; n: string; v: number; c: string; u: string; on: number }
   | { t: 'hello'; n: string; v: number }
@@ -65,6 +66,9 @@ interface Waiting {
 
 const noop = () => {}
 
+/** At most this long a binding waits for the other nodes to know it. */
+const SYNC_MS = 1000
+
 const asText = (frame: Frame | string | Buffer) => (typeof frame === 'string' ? frame : Buffer.isBuffer(frame) ? frame.toString() : JSON.stringify(frame))
 
 type Scripts = Record<'tvBind' | 'tvBeat' | 'tvRegister' | 'tvUnregister' | 'tvAbsent' | 'tvClaim' | 'tvHolder' | 'tvRelease', (...args: (string | number)[]) => Promise<unknown>>
@@ -82,6 +86,8 @@ export class RedisHub extends LocalHub {
   private live = new Set<string>()
   private readonly reorder: Reorder<() => void>
   private readonly waiting = new Map<number, Waiting>()
+  /** The Redis write of a phone's latest binding change here, by client id, until it is done. */
+  private readonly writing = new Map<string, Promise<void>>()
   private nextQuery = 1
   private caches: { apply(list: Invalidation[]): void } | undefined
   private beat: NodeJS.Timeout | undefined
@@ -328,7 +334,7 @@ export class RedisHub extends LocalHub {
   /** Presence is decided in Redis, for the whole service: the node that saw the edge tells it. */
   protected override bindChanged(clientId: string, userId: number, bound: boolean): void {
     if (this.stopped || this.leaving) return
-    this.run.tvBind(this.p, this.node, clientId, userId, bound ? 1 : 0, this.ttlMs * 3).then(
+    const write = this.run.tvBind(this.p, this.node, clientId, userId, bound ? 1 : 0, this.ttlMs * 3).then(
       (r) => {
         const [edge, gone] = r as [number, string[]]
         this.gone(gone)
@@ -343,6 +349,27 @@ export class RedisHub extends LocalHub {
         this.unsure.add(userId)
       },
     )
+    this.writing.set(clientId, write)
+    void write.then(() => {
+      if (this.writing.get(clientId) === write) this.writing.delete(clientId)
+    })
+  }
+
+  /**
+   * Binds a phone of this node, answering once every other node knows it is here. The phone reads
+   * its conversations after the answer; a message another node stores after that read must find
+   * the phone in that node's copy, or its frame goes nowhere and the phone never shows it.
+   */
+  private async bindKnown(clientId: string, userId: number): Promise<boolean> {
+    if (!this.bindHere(clientId, userId)) return false
+    await this.writing.get(clientId)
+    const others = this.live.size - 1
+    if (others <= 0 || this.stopped || this.leaving) return true
+    // Redis hands every node the change its script published before this question, and each
+    // node applies what it hears in order: its answer comes after the change. A node that does
+    // not answer in time is most likely gone; the phone is not kept waiting for it.
+    await this.ask(others, (q) => this.publish(this.all, { t: 'sync', q, from: this.node }), Math.min(this.askMs, SYNC_MS))
+    return true
   }
 
   override isOnline(userId: number): boolean {
@@ -416,7 +443,7 @@ export class RedisHub extends LocalHub {
   }
 
   override bindClient(clientId: string, userId: number): Promise<boolean> {
-    if (this.connection(clientId)) return Promise.resolve(this.bindHere(clientId, userId))
+    if (this.connection(clientId)) return this.bindKnown(clientId, userId)
     const others = this.live.size - 1
     if (others <= 0) return Promise.resolve(false)
     return this.ask(others, (q) => this.publish(this.all, { t: 'bindClient', c: clientId, u: userId, q, from: this.node })).then((m) => m.ok === true)
@@ -452,13 +479,13 @@ export class RedisHub extends LocalHub {
   }
 
   /** Sends a question and waits for `answers` replies (the first yes ends it); none in time is "no". */
-  private ask(answers: number, send: (q: number) => void): Promise<Extract<Msg, { t: 'reply' }>> {
+  private ask(answers: number, send: (q: number) => void, ms = this.askMs): Promise<Extract<Msg, { t: 'reply' }>> {
     return new Promise((resolve) => {
       const q = this.nextQuery++
       const timer = setTimeout(() => {
         this.waiting.delete(q)
         resolve({ t: 'reply', q, none: true })
-      }, this.askMs)
+      }, ms)
       timer.unref()
       this.waiting.set(q, {
         left: answers,
@@ -584,7 +611,7 @@ export class RedisHub extends LocalHub {
         this.caches?.apply(m.list)
         break
       case 'bindClient':
-        if (this.connection(m.c)) this.answer(m.from, { t: 'reply', q: m.q, ok: this.bindHere(m.c, m.u) })
+        if (this.connection(m.c)) void this.bindKnown(m.c, m.u).then((ok) => this.answer(m.from, { t: 'reply', q: m.q, ok }))
         else if (m.from !== this.node) this.answer(m.from, { t: 'reply', q: m.q, none: true })
         break
       case 'unbindClient':
@@ -595,6 +622,9 @@ export class RedisHub extends LocalHub {
         break
       case 'call':
         this.answerCall(m)
+        break
+      case 'sync':
+        this.answer(m.from, { t: 'reply', q: m.q, none: true })
         break
       case 'dir':
         this.onDir(m)

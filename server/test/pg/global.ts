@@ -16,8 +16,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   let url = process.env.TAVELO_TEST_DATABASE_URL ?? ''
   let stop: (() => void) | undefined
   if (!url) {
-    // @ts-expect-error the script is plain JavaScript, shared with the benchmarks
-    const { startPostgres } = (await import('../../../scripts/postgres.mjs')) as { startPostgres: () => Promise<{ url: string; stop: () => void }> }
+    const { startPostgres } = await import('../../../scripts/postgres.mjs')
     const server = await startPostgres()
     url = server.url
     stop = server.stop

@@ -111,8 +111,8 @@ export class SimPhone {
   private lastInSession = new Map<string, number>()
   private seenInSession = new Set<number>()
   private dropping = false
-  /** Frames that arrived while the lists were being reloaded. */
-  private held: [Record<string, any>, number][] | undefined
+  /** Frames and answers that arrived while the lists were being reloaded, to apply after them. */
+  private held: (() => void)[] | undefined
   private beat: NodeJS.Timeout | undefined
 
   constructor(readonly opts: PhoneOptions) {
@@ -201,7 +201,7 @@ export class SimPhone {
     } finally {
       const held = this.held
       this.held = undefined
-      for (const [f, session] of held) this.onFrame(f, session)
+      for (const apply of held) apply()
     }
   }
 
@@ -259,6 +259,11 @@ export class SimPhone {
 
   /** A stored record: from the sender's own reply, a frame or a reload. `replace` overwrites. */
   take(key: string, rec: Record<string, any>, replace: boolean): void {
+    // an answer that came while the list is read again would go into the list being replaced
+    if (this.held) {
+      this.held.push(() => this.take(key, rec, replace))
+      return
+    }
     let view = this.views.get(key)
     if (!view) this.views.set(key, (view = new Map()))
     if (replace || !view.has(rec.msg_id)) view.set(rec.msg_id, shown(rec))
@@ -274,7 +279,7 @@ export class SimPhone {
 
   private onFrame(f: Record<string, any>, session: number): void {
     if (this.held) {
-      this.held.push([f, session])
+      this.held.push(() => this.onFrame(f, session))
       return
     }
     const d = f.data
