@@ -13,8 +13,9 @@
 // One core each first, then 4 cores with the service as 4 processes (and the baseline as 4).
 // Ours and the baseline alternate in every step.
 //   npm run bench -- fanout [--cores 1,4] [--pairs 2] [--seconds 20] [--profile] [--capacity-only]
-// --profile: one core only, the service run with --cpu-prof; prints where its time went, and the
-// split of its busy time by area (storage, HTTP, socket writes, ...).
+// --profile: one core only; the service and the baseline are profiled over the load (after warm-up);
+// prints where the service's time went, and both sides' time per delivery by area (storage, HTTP,
+// socket writes, ...).
 // --capacity-only: the capacity pairs alone (to iterate on cost per message); prints no figure.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -278,7 +279,6 @@ async function runConfig(cores: number, dataDir: string, seeded: Seeded): Promis
   const plan = cpuPlan(cores)
   // both sides profiled alike, so that their time per delivery compares
   const profDir = PROFILE ? { ours: fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-fanout-ours-')), raw: fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-fanout-raw-')) } : undefined
-  const profArgs = (dir: string | undefined) => (dir ? ['--cpu-prof', '--cpu-prof-dir', dir, '--cpu-prof-interval', '500'] : [])
   // several processes are nodes joined through Redis, which gets a core of its own beside theirs
   const redis = cores > 1 ? await startRedis() : undefined
   if (redis?.pid) spawnSync('taskset', ['-cp', String(cores + 1), String(redis.pid)], { stdio: 'ignore' })
@@ -289,8 +289,9 @@ async function runConfig(cores: number, dataDir: string, seeded: Seeded): Promis
       // every phone comes from loopback: the per-address connection limits are raised for them
       TAVELO_WS_PER_ADDRESS: String(USERS * 2),
       TAVELO_WS_MAX_UNBOUND: String(USERS * 2),
-    }, profArgs(profDir?.ours))
-  const raw = start('raw.ts', plan.service, { RAW_WORKERS: String(cores) }, profArgs(profDir?.raw))
+      ...(profDir ? { BENCH_PROFILE_DIR: profDir.ours } : {}),
+    })
+  const raw = start('raw.ts', plan.service, { RAW_WORKERS: String(cores), ...(profDir ? { BENCH_PROFILE_DIR: profDir.raw } : {}) })
   const [{ port: oursPort }, { port: rawPort }] = await Promise.all([ask<{ port: number }>(ours), ask<{ port: number }>(raw)])
   const port: Record<Target, number> = { ours: oursPort, raw: rawPort }
   const env = { BENCH_TOKENS_JSON: JSON.stringify(seeded.tokens), BENCH_USER_IDS_JSON: JSON.stringify(seeded.userIds), BENCH_GROUP_ID: String(seeded.groupId), BENCH_WORKERS: String(CLIENT_WORKERS) }
@@ -366,6 +367,11 @@ async function runConfig(cores: number, dataDir: string, seeded: Seeded): Promis
     await warm('raw', false)
     console.log(`  frame size ${Buffer.byteLength(first)} bytes; load mix: ${PAIRS_PER_GROUP} one-to-one messages (200 pairs) for each group message (${receiversOfGroup} receivers)`)
 
+    // the profiles cover the load alone: not start-up, binding or warm-up
+    if (profDir) {
+      await Promise.all([ask(ours, { cmd: 'profile' }), ask(raw, { cmd: 'profile' })])
+      deliveredBy.ours = deliveredBy.raw = 0
+    }
     const capacity: Record<Target, number[]> = { ours: [], raw: [] }
     for (let i = 0; i < PAIR_RUNS + 1; i++) {
       for (const target of (i % 2 ? ['raw', 'ours'] : ['ours', 'raw']) as Target[]) capacity[target].push(await capacityOf(target))
@@ -440,7 +446,7 @@ async function runConfig(cores: number, dataDir: string, seeded: Seeded): Promis
         for (const area of new Set([...mine.split.keys(), ...theirs.split.keys()])) console.log(`  ${us(mine.split.get(area), deliveredBy.ours)}  ${us(theirs.split.get(area), deliveredBy.raw)}  ${area}`)
         console.log(`  ${us(mine.busy, deliveredBy.ours)}  ${us(theirs.busy, deliveredBy.raw)}  all`)
       }
-      for (const dir of Object.values(profDir)) fs.rmSync(dir, { recursive: true, force: true })
+      console.log(`  the profiles stay in ${profDir.ours} and ${profDir.raw}`)
     }
   }
 }
