@@ -203,7 +203,12 @@ interface Phase {
   rate: number
   p99: { group: number; pair: number }
   p50: { group: number; pair: number }
+  /** not run: at this lower load of the same pair the target already fell behind its offered rate */
+  skippedAfter?: number
 }
+
+/** Delivered well short of what was offered: the target could not keep up, its queue grew. */
+const fellBehind = (p: Phase) => p.rate < 0.9 * p.offered
 
 const holds = (p: Phase) => p.lost === 0 && p.outOfOrder === 0 && p.refused === 0 && p.p99.group <= P99_LIMIT_MS && p.p99.pair <= P99_LIMIT_MS
 
@@ -383,15 +388,28 @@ async function runConfig(cores: number, dataDir: string, seeded: Seeded): Promis
     if (CAPACITY_ONLY) return { cores, capacity, loads: [], ladder: [], headline: [], p99ratio60: [] }
 
     const show = (p: Phase) =>
+      p.skippedAfter !== undefined ? `${p.target.padEnd(4)} offered ${k(p.offered)}/s: not run, it could not keep up at ${p.skippedAfter * 100} %  [over 50 ms or lost]` :
       `${p.target.padEnd(4)} offered ${k(p.offered)}/s delivered ${k(p.rate)}/s, p99 one-to-one ${f(p.p99.pair, 1)} ms group ${f(p.p99.group, 1)} ms` +
       ` (p50 ${f(p.p50.pair, 1)} / ${f(p.p50.group, 1)}), lost ${p.lost}, out of order ${p.outOfOrder}, refused ${p.refused}, generator behind ≤${f(p.behindMs, 0)} ms${holds(p) ? '' : '  [over 50 ms or lost]'}`
 
     const loads: Config['loads'] = []
+    // A target that could not keep up at a load cannot at a higher one: that phase would only pile
+    // up minutes of queue (its answers then outlast the senders' wait and the run stopped with no
+    // figure), so it is not run and counts as not holding.
+    const behindAt = Array.from({ length: PAIR_RUNS }, () => ({}) as Partial<Record<Target, number>>)
+    const skipped = (target: Target, load: number, after: number): Phase => ({
+      target, load, offered: load * capRaw, delivered: 0, expected: 0, lost: 0, outOfOrder: 0, refused: 0, behindMs: 0, rate: 0,
+      p99: { group: Infinity, pair: Infinity }, p50: { group: Infinity, pair: Infinity }, skippedAfter: after,
+    })
     for (const load of LOADS) {
       const pairs: { ours: Phase; raw: Phase }[] = []
       for (let i = 0; i < PAIR_RUNS; i++) {
         const res = {} as { ours: Phase; raw: Phase }
-        for (const target of (i % 2 ? ['raw', 'ours'] : ['ours', 'raw']) as Target[]) res[target] = await openPhase(target, load, capRaw, LOAD_SECONDS)
+        for (const target of (i % 2 ? ['raw', 'ours'] : ['ours', 'raw']) as Target[]) {
+          const after = behindAt[i][target]
+          res[target] = after !== undefined ? skipped(target, load, after) : await openPhase(target, load, capRaw, LOAD_SECONDS)
+          if (after === undefined && fellBehind(res[target])) behindAt[i][target] = load
+        }
         pairs.push(res)
         console.log(`  load ${load * 100} % pair ${i + 1}:\n    ${show(res.ours)}\n    ${show(res.raw)}`)
       }
