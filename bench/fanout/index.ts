@@ -12,8 +12,11 @@
 //      the highest load of those, and of a ladder above and below them, that holds it.
 // One core each first, then 4 cores with the service as 4 processes (and the baseline as 4).
 // Ours and the baseline alternate in every step.
-//   npm run bench -- fanout [--cores 1,4] [--pairs 2] [--seconds 20] [--profile]
-// --profile: one core only, the service run with --cpu-prof; prints where its time went.
+//   npm run bench -- fanout [--cores 1,4] [--pairs 2] [--seconds 20] [--profile] [--capacity-only]
+// --profile: one core only; the service and the baseline are profiled over the load (after warm-up);
+// prints where the service's time went, and both sides' time per delivery by area (storage, HTTP,
+// socket writes, ...).
+// --capacity-only: the capacity pairs alone (to iterate on cost per message); prints no figure.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -47,6 +50,7 @@ const opt = (name: string, dflt: string) => {
   return i >= 0 && args[i + 1] ? args[i + 1] : dflt
 }
 const PROFILE = args.includes('--profile')
+const CAPACITY_ONLY = args.includes('--capacity-only')
 const CORES = PROFILE ? [1] : opt('cores', '1,4').split(',').map(Number).filter((n) => n >= 1)
 const PAIR_RUNS = Math.max(1, Math.min(5, Number(opt('pairs', '2'))))
 const LOAD_SECONDS = Math.max(20, Math.min(60, Number(opt('seconds', '20'))))
@@ -199,7 +203,12 @@ interface Phase {
   rate: number
   p99: { group: number; pair: number }
   p50: { group: number; pair: number }
+  /** not run: at this lower load of the same pair the target already fell behind its offered rate */
+  skippedAfter?: number
 }
+
+/** Delivered well short of what was offered: the target could not keep up, its queue grew. */
+const fellBehind = (p: Phase) => p.rate < 0.9 * p.offered
 
 const holds = (p: Phase) => p.lost === 0 && p.outOfOrder === 0 && p.refused === 0 && p.p99.group <= P99_LIMIT_MS && p.p99.pair <= P99_LIMIT_MS
 
@@ -225,7 +234,10 @@ function merge(reports: WorkerReport[]) {
   }
 }
 
-async function collect(workers: ChildProcess[], expected: number, settleMs: number): Promise<WorkerReport[]> {
+/** Deliveries counted in each target's phases, to put the profiles' time per delivery. */
+const deliveredBy: Record<Target, number> = { ours: 0, raw: 0 }
+
+async function collect(target: Target, workers: ChildProcess[], expected: number, settleMs: number): Promise<WorkerReport[]> {
   // until everything expected has arrived, or nothing new came for the settle time
   let last = -1
   let quietSince = Date.now()
@@ -239,7 +251,9 @@ async function collect(workers: ChildProcess[], expected: number, settleMs: numb
     } else if (Date.now() - quietSince > settleMs) break
     await new Promise((r) => setTimeout(r, 100))
   }
-  return Promise.all(workers.map((w) => ask<{ report: WorkerReport }>(w, { cmd: 'report' } satisfies WorkerOrder).then((m) => m.report)))
+  const reports = await Promise.all(workers.map((w) => ask<{ report: WorkerReport }>(w, { cmd: 'report' } satisfies WorkerOrder).then((m) => m.report)))
+  for (const r of reports) deliveredBy[target] += r.delivered.group + r.delivered.pair
+  return reports
 }
 
 /** Lets the processes finish what the last phase left (collections, socket buffers) before the next. */
@@ -268,8 +282,8 @@ interface Config {
 
 async function runConfig(cores: number, dataDir: string, seeded: Seeded): Promise<Config> {
   const plan = cpuPlan(cores)
-  const profDir = path.join(os.tmpdir(), 'tavelo-fanout-profile')
-  if (PROFILE) fs.rmSync(profDir, { recursive: true, force: true })
+  // both sides profiled alike, so that their time per delivery compares
+  const profDir = PROFILE ? { ours: fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-fanout-ours-')), raw: fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-fanout-raw-')) } : undefined
   // several processes are nodes joined through Redis, which gets a core of its own beside theirs
   const redis = cores > 1 ? await startRedis() : undefined
   if (redis?.pid) spawnSync('taskset', ['-cp', String(cores + 1), String(redis.pid)], { stdio: 'ignore' })
@@ -280,8 +294,9 @@ async function runConfig(cores: number, dataDir: string, seeded: Seeded): Promis
       // every phone comes from loopback: the per-address connection limits are raised for them
       TAVELO_WS_PER_ADDRESS: String(USERS * 2),
       TAVELO_WS_MAX_UNBOUND: String(USERS * 2),
-    }, PROFILE ? ['--cpu-prof', '--cpu-prof-dir', profDir, '--cpu-prof-interval', '500'] : [])
-  const raw = start('raw.ts', plan.service, { RAW_WORKERS: String(cores) })
+      ...(profDir ? { BENCH_PROFILE_DIR: profDir.ours } : {}),
+    })
+  const raw = start('raw.ts', plan.service, { RAW_WORKERS: String(cores), ...(profDir ? { BENCH_PROFILE_DIR: profDir.raw } : {}) })
   const [{ port: oursPort }, { port: rawPort }] = await Promise.all([ask<{ port: number }>(ours), ask<{ port: number }>(raw)])
   const port: Record<Target, number> = { ours: oursPort, raw: rawPort }
   const env = { BENCH_TOKENS_JSON: JSON.stringify(seeded.tokens), BENCH_USER_IDS_JSON: JSON.stringify(seeded.userIds), BENCH_GROUP_ID: String(seeded.groupId), BENCH_WORKERS: String(CLIENT_WORKERS) }
@@ -308,7 +323,7 @@ async function runConfig(cores: number, dataDir: string, seeded: Seeded): Promis
       )).map((m) => m.sent),
     )
     const expected = sent.group * receiversOfGroup + sent.pair
-    const m = merge(await collect(workers, expected, 3000))
+    const m = merge(await collect(target, workers, expected, 3000))
     const lastAt = Math.max(m.group.at.reduce((a, b) => Math.max(a, b), 0), m.pair.at.reduce((a, b) => Math.max(a, b), 0))
     return {
       target,
@@ -335,7 +350,7 @@ async function runConfig(cores: number, dataDir: string, seeded: Seeded): Promis
     const startAt = now() + 300
     const seconds = CAP_WARM_S + CAP_MEASURE_S
     const sent = sum((await Promise.all(workers.map((w) => ask<{ sent: SendReport }>(w, { cmd: 'closed', target, port: port[target], lanes: LANES_PER_WORKER, seconds, startAt } satisfies WorkerOrder, 180000)))).map((x) => x.sent))
-    const m = merge(await collect(workers, sent.group * receiversOfGroup + sent.pair, 3000))
+    const m = merge(await collect(target, workers, sent.group * receiversOfGroup + sent.pair, 3000))
     const from = startAt + CAP_WARM_S * 1000
     const to = startAt + seconds * 1000
     let n = 0
@@ -348,7 +363,7 @@ async function runConfig(cores: number, dataDir: string, seeded: Seeded): Promis
     const warm = async (target: Target, keepFirstFrame: boolean) => {
       await everyone({ cmd: 'phase', target, keepFirstFrame })
       await Promise.all(workers.map((w) => ask(w, { cmd: 'closed', target, port: port[target], lanes: 2, seconds: 2, startAt: now() + 100 } satisfies WorkerOrder)))
-      return merge(await collect(workers, Infinity, 1500)).firstFrame
+      return merge(await collect(target, workers, Infinity, 1500)).firstFrame
     }
     const first = await warm('ours', true)
     if (!first) throw new Error('no frame reached the phones during the warm-up')
@@ -357,6 +372,11 @@ async function runConfig(cores: number, dataDir: string, seeded: Seeded): Promis
     await warm('raw', false)
     console.log(`  frame size ${Buffer.byteLength(first)} bytes; load mix: ${PAIRS_PER_GROUP} one-to-one messages (200 pairs) for each group message (${receiversOfGroup} receivers)`)
 
+    // the profiles cover the load alone: not start-up, binding or warm-up
+    if (profDir) {
+      await Promise.all([ask(ours, { cmd: 'profile' }), ask(raw, { cmd: 'profile' })])
+      deliveredBy.ours = deliveredBy.raw = 0
+    }
     const capacity: Record<Target, number[]> = { ours: [], raw: [] }
     for (let i = 0; i < PAIR_RUNS + 1; i++) {
       for (const target of (i % 2 ? ['raw', 'ours'] : ['ours', 'raw']) as Target[]) capacity[target].push(await capacityOf(target))
@@ -365,17 +385,31 @@ async function runConfig(cores: number, dataDir: string, seeded: Seeded): Promis
     const capRaw = median(capacity.raw)
     const capRatio = capacity.ours.map((o, i) => o / capacity.raw[i])
     console.log(`  capacity: ours/raw ${spreadOf(capRatio)}; the loads below are fractions of the baseline's ${k(capRaw)}/s`)
+    if (CAPACITY_ONLY) return { cores, capacity, loads: [], ladder: [], headline: [], p99ratio60: [] }
 
     const show = (p: Phase) =>
+      p.skippedAfter !== undefined ? `${p.target.padEnd(4)} offered ${k(p.offered)}/s: not run, it could not keep up at ${p.skippedAfter * 100} %  [over 50 ms or lost]` :
       `${p.target.padEnd(4)} offered ${k(p.offered)}/s delivered ${k(p.rate)}/s, p99 one-to-one ${f(p.p99.pair, 1)} ms group ${f(p.p99.group, 1)} ms` +
       ` (p50 ${f(p.p50.pair, 1)} / ${f(p.p50.group, 1)}), lost ${p.lost}, out of order ${p.outOfOrder}, refused ${p.refused}, generator behind ≤${f(p.behindMs, 0)} ms${holds(p) ? '' : '  [over 50 ms or lost]'}`
 
     const loads: Config['loads'] = []
+    // A target that could not keep up at a load cannot at a higher one: that phase would only pile
+    // up minutes of queue (its answers then outlast the senders' wait and the run stopped with no
+    // figure), so it is not run and counts as not holding.
+    const behindAt = Array.from({ length: PAIR_RUNS }, () => ({}) as Partial<Record<Target, number>>)
+    const skipped = (target: Target, load: number, after: number): Phase => ({
+      target, load, offered: load * capRaw, delivered: 0, expected: 0, lost: 0, outOfOrder: 0, refused: 0, behindMs: 0, rate: 0,
+      p99: { group: Infinity, pair: Infinity }, p50: { group: Infinity, pair: Infinity }, skippedAfter: after,
+    })
     for (const load of LOADS) {
       const pairs: { ours: Phase; raw: Phase }[] = []
       for (let i = 0; i < PAIR_RUNS; i++) {
         const res = {} as { ours: Phase; raw: Phase }
-        for (const target of (i % 2 ? ['raw', 'ours'] : ['ours', 'raw']) as Target[]) res[target] = await openPhase(target, load, capRaw, LOAD_SECONDS)
+        for (const target of (i % 2 ? ['raw', 'ours'] : ['ours', 'raw']) as Target[]) {
+          const after = behindAt[i][target]
+          res[target] = after !== undefined ? skipped(target, load, after) : await openPhase(target, load, capRaw, LOAD_SECONDS)
+          if (after === undefined && fellBehind(res[target])) behindAt[i][target] = load
+        }
         pairs.push(res)
         console.log(`  load ${load * 100} % pair ${i + 1}:\n    ${show(res.ours)}\n    ${show(res.raw)}`)
       }
@@ -420,13 +454,40 @@ async function runConfig(cores: number, dataDir: string, seeded: Seeded): Promis
     for (const w of workers) await ask(w, { cmd: 'close' } satisfies WorkerOrder, 10000).catch(() => undefined)
     await Promise.all([stop(ours), stop(raw)])
     await redis?.stop()
-    if (PROFILE) summariseProfile(profDir)
+    if (profDir) {
+      const mine = summariseProfile(profDir.ours, true)
+      const theirs = summariseProfile(profDir.raw, false)
+      if (mine && theirs) {
+        const us = (v: number | undefined, n: number) => f((v ?? 0) / n, 2).padStart(7)
+        console.log(`service CPU per delivery by area, µs (ours over ${k(deliveredBy.ours)} deliveries, raw over ${k(deliveredBy.raw)}):`)
+        console.log(`     ours      raw`)
+        for (const area of new Set([...mine.split.keys(), ...theirs.split.keys()])) console.log(`  ${us(mine.split.get(area), deliveredBy.ours)}  ${us(theirs.split.get(area), deliveredBy.raw)}  ${area}`)
+        console.log(`  ${us(mine.busy, deliveredBy.ours)}  ${us(theirs.busy, deliveredBy.raw)}  all`)
+      }
+      console.log(`  the profiles stay in ${profDir.ours} and ${profDir.raw}`)
+    }
   }
 }
 
-function summariseProfile(dir: string): void {
-  const file = fs.existsSync(dir) ? fs.readdirSync(dir).find((x) => x.endsWith('.cpuprofile')) : undefined
-  if (!file) return console.log('no CPU profile was written')
+/** Areas of the service's time, tried in this order on each frame's source. */
+const AREAS: [RegExp, string][] = [
+  [/^node:internal\/modules\//, 'starting (loading modules)'],
+  [/server\/src\/db\/|node_modules\/(kysely|better-sqlite3|pg)\//, 'storage (repositories, query builder, SQLite)'],
+  [/server\/src\/realtime\/|node_modules\/ws\//, 'frames to phones (hub, connections, ws, socket writes)'],
+  [/server\/src\/services\//, 'messaging (checks, records, delivery)'],
+  [/server\/src\/(routes|auth)\/|server\/src\/app\.ts/, 'routes and the sign-in check'],
+  [/bench\/fanout\/raw\.ts/, "the baseline's own code (its POST handler and fan-out loop)"],
+  [/node_modules\/(fastify|find-my-way|avvio|light-my-request|@fastify|fast-json-stringify|ajv)\/|^node:_http|^node:http/, 'HTTP (Fastify, node:http)'],
+]
+
+/** Busy time and its split by area (µs) of the main thread's profile in `dir`; `show` prints its top entries. */
+function summariseProfile(dir: string, show: boolean): { busy: number; split: Map<string, number> } | undefined {
+  // the main thread's profile (the loader's threads write their own)
+  const file = fs.existsSync(dir) ? fs.readdirSync(dir).filter((x) => x.endsWith('.cpuprofile')).sort()[0] : undefined
+  if (!file) {
+    console.log(`no CPU profile was written in ${dir}`)
+    return undefined
+  }
   const prof = JSON.parse(fs.readFileSync(path.join(dir, file), 'utf8')) as {
     nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[]
     samples: number[]
@@ -440,8 +501,20 @@ function summariseProfile(dir: string): void {
     const cf = byNode.get(id)!.callFrame
     return `${cf.functionName || '(anonymous)'}${cf.url ? ` ${where(cf.url)}:${cf.lineNumber + 1}` : ''}`
   }
+  // a sample belongs to the innermost frame of its stack that is in a known area (node's own
+  // stream and event code is charged to whoever called it)
+  const areaOf = (leaf: number) => {
+    for (let p: number | undefined = leaf; p !== undefined; p = parent.get(p)) {
+      const url = byNode.get(p)!.callFrame.url
+      const area = AREAS.find(([re]) => re.test(url))
+      if (area) return area[1]
+    }
+    const name = byNode.get(leaf)!.callFrame.functionName
+    return name === '(garbage collector)' ? 'garbage collector' : 'other'
+  }
   const self = new Map<string, number>()
   const total = new Map<string, number>()
+  const split = new Map<string, number>()
   let busy = 0
   for (let i = 0; i < prof.samples.length; i++) {
     const id = prof.samples[i]
@@ -452,6 +525,8 @@ function summariseProfile(dir: string): void {
     // native calls are charged with their caller
     if (!byNode.get(id)!.callFrame.url && parent.has(id)) key = `${key} ← ${label(parent.get(id)!)}`
     self.set(key, (self.get(key) ?? 0) + dt)
+    const a = areaOf(id)
+    split.set(a, (split.get(a) ?? 0) + dt)
     const seen = new Set<string>()
     for (let p: number | undefined = id; p !== undefined; p = parent.get(p)) {
       const l = label(p)
@@ -460,10 +535,14 @@ function summariseProfile(dir: string): void {
       total.set(l, (total.get(l) ?? 0) + dt)
     }
   }
-  console.log(`\nservice CPU profile (${path.join(dir, file)}): ${f(busy / 1e6, 1)} s busy; top self time:`)
+  if (!show) return { busy, split }
+  console.log(`\nservice CPU profile: ${f(busy / 1e6, 1)} s busy; top self time:`)
   for (const [name, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${f((100 * v) / busy, 1).padStart(5)} %  ${name}`)
+  console.log('busy time by area:')
+  for (const [name, v] of [...split].sort((a, b) => b[1] - a[1])) console.log(`  ${f((100 * v) / busy, 1).padStart(5)} %  ${name}`)
   console.log('top total time in our own code (server/src):')
   for (const [name, v] of [...total].filter(([n]) => n.includes('server/src/')).sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${f((100 * v) / busy, 1).padStart(5)} %  ${name}`)
+  return { busy, split }
 }
 
 async function main(): Promise<void> {
@@ -481,6 +560,12 @@ async function main(): Promise<void> {
     }
   }
   console.log('')
+  if (CAPACITY_ONLY) {
+    for (const r of results) console.log(`fanout-${r.cores}core: capacity ours/raw ${spreadOf(r.capacity.ours.map((o, i) => o / r.capacity.raw[i]))}`)
+    console.log('fanout: capacity only, no figure (short)')
+    process.exitCode = 1
+    return
+  }
   let met = true
   for (const r of results) {
     const h = r.headline.filter(Number.isFinite)

@@ -1,9 +1,10 @@
 // The service under test, started as `start` starts it (TAVELO_WORKERS processes sharing the port),
-// without request logging, on loopback. Run with --cpu-prof it leaves a CPU profile when closed.
+// without request logging, on loopback. Asked to, it profiles the load (see profiling.ts).
 import cluster from 'node:cluster'
 import { buildApp } from '../../server/src/app.js'
 import { serve } from '../../server/src/serve.js'
 import { loadSettings } from '../../server/src/settings.js'
+import { startProfile, writeProfile } from './profiling.js'
 
 const dataDir = process.env.BENCH_DATA!
 const settings = { ...loadSettings({ dataDir, settingsFile: `${dataDir}/settings.json` }), host: '127.0.0.1', demo: false }
@@ -16,9 +17,10 @@ if (settings.workers > 1 || cluster.isWorker) {
   await app.listen({ port: 0, host: '127.0.0.1' })
   process.send!({ port: (app.server.address() as { port: number }).port })
   process.on('message', async (m: { cmd: string }) => {
+    if (m.cmd === 'profile') process.send!({ ok: await startProfile() })
     if (m.cmd === 'close') {
+      await writeProfile()
       await app.close()
-      // a normal exit, so a CPU profile asked for with --cpu-prof is written
       process.exit(0)
     }
   })

@@ -10,6 +10,7 @@ import crypto from 'node:crypto'
 import http from 'node:http'
 import type { Socket } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
+import { startProfile, writeProfile } from './profiling.js'
 
 interface Conn {
   ws: WebSocket
@@ -139,8 +140,10 @@ if (WORKERS === 1) {
     () => {},
   )
   w.server.listen(0, '127.0.0.1', () => process.send!({ port: (w.server.address() as { port: number }).port }))
-  process.on('message', (m: { cmd: string }) => {
+  process.on('message', async (m: { cmd: string }) => {
+    if (m.cmd === 'profile') process.send!({ ok: await startProfile() })
     if (m.cmd === 'close') {
+      await writeProfile()
       for (const c of w.wss.clients) c.terminate()
       w.server.close()
       process.exit(0)
