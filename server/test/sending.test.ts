@@ -111,11 +111,13 @@ describe('messages sent together', () => {
         { from: ann, msg: text(bob.id, '<p>一</p>') },
         { from: cat, msg: first },
         { from: bob, msg: text(gid, '<p>群里</p>', { is_group: 1 }) },
-        { from: ann, msg: text(bob.id, '<p>二</p>') },
+        // what an array of texts must carry as it is
+        { from: ann, msg: text(bob.id, '<p>"二" \\ {a,b} NULL</p>') },
       ]
       const replies = await Promise.all(jobs.map(({ from, msg }) => messaging.submit(row(from), msg, '')))
       expect(tx).toHaveBeenCalledTimes(1)
       expect(replies[1].msg_id).toBe(firstReply.msg_id)
+      expect((await stored(jobs[3].msg.id))!.content).toBe('<p>"二" \\ {a,b} NULL</p>')
       const frames = await Promise.all([jobs[0], jobs[3]].map(({ msg }) => b1.next('simple', (f) => f.data.id === msg.id)))
       expect(frames.map((f) => f.data.contactInfo.unread)).toEqual([0, 1])
       const members = await rowsOf(ctx.repos, sql<{ user_id: number; last_read_id: number; last_time: number }>`SELECT user_id, last_read_id, last_time FROM group_members WHERE group_id = ${gid}`)

@@ -3,6 +3,7 @@ import { stripTags } from '../lib/text.js'
 import type { Caches, TtlMap } from './cache.js'
 import { CompiledQuery, sql } from 'kysely'
 import { anyOf, type Query } from './repos.js'
+import { prepared } from './connection.js'
 
 export interface MessageRow {
   id: number
@@ -126,26 +127,22 @@ export interface BatchAround {
 
 // PostgreSQL: the insert, the unread counts and the senders' places in one statement. The parts of
 // one statement see the same snapshot: the counts are those before the insert. A sender with
-// several messages in the batch is moved to the last one.
-const batchTexts = new Map<number, string>()
-function batchText(rows: number): string {
-  let text = batchTexts.get(rows)
-  if (!text) {
-    const insert = insertText(rows, true, true)
-    const n = rows * INSERTED.length
-    text = `WITH ins AS (${insert}),
-      unread AS (SELECT chat, to_id, count(*) AS n FROM messages WHERE chat = ANY($${n + 1}::text[]) AND is_group = 0 AND is_read = 0 AND deleted = 0 AND is_undo = 0 GROUP BY chat, to_id),
-      spoke AS (UPDATE group_members AS m SET last_time = j.t, last_read_id = GREATEST(m.last_read_id, j.i)
-        FROM (SELECT DISTINCT ON (s.g, s.u) s.g, s.u, s.t, ins.id AS i
-          FROM (SELECT (e->>0)::bigint AS g, (e->>1)::bigint AS u, (e->>2)::bigint AS t, e->>3 AS c FROM jsonb_array_elements($${n + 2}::jsonb) AS e) AS s
-          JOIN ins ON ins.cid = s.c ORDER BY s.g, s.u, ins.id DESC) AS j
-        WHERE m.group_id = j.g AND m.user_id = j.u)
-      SELECT 0 AS k, cid AS a, id::bigint AS b, 0::bigint AS c FROM ins
-      UNION ALL SELECT 1, chat, n, to_id::bigint FROM unread`
-    batchTexts.set(rows, text)
-  }
-  return text
-}
+// several messages in the batch is moved to the last one. The rows come as one array a column, so
+// the text is the same for every batch and is kept prepared.
+const NUMERIC = new Set<string>(['is_group', 'from_user', 'to_id', 'file_id', 'file_cate', 'file_size', 'pid', 'is_mobile', 'created_at'])
+const BATCH_TEXT = prepared(`WITH ins AS (
+    INSERT INTO messages (${INSERTED.join(', ')})
+    SELECT ${INSERTED.join(', ')} FROM unnest(${INSERTED.map((c, i) => `$${i + 1}::${NUMERIC.has(c) ? 'bigint' : 'text'}[]`).join(', ')})
+      WITH ORDINALITY AS r(${INSERTED.join(', ')}, n) ORDER BY n
+    ON CONFLICT (cid) DO NOTHING RETURNING id, cid),
+  unread AS (SELECT chat, to_id, count(*) AS n FROM messages WHERE chat = ANY($${INSERTED.length + 1}::text[]) AND is_group = 0 AND is_read = 0 AND deleted = 0 AND is_undo = 0 GROUP BY chat, to_id),
+  spoke AS (UPDATE group_members AS m SET last_time = j.t, last_read_id = GREATEST(m.last_read_id, j.i)
+    FROM (SELECT DISTINCT ON (s.g, s.u) s.g, s.u, s.t, ins.id AS i
+      FROM (SELECT (e->>0)::bigint AS g, (e->>1)::bigint AS u, (e->>2)::bigint AS t, e->>3 AS c FROM jsonb_array_elements($${INSERTED.length + 2}::jsonb) AS e) AS s
+      JOIN ins ON ins.cid = s.c ORDER BY s.g, s.u, ins.id DESC) AS j
+    WHERE m.group_id = j.g AND m.user_id = j.u)
+  SELECT 0 AS k, cid AS a, id::bigint AS b, 0::bigint AS c FROM ins
+  UNION ALL SELECT 1, chat, n, to_id::bigint FROM unread`)
 
 /** The row as stored: the columns given plus the table's defaults (written out: a batch makes many). */
 function storedRow(id: number, m: NewMessage): MessageRow {
@@ -233,11 +230,10 @@ export class MessageRepo {
     if (around && !folded) around.unread = await this.unreadPrivateOf(around.chats)
     for (let i = 0; i < list.length; i += MAX_INSERT) {
       const part = list.slice(i, i + MAX_INSERT)
-      const params: unknown[] = []
-      for (const m of part) for (const c of INSERTED) params.push(m[c])
       if (folded) {
+        const params: unknown[] = INSERTED.map((c) => part.map((m) => m[c]))
         params.push(around.chats, JSON.stringify(around.spoke.map((x) => [x.groupId, x.userId, x.now, x.cid])))
-        const r = await this.q.db.executeQuery<{ k: number; a: string; b: number; c: number }>(CompiledQuery.raw(batchText(part.length), params))
+        const r = await this.q.db.executeQuery<{ k: number; a: string; b: number; c: number }>(CompiledQuery.raw(BATCH_TEXT, params))
         around.unread = new Map()
         for (const x of r.rows) {
           if (Number(x.k) === 0) ids.push({ cid: x.a, id: Number(x.b) })
@@ -245,6 +241,8 @@ export class MessageRepo {
         }
         continue
       }
+      const params: unknown[] = []
+      for (const m of part) for (const c of INSERTED) params.push(m[c])
       const r = await this.q.db.executeQuery<{ id: number; cid: string }>(CompiledQuery.raw(insertText(part.length, this.q.postgres, skipStored), params))
       ids.push(...r.rows)
     }
