@@ -96,6 +96,40 @@ describe('messages sent together', () => {
     expect(got.get(cat.id)).toEqual([ahead, replies[1].sendTime])
   })
 
+  it('store a mixed batch in one transaction, a resent group message moving nobody', async () => {
+    const gid = await s.group(ann, [], [bob, cat])
+    const b1 = await s.boundPhone(bob)
+    const { messaging, ctx } = s.app.tavelo
+    const first = text(gid, '<p>先到</p>', { is_group: 1 })
+    const firstReply = await messaging.submit(row(cat), first, '')
+    const mark = 12345
+    await rowsOf(ctx.repos, sql`UPDATE group_members SET last_time = ${mark} WHERE group_id = ${gid} AND user_id = ${cat.id}`)
+    await s.post('/enterprise/im/setMsgIsRead', { toContactId: ann.id, is_group: 0 }, bob.token)
+    const tx = vi.spyOn(ctx.repos, 'tx')
+    try {
+      const jobs = [
+        { from: ann, msg: text(bob.id, '<p>一</p>') },
+        { from: cat, msg: first },
+        { from: bob, msg: text(gid, '<p>群里</p>', { is_group: 1 }) },
+        // what an array of texts must carry as it is
+        { from: ann, msg: text(bob.id, '<p>"二" \\ {a,b} NULL</p>') },
+      ]
+      const replies = await Promise.all(jobs.map(({ from, msg }) => messaging.submit(row(from), msg, '')))
+      expect(tx).toHaveBeenCalledTimes(1)
+      expect(replies[1].msg_id).toBe(firstReply.msg_id)
+      expect((await stored(jobs[3].msg.id))!.content).toBe('<p>"二" \\ {a,b} NULL</p>')
+      const frames = await Promise.all([jobs[0], jobs[3]].map(({ msg }) => b1.next('simple', (f) => f.data.id === msg.id)))
+      expect(frames.map((f) => f.data.contactInfo.unread)).toEqual([0, 1])
+      const members = await rowsOf(ctx.repos, sql<{ user_id: number; last_read_id: number; last_time: number }>`SELECT user_id, last_read_id, last_time FROM group_members WHERE group_id = ${gid}`)
+      const got = new Map(members.map((m) => [m.user_id, [Number(m.last_read_id), Number(m.last_time)]]))
+      expect(got.get(cat.id)).toEqual([firstReply.msg_id, mark])
+      expect(got.get(bob.id)).toEqual([replies[2].msg_id, replies[2].sendTime])
+    } finally {
+      tx.mockRestore()
+      b1.close()
+    }
+  })
+
   it('refuse, within a batch, group messages from outside the group and to no group, and store the rest', async () => {
     const gid = await s.group(ann, [], [bob])
     const { messaging } = s.app.tavelo

@@ -37,10 +37,33 @@ const pgTypes = {
     oid === 20 || oid === 1700 ? int8 : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
 
+// Statements kept prepared on each PostgreSQL connection: the server parses and plans them once
+// per connection instead of on every run. Only hot texts with many parameters are worth it, and
+// each one held costs the server memory on every connection: the list is short and bounded.
+const preparedNames = new Map<string, string>()
+/** At most this many texts are held prepared; later ones run as usual. */
+export const MAX_PREPARED = 16
+
+/** Marks `text` to be kept prepared on PostgreSQL connections (while there is room); answers it. */
+export function prepared(text: string): string {
+  if (!preparedNames.has(text) && preparedNames.size < MAX_PREPARED) preparedNames.set(text, `tavelo_${preparedNames.size + 1}`)
+  return text
+}
+
+class PreparingClient extends pg.Client {
+  // the query builder's driver passes a text and its values; a marked text goes by its name
+  override query(...args: unknown[]): never {
+    const [text, values] = args
+    const name = typeof text === 'string' && Array.isArray(values) ? preparedNames.get(text) : undefined
+    const call = super.query as (...a: unknown[]) => never
+    return name ? call.call(this, { name, text, values }, ...args.slice(2)) : call.apply(this, args)
+  }
+}
+
 export async function openStore(o: StoreOptions): Promise<Store> {
   let store: Store
   if (isPostgresUrl(o.url)) {
-    const pool = new pg.Pool({ connectionString: o.url, max: o.poolSize ?? 10, types: pgTypes })
+    const pool = new pg.Pool({ connectionString: o.url, max: o.poolSize ?? 10, types: pgTypes, Client: PreparingClient })
     // an idle connection the server drops must not take the process with it
     pool.on('error', () => {})
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })

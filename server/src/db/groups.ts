@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import type { Caches, TtlMap } from './cache.js'
 import { anyOf, type Query } from './repos.js'
 import { plainName, withoutBidi } from '../lib/text.js'
@@ -195,27 +194,6 @@ export class GroupRepo {
       .where('group_id', '=', groupId)
       .where('user_id', '=', userId)
       .execute()
-  }
-
-  /**
-   * As spoke() for the messages of a batch, in one statement: each member's latest message (the
-   * last one listed for them) counts.
-   */
-  async spokeMany(list: { groupId: number; userId: number; now: number; msgId: number }[]): Promise<void> {
-    const last = new Map<string, (typeof list)[number]>()
-    for (const x of list) last.set(`${x.groupId}:${x.userId}`, x)
-    if (!last.size) return
-    const each = JSON.stringify([...last.values()].map((x) => [x.groupId, x.userId, x.now, x.msgId]))
-    // the list as one parameter: the statement's text is the same for every batch
-    if (this.q.postgres) {
-      await sql`UPDATE group_members AS m SET last_time = j.t, last_read_id = GREATEST(m.last_read_id, j.i)
-        FROM (SELECT (e->>0)::bigint AS g, (e->>1)::bigint AS u, (e->>2)::bigint AS t, (e->>3)::bigint AS i FROM jsonb_array_elements(${each}::jsonb) AS e) AS j
-        WHERE m.group_id = j.g AND m.user_id = j.u`.execute(this.q.db)
-      return
-    }
-    await sql`UPDATE group_members SET last_time = j.t, last_read_id = max(last_read_id, j.i)
-      FROM (SELECT value->>0 AS g, value->>1 AS u, value->>2 AS t, value->>3 AS i FROM json_each(${each})) AS j
-      WHERE group_members.group_id = j.g AND group_members.user_id = j.u`.execute(this.q.db)
   }
 
   async touch(groupId: number, userId: number, now: number): Promise<void> {

@@ -3,6 +3,7 @@ import { stripTags } from '../lib/text.js'
 import type { Caches, TtlMap } from './cache.js'
 import { CompiledQuery, sql } from 'kysely'
 import { anyOf, type Query } from './repos.js'
+import { prepared } from './connection.js'
 
 export interface MessageRow {
   id: number
@@ -114,6 +115,35 @@ function insertText(rows: number, postgres: boolean, skipStored: boolean): strin
   return text
 }
 
+/** What a batch of new messages writes and reads with its insert. */
+export interface BatchAround {
+  /** One-to-one conversations whose unread counts the batch needs, as they were before it. */
+  chats: string[]
+  /** Filled by the insert: the unread messages of `chats` by "chat|receiver" (absent: none). */
+  unread?: Map<string, number>
+  /** Senders of group messages: their places in their groups move to their messages once stored. */
+  spoke: { groupId: number; userId: number; now: number; cid: string }[]
+}
+
+// PostgreSQL: the insert, the unread counts and the senders' places in one statement. The parts of
+// one statement see the same snapshot: the counts are those before the insert. A sender with
+// several messages in the batch is moved to the last one. The rows come as one array a column, so
+// the text is the same for every batch and is kept prepared.
+const NUMERIC = new Set<string>(['is_group', 'from_user', 'to_id', 'file_id', 'file_cate', 'file_size', 'pid', 'is_mobile', 'created_at'])
+const BATCH_TEXT = prepared(`WITH ins AS (
+    INSERT INTO messages (${INSERTED.join(', ')})
+    SELECT ${INSERTED.join(', ')} FROM unnest(${INSERTED.map((c, i) => `$${i + 1}::${NUMERIC.has(c) ? 'bigint' : 'text'}[]`).join(', ')})
+      WITH ORDINALITY AS r(${INSERTED.join(', ')}, n) ORDER BY n
+    ON CONFLICT (cid) DO NOTHING RETURNING id, cid),
+  unread AS (SELECT chat, to_id, count(*) AS n FROM messages WHERE chat = ANY($${INSERTED.length + 1}::text[]) AND is_group = 0 AND is_read = 0 AND deleted = 0 AND is_undo = 0 GROUP BY chat, to_id),
+  spoke AS (UPDATE group_members AS m SET last_time = j.t, last_read_id = GREATEST(m.last_read_id, j.i)
+    FROM (SELECT DISTINCT ON (s.g, s.u) s.g, s.u, s.t, ins.id AS i
+      FROM (SELECT (e->>0)::bigint AS g, (e->>1)::bigint AS u, (e->>2)::bigint AS t, e->>3 AS c FROM jsonb_array_elements($${INSERTED.length + 2}::jsonb) AS e) AS s
+      JOIN ins ON ins.cid = s.c ORDER BY s.g, s.u, ins.id DESC) AS j
+    WHERE m.group_id = j.g AND m.user_id = j.u)
+  SELECT 0 AS k, cid AS a, id::bigint AS b, 0::bigint AS c FROM ins
+  UNION ALL SELECT 1, chat, n, to_id::bigint FROM unread`)
+
 /** The row as stored: the columns given plus the table's defaults (written out: a batch makes many). */
 function storedRow(id: number, m: NewMessage): MessageRow {
   return {
@@ -180,26 +210,44 @@ export class MessageRepo {
     return (await this.insertRows(list, previous, false)) as MessageRow[]
   }
 
-  /** As insertMany, but a message whose id is stored already is left as it is: undefined in its place. */
-  insertNew(list: NewMessage[], previous = true): Promise<(MessageRow | undefined)[]> {
-    return this.insertRows(list, previous, true)
+  /**
+   * As insertMany, but a message whose id is stored already is left as it is: undefined in its place.
+   * `around`: what a batch writes and reads with its insert, done with it (on PostgreSQL in the
+   * same statement, a round trip for all three).
+   */
+  insertNew(list: NewMessage[], previous = true, around?: BatchAround): Promise<(MessageRow | undefined)[]> {
+    return this.insertRows(list, previous, true, around)
   }
 
-  private async insertRows(list: NewMessage[], previous: boolean, skipStored: boolean): Promise<(MessageRow | undefined)[]> {
+  private async insertRows(list: NewMessage[], previous: boolean, skipStored: boolean, around?: BatchAround): Promise<(MessageRow | undefined)[]> {
     if (!list.length) return []
     // Inside a transaction the last ids read here are still the last when it commits: SQLite has
     // one writer at a time, and PostgreSQL's serializable transactions undo one of two that read
     // and write the same conversation at once. Outside one they may not be, so none is told.
     const last = previous && this.q.scope() ? await this.lastIds([...new Set(list.map((m) => m.chat))]) : undefined
     const ids: { id: number; cid: string }[] = []
+    const folded = !!around && this.q.postgres && list.length <= MAX_INSERT
+    if (around && !folded) around.unread = await this.unreadPrivateOf(around.chats)
     for (let i = 0; i < list.length; i += MAX_INSERT) {
       const part = list.slice(i, i + MAX_INSERT)
+      if (folded) {
+        const params: unknown[] = INSERTED.map((c) => part.map((m) => m[c]))
+        params.push(around.chats, JSON.stringify(around.spoke.map((x) => [x.groupId, x.userId, x.now, x.cid])))
+        const r = await this.q.db.executeQuery<{ k: number; a: string; b: number; c: number }>(CompiledQuery.raw(BATCH_TEXT, params))
+        around.unread = new Map()
+        for (const x of r.rows) {
+          if (Number(x.k) === 0) ids.push({ cid: x.a, id: Number(x.b) })
+          else around.unread.set(`${x.a}|${x.c}`, Number(x.b))
+        }
+        continue
+      }
       const params: unknown[] = []
       for (const m of part) for (const c of INSERTED) params.push(m[c])
       const r = await this.q.db.executeQuery<{ id: number; cid: string }>(CompiledQuery.raw(insertText(part.length, this.q.postgres, skipStored), params))
       ids.push(...r.rows)
     }
     const byCid = new Map(ids.map((r) => [r.cid, r.id]))
+    if (around && !folded) await this.spokeMany(around.spoke, byCid)
     const rows = list.map((m) => {
       const id = byCid.get(m.cid)
       if (id === undefined) return undefined
@@ -218,6 +266,20 @@ export class MessageRepo {
       }
     }
     return rows
+  }
+
+  /** The senders' places in their groups moved to their messages just stored (`ids`: by cid). */
+  private async spokeMany(list: BatchAround['spoke'], ids: Map<string, number>): Promise<void> {
+    const last = new Map<string, [number, number, number, number]>()
+    for (const x of list) {
+      const id = ids.get(x.cid)
+      if (id !== undefined) last.set(`${x.groupId}:${x.userId}`, [x.groupId, x.userId, x.now, id])
+    }
+    if (!last.size) return
+    // the list as one parameter: the statement's text is the same for every batch
+    await sql`UPDATE group_members SET last_time = j.t, last_read_id = max(last_read_id, j.i)
+      FROM (SELECT value->>0 AS g, value->>1 AS u, value->>2 AS t, value->>3 AS i FROM json_each(${JSON.stringify([...last.values()])})) AS j
+      WHERE group_members.group_id = j.g AND group_members.user_id = j.u`.execute(this.q.db)
   }
 
   /** The last message id of each conversation (deleted ones too). */

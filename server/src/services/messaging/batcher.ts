@@ -4,7 +4,7 @@
 // this process leave in the order of the ids.
 import type { Ctx } from '../../context.js'
 import type { UserRow } from '../../db/users.js'
-import type { MessageRow } from '../../db/messages.js'
+import type { BatchAround, MessageRow } from '../../db/messages.js'
 import { ApiError, bad } from '../../lib/envelope.js'
 import { prefetch } from '../access.js'
 import type { MessageRecord } from '../views.js'
@@ -148,15 +148,19 @@ export class WriteBatcher {
   private async storeBatch(jobs: QueuedSend[], fresh: Fresh[]): Promise<Outcome[]> {
     const { repos } = this.ctx
     const chats = new Set<string>()
-    for (const { plan } of fresh) if (plan.conv.kind === 'private') chats.add(plan.conv.chat)
-    const unread = await repos.messages.unreadPrivateOf([...chats])
-    const rows = await this.send.insertNew(fresh.map((f) => f.plan.message))
+    const around: BatchAround = { chats: [], spoke: [] }
+    for (const { at, plan } of fresh) {
+      if (plan.conv.kind === 'private') chats.add(plan.conv.chat)
+      else if (plan.conv.kind === 'group') around.spoke.push({ groupId: plan.conv.group.id, userId: jobs[at].sender.id, now: plan.message.created_at, cid: plan.message.cid })
+    }
+    around.chats = [...chats]
+    const rows = await this.send.insertNew(fresh.map((f) => f.plan.message), around)
+    const unread = around.unread ?? new Map<string, number>()
     // stored already (a phone's resend): answered with what was stored, in this transaction
     const missing = fresh.filter((_, n) => !rows[n])
     const known = missing.length ? await repos.messages.byCids(missing.map((f) => f.plan.message.cid)) : undefined
     const out: Outcome[] = []
     const mentions: { msg_id: number; user_id: number; chat: string }[] = []
-    const spoke: { groupId: number; userId: number; now: number; msgId: number }[] = []
     for (const [n, { at, plan }] of fresh.entries()) {
       const row = rows[n]
       if (!row) {
@@ -169,7 +173,6 @@ export class WriteBatcher {
       const conv = plan.conv
       if (conv.kind === 'group') {
         if (row.at !== '[]') mentions.push(...(await this.send.mentionsOf(row, conv, sender)))
-        spoke.push({ groupId: conv.group.id, userId: sender.id, now: row.created_at, msgId: row.id })
         out.push({ ok: true, stored: { row, conv } })
         continue
       }
@@ -179,7 +182,6 @@ export class WriteBatcher {
       out.push({ ok: true, stored: { row, conv, unread: { peer, own: unread.get(`${row.chat}|${sender.id}`) ?? 0 } } })
     }
     await repos.messages.addMentions(mentions)
-    await repos.groups.spokeMany(spoke)
     return out
   }
 }

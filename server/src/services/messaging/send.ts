@@ -4,7 +4,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Ctx } from '../../context.js'
-import type { MessageRow, NewMessage } from '../../db/messages.js'
+import type { BatchAround, MessageRow, NewMessage } from '../../db/messages.js'
 import type { FileRow, NewFile } from '../../db/misc.js'
 import type { UserRow } from '../../db/users.js'
 import { ApiError, bad } from '../../lib/envelope.js'
@@ -82,8 +82,8 @@ export class SendPath {
   }
 
   /** As insert(), leaving out those whose id is stored already (undefined in their place). */
-  insertNew(list: NewMessage[]): Promise<(MessageRow | undefined)[]> {
-    return this.ctx.repos.messages.insertNew(list, this.delivery.wantsPrevious)
+  insertNew(list: NewMessage[], around?: BatchAround): Promise<(MessageRow | undefined)[]> {
+    return this.ctx.repos.messages.insertNew(list, this.delivery.wantsPrevious, around)
   }
 
   /**
