@@ -7,8 +7,8 @@
 // Redis have a core each, the phones and the load the rest.
 //
 // The load: 150 messages a second per node is what about 3,000 people in busy group chats send
-// (one message each every 20 s), 1,350 deliveries a second; it is an eighth of what one node's
-// write path stores on PostgreSQL (about 1,200 messages a second), so the figures are those of the
+// (one message each every 20 s), 1,350 deliveries a second; it is about 2 % of what one node's
+// write path stores on PostgreSQL (about 8,000 messages a second), so the figures are those of the
 // path between nodes, not of a queue in front of a saturated database.
 // Options: --storage sqlite (one SQLite file instead), --rate N (messages per second per node, default 150), --seconds S (default 5),
 // --runs R (rounds of 1, 2 and 3 nodes, default 3).
@@ -49,7 +49,7 @@ const IN_FLIGHT_PER_NODE = 32
 /** seconds between two messages of one person in a busy group chat, for the load's description */
 const PER_PERSON_S = 20
 /** messages a second one node's write path stores on PostgreSQL (the storage benchmark, at the time of writing) */
-const STORE_RATE = 1200
+const STORE_RATE = 8000
 const TARGET = 2.4
 const P99_LIMIT = 1.5
 

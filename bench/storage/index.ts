@@ -120,9 +120,9 @@ async function runOurs(app: App, w: World): Promise<{ rate: number; rows: NewMes
   const tx = ctx.repos.tx
   // a batch is a transaction of the batcher: raw gets the same number of rows per transaction
   let batches = 0
-  ctx.repos.tx = (fn) => {
+  ctx.repos.tx = (fn, options) => {
     if (!ctx.repos.inTx()) batches++
-    return tx(fn)
+    return tx(fn, options)
   }
   // what the batches insert, and what goes one by one if a batch fails: the rows stored
   messages.insertNew = async (list, ...rest) => {

@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { plainTextMessage } from '../src/db/messages.js'
 import type { UserRow } from '../src/db/users.js'
 import { WireFrame } from '../src/realtime/frames.js'
 import { sql } from 'kysely'
@@ -174,6 +175,17 @@ describe('messages sent together', () => {
       b1.close()
       c1.close()
     }
+  })
+
+  it('chain each message to the one stored before it in its conversation while many transactions store at once', async () => {
+    const gid = await s.group(ann, [], [bob])
+    const { repos, clock } = s.app.tavelo.ctx
+    const chat = `g${gid}`
+    const one = (i: number) => plainTextMessage({ chat, is_group: 1, from_user: ann.id, to_id: gid, content: `<p>${i}</p>`, is_mobile: 1, created_at: clock.now() })
+    // as several nodes' batches would: each its own transaction on its own connection, at once
+    const rows = (await Promise.all(Array.from({ length: 12 }, (_, i) => repos.tx(() => repos.messages.insertMany([one(i)]), { ordered: true })))).flat()
+    const chain = rows.sort((a, b) => a.id - b.id).map((r) => [r.id, repos.messages.previousId(r)])
+    for (let i = 1; i < chain.length; i++) expect(chain[i][1]).toBe(chain[i - 1][0])
   })
 
   it('reach a phone that was bound while the message was being stored', async () => {

@@ -222,9 +222,12 @@ export class MessageRepo {
   private async insertRows(list: NewMessage[], previous: boolean, skipStored: boolean, around?: BatchAround): Promise<(MessageRow | undefined)[]> {
     if (!list.length) return []
     // Inside a transaction the last ids read here are still the last when it commits: SQLite has
-    // one writer at a time, and PostgreSQL's serializable transactions undo one of two that read
-    // and write the same conversation at once. Outside one they may not be, so none is told.
-    const last = previous && this.q.scope() ? await this.lastIds([...new Set(list.map((m) => m.chat))]) : undefined
+    // one writer at a time, and on PostgreSQL a conversation's messages are stored under its lock,
+    // held to the commit, so their ids (drawn after it) follow the order of the commits. Outside
+    // one they may not be, so none is told.
+    const chats = [...new Set(list.map((m) => m.chat))]
+    if (this.q.postgres && this.q.scope()) await this.lockChats(chats)
+    const last = previous && this.q.scope() ? await this.lastIds(chats) : undefined
     const ids: { id: number; cid: string }[] = []
     const folded = !!around && this.q.postgres && list.length <= MAX_INSERT
     if (around && !folded) around.unread = await this.unreadPrivateOf(around.chats)
@@ -280,6 +283,11 @@ export class MessageRepo {
     await sql`UPDATE group_members SET last_time = j.t, last_read_id = max(last_read_id, j.i)
       FROM (SELECT value->>0 AS g, value->>1 AS u, value->>2 AS t, value->>3 AS i FROM json_each(${JSON.stringify([...last.values()])})) AS j
       WHERE group_members.group_id = j.g AND group_members.user_id = j.u`.execute(this.q.db)
+  }
+
+  /** Takes the conversations' locks until the commit, in one order everywhere (no two wait on each other). */
+  private async lockChats(chats: string[]): Promise<void> {
+    await sql`SELECT count(pg_advisory_xact_lock(k)) FROM (SELECT DISTINCT hashtextextended(c, 0) AS k FROM unnest(${chats}::text[]) AS c ORDER BY 1) AS s`.execute(this.q.db)
   }
 
   /** The last message id of each conversation (deleted ones too). */

@@ -37,8 +37,12 @@ export interface Repos {
    * context) is part of the transaction. A nested call is a savepoint of the outer one, undone
    * alone when it throws. On PostgreSQL the transaction is serializable and is run again when the
    * server cancels it for a conflict with another, so fn must not act outside the database.
+   * `ordered`: the unit stores messages and relies on nothing but the conversations' locks that
+   * storing takes (see MessageRepo), so on PostgreSQL it runs read-committed: the batches of
+   * several nodes then wait for each other only where they share a conversation, instead of
+   * undoing each other over the index pages they read.
    */
-  tx<T>(fn: () => Promise<T>): Promise<T>
+  tx<T>(fn: () => Promise<T>, options?: { ordered?: boolean }): Promise<T>
   /** Whether the caller runs inside tx(). */
   inTx(): boolean
 }
@@ -109,9 +113,9 @@ export function createRepos(store: Store, caches = new Caches(), afterCommit?: (
     }
   }
 
-  const once = async <T>(fn: () => Promise<T>): Promise<T> => {
+  const once = async <T>(fn: () => Promise<T>, ordered: boolean): Promise<T> => {
     let begin = store.db.startTransaction()
-    if (store.dialect === 'postgres') begin = begin.setIsolationLevel('serializable')
+    if (store.dialect === 'postgres') begin = begin.setIsolationLevel(ordered ? 'read committed' : 'serializable')
     const trx = await begin.execute()
     const s: Scope = { owner: q, trx, invalidations: [], savepoints: 0, done: false }
     let value: T
@@ -129,13 +133,13 @@ export function createRepos(store: Store, caches = new Caches(), afterCommit?: (
     return value
   }
 
-  const tx = async <T>(fn: () => Promise<T>): Promise<T> => {
+  const tx = async <T>(fn: () => Promise<T>, options?: { ordered?: boolean }): Promise<T> => {
     const outer = q.scope()
     if (outer) return nested(outer, fn)
     for (let n = 1; ; n++) {
       const writes = caches.writes
       try {
-        return await once(fn)
+        return await once(fn, options?.ordered === true)
       } catch (err) {
         // rolled back: what was read or counted after a write in it may never have been stored
         if (caches.writes !== writes) caches.clear()

@@ -62,7 +62,7 @@ export class WriteBatcher {
     try {
       const checked = await this.check(jobs)
       const fresh = checked.flatMap((c, at) => ('plan' in c ? [{ at, plan: c.plan }] : []))
-      const stored = fresh.length ? await this.ctx.repos.tx(() => this.storeBatch(jobs, fresh)) : []
+      const stored = fresh.length ? await this.ctx.repos.tx(() => this.storeBatch(jobs, fresh), { ordered: true }) : []
       let n = 0
       const outcomes = checked.map((c): Outcome | { same: number } => ('plan' in c ? stored[n++] : c))
       results = outcomes.map((o) => ('same' in o ? sameAs(outcomes[o.same] as Outcome) : o))
@@ -74,7 +74,7 @@ export class WriteBatcher {
       results = []
       for (const j of jobs) {
         try {
-          results.push({ ok: true, stored: await this.ctx.repos.tx(() => this.send.store(j.sender, j.input, undefined, j.clientId)) })
+          results.push({ ok: true, stored: await this.ctx.repos.tx(() => this.send.store(j.sender, j.input, undefined, j.clientId), { ordered: true }) })
         } catch (err) {
           results.push({ ok: false, err })
         }
