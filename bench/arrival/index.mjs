@@ -79,4 +79,4 @@ runBench('arrival', TARGET, here, async ({ base, browser }) => {
   console.log(`  ${await loadNote()}`)
   const worst = Math.max(med, mainMed)
   return { ratio: worst, digits: 3, met: med <= TARGET && mainMed <= TARGET && domRatio <= DOM_TARGET && allPainted }
-})
+}, { emoji: true })
