@@ -32,6 +32,7 @@ export function onScreen(el: Element | null, list: Element | null): boolean {
 // callback after the frame would queue behind whatever tasks are waiting (picture responses,
 // say) and time that queue instead. New rows are marked as they are added, on either page alike.
 const textPainted = new Map<string, number>()
+const waiters = new Map<string, () => void>()
 const NEW = /^new\d+$/
 function markNew(el: Element) {
   const key = el.closest('[data-key]')?.getAttribute('data-key')
@@ -47,12 +48,22 @@ new PerformanceObserver((list) => {
     if (e.name !== 'text-paint' || !NEW.test(e.identifier)) continue
     const t = e.paintTime || e.renderTime
     if (!textPainted.has(e.identifier) || t < textPainted.get(e.identifier)!) textPainted.set(e.identifier, t)
+    waiters.get(e.identifier)?.()
   }
 }).observe({ type: 'element', buffered: true })
 
-/** The paint time of the row's text, once its entry is in (after a frame at most a second on). */
+/**
+ * The paint time of the row's text, once its entry is in (a second at most). Waited for without
+ * polling, which would add tasks of its own to either page's main-thread time.
+ */
 async function paintOf(key: string, frame: number, fallback: number): Promise<number> {
-  for (let waited = 0; !textPainted.has(key) && waited < 1000; waited += 5) await idle(5)
+  if (!textPainted.has(key)) {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 1000)
+      waiters.set(key, () => (clearTimeout(timer), resolve()))
+    })
+    waiters.delete(key)
+  }
   // text drawn before the row was in view counts from the frame that showed it
   return textPainted.has(key) ? Math.max(textPainted.get(key)!, frame) : fallback
 }
