@@ -25,7 +25,7 @@ const fmt = (x, d = 1) => Number(x).toFixed(d)
 
 const OURS_TARGETS = [
   // the first tab's content and the tab bar under it, with the start screen going
-  // (painted under the start screen, so timed from after the frame it starts going)
+  // (painted under the start screen: timed by the paint of the frame it starts going in)
   { name: 'home', selector: ['.home__pane[data-tab="check"] .checkin__card', '.home__tabbar'], click: '.home__tab[data-tab="message"]', frameTimed: true },
   { name: 'rows', selector: '.home__pane[data-tab="message"] .tv-conv', after: 'home' },
 ]
@@ -181,6 +181,7 @@ async function main() {
           return {
             painted: { ...window.__painted },
             afterFrame: window.__afterFrame.rows,
+            homeAfterFrame: window.__afterFrame.home,
             counts: { ...window.__paintedCount },
             // whether the server's list had arrived before the rows were painted
             listReply: list ? list.responseEnd : null,
@@ -188,7 +189,7 @@ async function main() {
         })
         if (errors.length) console.log(`  [${kind}] page errors: ${errors.join('; ')}`)
         const extra = after ? await after(page) : undefined
-        return { seeded: true, home: r.painted.home ?? r.painted.rows, rows: r.painted.rows, afterFrame: r.afterFrame, count: r.counts.rows, listReply: r.listReply, extra }
+        return { seeded: true, home: r.painted.home ?? r.painted.rows, rows: r.painted.rows, afterFrame: r.afterFrame, homeAfterFrame: r.homeAfterFrame, count: r.counts.rows, listReply: r.listReply, extra }
       } finally {
         await context.close()
       }
@@ -213,7 +214,7 @@ async function main() {
       pairs.push(p)
       const reply = res.ours.listReply === null ? 'not yet asked' : res.ours.listReply < res.ours.rows ? `in at ${fmt(res.ours.listReply)} ms` : 'after the rows'
       console.log(
-        `  pair ${i + 1}: ours home ${fmt(res.ours.home)} ms, rows ${fmt(res.ours.rows)} ms (${res.ours.count} rows, callback after the frame ${fmt(res.ours.afterFrame)}; server list ${reply});` +
+        `  pair ${i + 1}: ours home ${fmt(res.ours.home)} ms (callback ${fmt(res.ours.homeAfterFrame)}), rows ${fmt(res.ours.rows)} ms (${res.ours.count} rows, callback after the frame ${fmt(res.ours.afterFrame)}; server list ${reply});` +
           ` reference ${fmt(res.base.rows)} ms (${res.base.count} rows, callback ${fmt(res.base.afterFrame)}); ratios ${fmt(p.home, 3)} / ${fmt(p.rows, 3)}`,
       )
     }

@@ -211,8 +211,9 @@ export async function loadNote() {
  * whatever tasks are waiting (picture responses, say), which times the queue, not the paint. Text
  * painted while the start screen still covered it counts from the frame the probe saw it shown; a
  * target with `frameTimed` (one the start screen covers as it paints, which the browser does not
- * time again when the screen goes) counts from the callback after the frame, as before. The time
- * of that callback is kept for every target in `window.__afterFrame`.
+ * time again when the screen goes) counts from the paint of the frame that showed it, timed by a
+ * dot of text the probe draws in that frame. The time of the callback after the frame is kept for
+ * every target in `window.__afterFrame`.
  * Both sides of a benchmark carry the same script.
  */
 export function paintProbe(targets) {
@@ -223,9 +224,10 @@ export function paintProbe(targets) {
     const firstText = {};
     const afterAt = (window.__afterFrame = {});
     const waiting = {};
+    const frameDots = {};
     const settle = (name) => {
       const w = waiting[name];
-      if (!w || !(name in firstText) || !w.after) return;
+      if (!w || !(name in firstText) || !w.after || (frameDots[name] && frameDots[name].isConnected)) return;
       delete waiting[name];
       painted[name] = Math.max(firstText[name], w.frame);
       counts[name] = w.count;
@@ -235,6 +237,13 @@ export function paintProbe(targets) {
       for (const e of list.getEntries()) {
         if (e.name !== 'text-paint' || !e.identifier) continue;
         const t = e.paintTime || e.renderTime || e.loadTime;
+        if (e.identifier.endsWith('@frame')) {
+          const name = e.identifier.slice(0, -6);
+          frameDots[name]?.remove();
+          if (waiting[name]) { waiting[name].frame = t; firstText[name] = t; }
+          settle(name);
+          continue;
+        }
         if (!(e.identifier in firstText) || t < firstText[e.identifier]) firstText[e.identifier] = t;
         settle(e.identifier);
       }
@@ -273,13 +282,22 @@ export function paintProbe(targets) {
         if (!found.every((el) => el && shown(el))) continue;
         const els = document.querySelectorAll(sels[0]);
         seen.add(t.name);
+        if (t.frameTimed) {
+          // a dot of text drawn in this frame: its paint entry is the paint time of the frame
+          const dot = document.createElement('i');
+          dot.textContent = '.';
+          dot.setAttribute('elementtiming', t.name + '@frame');
+          dot.style.cssText = 'position:fixed;left:0;top:0;font:2px/2px sans-serif;pointer-events:none';
+          document.body.appendChild(dot);
+          frameDots[t.name] = dot;
+        }
         const w = (waiting[t.name] = { frame, count: els.length, after: false, done: () => pending.delete(t.name) });
         // the paint entry comes once the frame is painted; a target without text of its own
         // counts from after the frame
         afterPaint((now) => {
           afterAt[t.name] = now;
-          if (t.frameTimed) firstText[t.name] = now;
           w.after = true;
+          if (t.frameTimed) setTimeout(() => { if (frameDots[t.name]?.isConnected) { frameDots[t.name].remove(); firstText[t.name] = now; } settle(t.name) }, 1000);
           shownAfter.add(t.name);
           if (t.click) { const b = document.querySelector(t.click); if (b) b.click(); }
           setTimeout(() => { if (waiting[t.name] === w && !(t.name in firstText)) firstText[t.name] = now; settle(t.name) }, 1000);
