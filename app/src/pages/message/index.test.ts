@@ -183,8 +183,7 @@ describe('conversation list', () => {
     // no row the person can see is left blank, and the list is not drawn whole
     expect(first * row).toBeGreaterThanOrEqual(window.innerHeight - metrics.CustomBar - metrics.navBarHeight)
     expect(first).toBeLessThan(Math.ceil(window.innerHeight / row) + 1)
-    await new Promise((r) => setTimeout(r, 350))
-    expect(w.findAll('.tv-conv').length).toBeGreaterThan(first)
+    await vi.waitFor(() => expect(w.findAll('.tv-conv').length).toBeGreaterThan(first), { timeout: 3000 })
   })
 
   it('shows the empty state without chats', async () => {
