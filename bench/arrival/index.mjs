@@ -60,7 +60,7 @@ runBench('arrival', TARGET, here, async ({ base, browser }) => {
     const mainRatio = res.ours.mainPer / res.base.mainPer
     pairs.push({ ...res, ratio, mainRatio })
     console.log(
-      `  pair ${i + 1}: ours p95 ${fmt(res.ours.p95)} ms (median ${fmt(res.ours.median)}, main thread ${fmt(res.ours.mainPer)} ms an arrival, ${res.ours.loaded} loaded, ${res.ours.conversations} conversations, ${res.ours.missing} late),` +
+      `  pair ${i + 1}: ours p95 ${fmt(res.ours.p95)} ms (median ${fmt(res.ours.median)}, main thread ${fmt(res.ours.mainPer)} ms an arrival, ${res.ours.loaded} loaded, ${res.ours.conversations} conversations, ${res.ours.missing} late${res.ours.home ? "" : ", home list not found"}),` +
         ` reference p95 ${fmt(res.base.p95)} ms (median ${fmt(res.base.median)}, ${fmt(res.base.mainPer)} ms an arrival); ratios ${fmt(ratio, 3)} / ${fmt(mainRatio, 3)}`,
     )
   }
@@ -79,4 +79,4 @@ runBench('arrival', TARGET, here, async ({ base, browser }) => {
   console.log(`  ${await loadNote()}`)
   const worst = Math.max(med, mainMed)
   return { ratio: worst, digits: 3, met: med <= TARGET && mainMed <= TARGET && domRatio <= DOM_TARGET && allPainted }
-})
+}, { emoji: true })

@@ -25,7 +25,8 @@ const fmt = (x, d = 1) => Number(x).toFixed(d)
 
 const OURS_TARGETS = [
   // the first tab's content and the tab bar under it, with the start screen going
-  { name: 'home', selector: ['.home__pane[data-tab="check"] .checkin__card', '.home__tabbar'], click: '.home__tab[data-tab="message"]' },
+  // (painted under the start screen: timed by the paint of the frame it starts going in)
+  { name: 'home', selector: ['.home__pane[data-tab="check"] .checkin__card', '.home__tabbar'], click: '.home__tab[data-tab="message"]', frameTimed: true },
   { name: 'rows', selector: '.home__pane[data-tab="message"] .tv-conv', after: 'home' },
 ]
 const BASE_TARGETS = [{ name: 'rows', selector: '.row' }]
@@ -179,6 +180,8 @@ async function main() {
           const list = performance.getEntriesByType('resource').find((e) => e.name.includes('/im/getContacts') || e.name.includes('initContacts'))
           return {
             painted: { ...window.__painted },
+            afterFrame: window.__afterFrame.rows,
+            homeAfterFrame: window.__afterFrame.home,
             counts: { ...window.__paintedCount },
             // whether the server's list had arrived before the rows were painted
             listReply: list ? list.responseEnd : null,
@@ -186,7 +189,7 @@ async function main() {
         })
         if (errors.length) console.log(`  [${kind}] page errors: ${errors.join('; ')}`)
         const extra = after ? await after(page) : undefined
-        return { seeded: true, home: r.painted.home ?? r.painted.rows, rows: r.painted.rows, count: r.counts.rows, listReply: r.listReply, extra }
+        return { seeded: true, home: r.painted.home ?? r.painted.rows, rows: r.painted.rows, afterFrame: r.afterFrame, homeAfterFrame: r.homeAfterFrame, count: r.counts.rows, listReply: r.listReply, extra }
       } finally {
         await context.close()
       }
@@ -211,8 +214,8 @@ async function main() {
       pairs.push(p)
       const reply = res.ours.listReply === null ? 'not yet asked' : res.ours.listReply < res.ours.rows ? `in at ${fmt(res.ours.listReply)} ms` : 'after the rows'
       console.log(
-        `  pair ${i + 1}: ours home ${fmt(res.ours.home)} ms, rows ${fmt(res.ours.rows)} ms (${res.ours.count} rows; server list ${reply});` +
-          ` reference ${fmt(res.base.rows)} ms (${res.base.count} rows); ratios ${fmt(p.home, 3)} / ${fmt(p.rows, 3)}`,
+        `  pair ${i + 1}: ours home ${fmt(res.ours.home)} ms (callback ${fmt(res.ours.homeAfterFrame)}), rows ${fmt(res.ours.rows)} ms (${res.ours.count} rows, callback after the frame ${fmt(res.ours.afterFrame)}; server list ${reply});` +
+          ` reference ${fmt(res.base.rows)} ms (${res.base.count} rows, callback ${fmt(res.base.afterFrame)}); ratios ${fmt(p.home, 3)} / ${fmt(p.rows, 3)}`,
       )
     }
     // The first start after the update: the same list stored whole, as the earlier version stored

@@ -3,6 +3,7 @@
 // the statistics they print and the run around them.
 import { build } from 'vite'
 import { chromium } from 'playwright-core'
+import { tsImport } from 'tsx/esm/api'
 import { createServer } from 'node:http'
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -28,13 +29,28 @@ export function launchChromium() {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
 }
 
+const libDir = path.dirname(fileURLToPath(import.meta.url))
+const repoRoot = path.resolve(libDir, '..', '..')
+
 const MIME = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.png': 'image/png' }
 
-/** Serves a built folder on a free loopback port (for the pages built for a benchmark alone). */
-export function serve(dir) {
+/**
+ * Serves a built folder on a free loopback port (for the pages built for a benchmark alone). With
+ * `emoji`, the emoji pictures are served too, found and sent as the service sends them, so a page
+ * showing messages loads what it would load from the service instead of failing on them.
+ */
+export async function serve(dir, { emoji = false } = {}) {
   const root = path.resolve(dir)
+  const emojiFile = emoji ? (await tsImport(path.join(repoRoot, 'server', 'src', 'assets', 'emoji.ts'), import.meta.url)).emojiFile : null
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x')
+    const pic = emojiFile && /^\/static\/img\/emoji\/twitter\/(.+)\.png$/.exec(url.pathname)
+    if (pic) {
+      const found = emojiFile(pic[1])
+      if (!found) return res.writeHead(404).end()
+      res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'public, max-age=604800' })
+      return res.end(readFileSync(found))
+    }
     let file = path.join(root, path.normalize(decodeURIComponent(url.pathname)))
     if (existsSync(file) && statSync(file).isDirectory()) file = path.join(file, 'index.html')
     if (!file.startsWith(root) || !existsSync(file)) return res.writeHead(404).end()
@@ -55,7 +71,7 @@ export function median(xs) {
  * `body({ base, browser })`, which returns the median ratio, its decimals and whether every goal was
  * met. Ends with the bench's one summary line (NaN and short when anything threw) and cleans up.
  */
-export function runBench(name, target, here, body) {
+export function runBench(name, target, here, body, { emoji = false } = {}) {
   const line = (ratio, digits, met) => ending(name, ratio, digits, target, met)
   const run = async () => {
     const out = mkdtempSync(path.join(tmpdir(), `tavelo-bench-${name}-`))
@@ -63,7 +79,7 @@ export function runBench(name, target, here, body) {
     let browser
     try {
       await build({ configFile: path.join(here, 'vite.config.mjs'), build: { outDir: out } })
-      server = await serve(out)
+      server = await serve(out, { emoji })
       const base = `http://127.0.0.1:${server.address().port}/`
       browser = await launchChromium()
       const { ratio, digits, met } = await body({ base, browser })
@@ -119,9 +135,6 @@ export function benchPageConfig(here, { stubs, inputs, vue, realNavigator = fals
 }
 
 // ---- the real app as the service serves it -----------------------------------------------------
-
-const libDir = path.dirname(fileURLToPath(import.meta.url))
-const repoRoot = path.resolve(libDir, '..', '..')
 
 /** Builds the client with its own config into `outDir`, as `npm start` builds app/dist. */
 export async function buildClient(outDir, { sourcemap = false, minify = true } = {}) {
@@ -191,8 +204,16 @@ export async function loadNote() {
 /**
  * A script for `context.addInitScript` that watches, once per animation frame, for each target's
  * selectors (all of them) to be visible (and the start screen to be fading or gone), and records in
- * `window.__painted[name]` the time after that frame was painted; a target may name the target
- * that must come first and an element to click once it has painted (a person's tap).
+ * `window.__painted[name]` when that target was painted; a target may name the target that must
+ * come first and an element to click once it has painted (a person's tap).
+ * The time is the browser's own paint time of the target's text (Element Timing, marked on the
+ * elements as they are added), not a callback after the frame: such a callback queues behind
+ * whatever tasks are waiting (picture responses, say), which times the queue, not the paint. Text
+ * painted while the start screen still covered it counts from the frame the probe saw it shown; a
+ * target with `frameTimed` (one the start screen covers as it paints, which the browser does not
+ * time again when the screen goes) counts from the paint of the frame that showed it, timed by a
+ * dot of text the probe draws in that frame. The time of the callback after the frame is kept for
+ * every target in `window.__afterFrame`.
  * Both sides of a benchmark carry the same script.
  */
 export function paintProbe(targets) {
@@ -200,14 +221,59 @@ export function paintProbe(targets) {
     const targets = ${JSON.stringify(targets)};
     const painted = (window.__painted = {});
     const counts = (window.__paintedCount = {});
+    const firstText = {};
+    const afterAt = (window.__afterFrame = {});
+    const waiting = {};
+    const frameDots = {};
+    const settle = (name) => {
+      const w = waiting[name];
+      if (!w || !(name in firstText) || !w.after || (frameDots[name] && frameDots[name].isConnected)) return;
+      delete waiting[name];
+      painted[name] = Math.max(firstText[name], w.frame);
+      counts[name] = w.count;
+      w.done();
+    };
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (e.name !== 'text-paint' || !e.identifier) continue;
+        const t = e.paintTime || e.renderTime || e.loadTime;
+        if (e.identifier.endsWith('@frame')) {
+          const name = e.identifier.slice(0, -6);
+          frameDots[name]?.remove();
+          if (waiting[name]) { waiting[name].frame = t; firstText[name] = t; }
+          settle(name);
+          continue;
+        }
+        if (!(e.identifier in firstText) || t < firstText[e.identifier]) firstText[e.identifier] = t;
+        settle(e.identifier);
+      }
+    }).observe({ type: 'element', buffered: true });
+    const mark = (el, name) => {
+      el.setAttribute('elementtiming', name);
+      for (const d of el.querySelectorAll('*')) d.setAttribute('elementtiming', name);
+    };
+    const firsts = targets.map((t) => [].concat(t.selector)[0]);
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes) {
+          const el = n.nodeType === 1 ? n : n.parentElement;
+          if (!el) continue;
+          targets.forEach((t, i) => {
+            const row = el.closest(firsts[i]) || (el.matches(firsts[i]) ? el : null);
+            if (row) mark(n.nodeType === 1 ? n : el, t.name);
+            else if (n.nodeType === 1) for (const inner of el.querySelectorAll(firsts[i])) mark(inner, t.name);
+          });
+        }
+    }).observe(document, { childList: true, subtree: true });
     const shown = (el) => (el.checkVisibility ? el.checkVisibility({ visibilityProperty: true }) : !!el.offsetParent);
     const splashUp = () => { const s = document.getElementById('splash'); return !!s && !s.classList.contains('is-done') };
     const afterPaint = (fn) => { const ch = new MessageChannel(); ch.port1.onmessage = () => fn(performance.now()); ch.port2.postMessage(0) };
     const pending = new Set(targets.map((t) => t.name));
     const seen = new Set();
-    const tick = () => {
+    const shownAfter = new Set();
+    const tick = (frame) => {
       for (const t of targets) {
-        if (!pending.has(t.name) || (t.after && !(t.after in painted)) || seen.has(t.name)) continue;
+        if (!pending.has(t.name) || (t.after && !shownAfter.has(t.after)) || seen.has(t.name)) continue;
         if (splashUp()) continue;
         // the first match decides (the matches of a selector here show or hide together), which
         // keeps the probe's own cost per frame small on either side
@@ -216,11 +282,26 @@ export function paintProbe(targets) {
         if (!found.every((el) => el && shown(el))) continue;
         const els = document.querySelectorAll(sels[0]);
         seen.add(t.name);
+        if (t.frameTimed) {
+          // a dot of text drawn in this frame: its paint entry is the paint time of the frame
+          const dot = document.createElement('i');
+          dot.textContent = '.';
+          dot.setAttribute('elementtiming', t.name + '@frame');
+          dot.style.cssText = 'position:fixed;left:0;top:0;font:2px/2px sans-serif;pointer-events:none';
+          document.body.appendChild(dot);
+          frameDots[t.name] = dot;
+        }
+        const w = (waiting[t.name] = { frame, count: els.length, after: false, done: () => pending.delete(t.name) });
+        // the paint entry comes once the frame is painted; a target without text of its own
+        // counts from after the frame
         afterPaint((now) => {
-          painted[t.name] = now;
-          counts[t.name] = els.length;
-          pending.delete(t.name);
+          afterAt[t.name] = now;
+          w.after = true;
+          if (t.frameTimed) setTimeout(() => { if (frameDots[t.name]?.isConnected) { frameDots[t.name].remove(); firstText[t.name] = now; } settle(t.name) }, 1000);
+          shownAfter.add(t.name);
           if (t.click) { const b = document.querySelector(t.click); if (b) b.click(); }
+          setTimeout(() => { if (waiting[t.name] === w && !(t.name in firstText)) firstText[t.name] = now; settle(t.name) }, 1000);
+          settle(t.name);
         });
       }
       if (pending.size) requestAnimationFrame(tick);

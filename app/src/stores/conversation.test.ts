@@ -226,6 +226,18 @@ describe('storage', () => {
     expect((await nextStart()).contacts.map((e) => e.id).slice(0, 4)).toEqual([10, 4, 3, 2])
   })
 
+  it('a change is written right after the frame that shows it, not inside it', async () => {
+    const s = await opened()
+    s.initContacts([entry(1, { lastSendTime: 1 }), entry(2, { lastSendTime: 2 })])
+    s.flushStorage()
+    writes = []
+    s.updateContacts({ id: 1, lastSendTime: 10 })
+    // a callback of the same frame, registered after the change, still sees nothing written
+    const inFrame = await new Promise<string[]>((r) => requestAnimationFrame(() => r([...writes])))
+    expect(inFrame).toEqual([])
+    await vi.waitFor(() => expect(writes.sort()).toEqual(['contactsHead', ...pagesOf(1)]), { timeout: 2000 })
+  })
+
   it('a new list from the server rewrites only the pages that changed, once the page is idle', async () => {
     vi.useFakeTimers()
     const s = await opened()

@@ -543,7 +543,17 @@ export const useConversationStore = defineStore('message', () => {
       else idleTimerId = setTimeout(flushStorage, 1000)
       return
     }
-    if (visible && typeof requestAnimationFrame === 'function') rafId = requestAnimationFrame(flushStorage)
+    // after the frame is painted, not before it: a message's row is drawn without waiting for its write
+    if (visible && typeof requestAnimationFrame === 'function')
+      rafId = requestAnimationFrame(() => {
+        if (typeof MessageChannel !== 'function') return flushStorage()
+        const ch = new MessageChannel()
+        ch.port1.onmessage = () => {
+          ch.port1.close()
+          flushStorage()
+        }
+        ch.port2.postMessage(0)
+      })
     // animation frames stop in hidden pages and some web views; the timer covers them
     timerId = setTimeout(flushStorage, 250)
   }

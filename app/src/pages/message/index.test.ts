@@ -10,6 +10,8 @@ vi.mock('@/router/navigator', () => nav)
 
 import MessageIndex from './index.vue'
 import { useConversationStore } from '@/stores/conversation'
+import { metrics } from '@/app'
+import { rpxToPx } from '@/styles/units'
 
 
 const now = Date.now()
@@ -171,6 +173,17 @@ describe('conversation list', () => {
     const entry = { id: 9, displayName: 'Row', is_group: 0, is_top: 0, is_notice: 1, unread: 0, lastContent: 'x', lastSendTime: now, type: 'text', ...fields }
     const w = await setup(null, { allContacts: [entry], ...extra })
     expect(w.find('.tv-vlist__row').find(selector).exists()).toBe(shown)
+  })
+
+  it('draws at once the rows that fill the screen between the header and the tab bar, the rest once it measures itself', async () => {
+    const many = Array.from({ length: 60 }, (_, i) => ({ id: 100 + i, displayName: 'C' + i, is_group: 0, is_top: 0, is_notice: 1, unread: 0, lastContent: 'x', lastSendTime: now - i * 1000, type: 'text' }))
+    const w = await setup(null, { allContacts: many })
+    const row = rpxToPx(144)
+    const first = w.findAll('.tv-conv').length
+    // no row the person can see is left blank, and the list is not drawn whole
+    expect(first * row).toBeGreaterThanOrEqual(window.innerHeight - metrics.CustomBar - metrics.navBarHeight)
+    expect(first).toBeLessThan(Math.ceil(window.innerHeight / row) + 1)
+    await vi.waitFor(() => expect(w.findAll('.tv-conv').length).toBeGreaterThan(first), { timeout: 3000 })
   })
 
   it('shows the empty state without chats', async () => {
