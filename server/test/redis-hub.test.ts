@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events'
 import type { WebSocket } from 'ws'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startRedis, type TestRedis } from '../../scripts/redis.mjs'
-import { Caches } from '../src/db/cache.js'
+import { Caches, miss } from '../src/db/cache.js'
 import { ApiError } from '../src/lib/envelope.js'
 import { Connection } from '../src/realtime/connection.js'
 import { RedisHub, type RedisHubOptions } from '../src/realtime/redis.js'
@@ -198,6 +198,29 @@ describe('nodes joined through Redis', () => {
     expect(await other.users.load(2, fresh)).toBe('bob')
     // a condition cannot cross nodes: the whole map goes
     expect([await other.tokens.load('t1', zero), await other.tokens.load('t2', zero)]).toEqual([0, 0])
+  })
+
+  it('answers once every node has dropped what a write made stale, a silent node holding it back a second at most', async () => {
+    const { hubs } = await nodes(3)
+    const tokens = hubs.map((h) => {
+      const c = new Caches()
+      const m = c.map<string, number>()
+      h.shareCaches(c)
+      m.set('t1', 1)
+      m.set('t2', 2)
+      return m
+    })
+    tokens[0].delete('t1')
+    await hubs[0].caughtUp()
+    // at once: a phone told it is signed out may try its old token on any node right away
+    expect(tokens.map((m) => m.get('t1'))).toEqual([miss, miss, miss])
+    expect(tokens[1].get('t2')).toBe(2)
+    crash(hubs[2])
+    tokens[0].delete('t2')
+    const t0 = Date.now()
+    await hubs[0].caughtUp()
+    expect(Date.now() - t0).toBeLessThan(3000)
+    expect(tokens[1].get('t2')).toBe(miss)
   })
 
   it('puts the frames of a conversation sent by different nodes in the order of their ids, a frame without order behind them', async () => {

@@ -80,6 +80,11 @@ export interface Hub {
   callAt<T>(node: string, name: string, payload: unknown): Promise<T>
   onCall(name: string, handler: (payload: unknown) => unknown): void
   onPresence(listener: PresenceListener): void
+  /**
+   * Answers once every live node has dropped what this node's writes so far made stale in its
+   * caches, or after a short while when a node does not say so.
+   */
+  caughtUp(): Promise<void>
 }
 
 /** The hub of one process: everything in memory, each frame encoded once per call. */
@@ -270,6 +275,11 @@ export class LocalHub implements Hub {
 
   size(): number {
     return this.byClient.size
+  }
+
+  // one process drops its stale entries as it writes
+  caughtUp(): Promise<void> {
+    return Promise.resolve()
   }
 
   closeAll(): void {

@@ -89,7 +89,7 @@ export class RedisHub extends LocalHub {
   /** The Redis write of a phone's latest binding change here, by client id, until it is done. */
   private readonly writing = new Map<string, Promise<void>>()
   private nextQuery = 1
-  private caches: { apply(list: Invalidation[]): void } | undefined
+  private caches: { apply(list: Invalidation[]): void; flush(): void } | undefined
   private beat: NodeJS.Timeout | undefined
   /** this node's phones in Redis may differ from its own: write them again at the next beat */
   private mustRegister = true
@@ -180,9 +180,22 @@ export class RedisHub extends LocalHub {
   }
 
   /** Keeps this node's read caches in step with the writes of the others. */
-  shareCaches(caches: { share(sink: (list: Invalidation[]) => void): void; apply(list: Invalidation[]): void }): void {
+  shareCaches(caches: { share(sink: (list: Invalidation[]) => void): void; apply(list: Invalidation[]): void; flush(): void }): void {
     this.caches = caches
     caches.share((list) => this.publish(this.all, { t: 'inval', list }))
+  }
+
+  /**
+   * The stale entries go out on the broadcast channel now, and the question after them on the same
+   * connection: Redis keeps its order and every node applies what it hears in order, so each
+   * answer comes after that node dropped them. A node that does not answer in time is most likely
+   * gone.
+   */
+  override async caughtUp(): Promise<void> {
+    this.caches?.flush()
+    const others = this.live.size - 1
+    if (others <= 0 || this.stopped || this.leaving) return
+    await this.ask(others, (q) => this.publish(this.all, { t: 'sync', q, from: this.node }), Math.min(this.askMs, SYNC_MS))
   }
 
   // ---- who is where ---------------------------------------------------------------------------
