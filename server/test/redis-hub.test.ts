@@ -2,6 +2,7 @@
 // fake sockets: routing, presence, bindings by client id, caches, claims, a node that dies and
 // Redis coming back empty.
 import { EventEmitter } from 'node:events'
+import { Redis } from 'ioredis'
 import type { WebSocket } from 'ws'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startRedis, type TestRedis } from '../../scripts/redis.mjs'
@@ -221,6 +222,25 @@ describe('nodes joined through Redis', () => {
     await hubs[0].caughtUp()
     expect(Date.now() - t0).toBeLessThan(3000)
     expect(tokens[1].get('t2')).toBe(miss)
+  })
+
+  it('says its frames have reached the other nodes only once Redis has handed them on, however slow it is', async () => {
+    const { hubs, bound } = await nodes(2)
+    const far = await bound(hubs[1], 21)
+    await until('the binding written', () => hubs[0].sent() === undefined)
+    const admin = new Redis(redis.url)
+    try {
+      await admin.call('CLIENT', 'PAUSE', '400', 'WRITE')
+      hubs[0].toUsers([21], { type: 'news' })
+      const t0 = Date.now()
+      await hubs[0].sent()
+      expect(Date.now() - t0).toBeGreaterThanOrEqual(300)
+      // handed on before the answer: the other node reads it in its next turn or so
+      await until('the frame on the other node', () => far.frames().length === 1, 500)
+      expect(hubs[0].sent()).toBeUndefined()
+    } finally {
+      admin.disconnect()
+    }
   })
 
   it('puts the frames of a conversation sent by different nodes in the order of their ids, a frame without order behind them', async () => {

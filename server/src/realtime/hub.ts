@@ -85,6 +85,11 @@ export interface Hub {
    * caches, or after a short while when a node does not say so.
    */
   caughtUp(): Promise<void>
+  /**
+   * What this node has sent to the other nodes so far, once it has reached them (or a short while
+   * has passed); undefined when nothing is on its way.
+   */
+  sent(): Promise<void> | undefined
 }
 
 /** The hub of one process: everything in memory, each frame encoded once per call. */
@@ -280,6 +285,10 @@ export class LocalHub implements Hub {
   // one process drops its stale entries as it writes
   caughtUp(): Promise<void> {
     return Promise.resolve()
+  }
+
+  sent(): Promise<void> | undefined {
+    return undefined
   }
 
   closeAll(): void {

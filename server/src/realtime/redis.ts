@@ -98,6 +98,8 @@ export class RedisHub extends LocalHub {
   private stopped = false
   private readonly outbox = new Map<string, string[]>()
   private outboxQueued = false
+  /** The latest publish not yet answered by Redis: the earlier ones are answered before it. */
+  private lastSend: Promise<void> | undefined
   /** stopping: no more beats or bindings, but what is said on the way out still goes */
   private leaving = false
   private reloadAll = false
@@ -574,11 +576,37 @@ export class RedisHub extends LocalHub {
   }
 
   private send(channel: string, text: string): void {
-    this.cmd.publish(channel, text).catch((err: unknown) => {
-      // Redis is away: the frame is lost for the other nodes (phones read what they missed when
-      // they open the conversation); presence and phones are written again once it is back
-      this.mustRegister = true
-      this.log('publishing', err)
+    const p: Promise<void> = this.cmd.publish(channel, text).then(
+      () => {
+        if (this.lastSend === p) this.lastSend = undefined
+      },
+      (err: unknown) => {
+        if (this.lastSend === p) this.lastSend = undefined
+        // Redis is away: the frame is lost for the other nodes (phones read what they missed when
+        // they open the conversation); presence and phones are written again once it is back
+        this.mustRegister = true
+        this.log('publishing', err)
+      },
+    )
+    this.lastSend = p
+  }
+
+  /**
+   * Once Redis has answered this node's last publish it has handed it to the subscribed nodes. An
+   * answer to a phone waits for that: the phone's next request may go to another node, whose frames
+   * must not overtake these on the way to the phones there.
+   */
+  override sent(): Promise<void> | undefined {
+    this.flushOutbox()
+    const last = this.lastSend
+    if (!last) return undefined
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, SYNC_MS)
+      timer.unref()
+      void last.then(() => {
+        clearTimeout(timer)
+        resolve()
+      })
     })
   }
 
