@@ -8,9 +8,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startRedis, type TestRedis } from '../../scripts/redis.mjs'
 import { Caches, miss } from '../src/db/cache.js'
 import { ApiError } from '../src/lib/envelope.js'
+import type { Ctx } from '../src/context.js'
 import { Connection } from '../src/realtime/connection.js'
 import { RedisHub, type RedisHubOptions } from '../src/realtime/redis.js'
 import { checkNodes } from '../src/serve.js'
+import { Delivery } from '../src/services/messaging/delivery.js'
 import { loadSettings } from '../src/settings.js'
 
 class FakeSocket extends EventEmitter {
@@ -238,6 +240,23 @@ describe('nodes joined through Redis', () => {
       // handed on before the answer: the other node reads it in its next turn or so
       await until('the frame on the other node', () => far.frames().length === 1, 500)
       expect(hubs[0].sent()).toBeUndefined()
+    } finally {
+      admin.disconnect()
+    }
+  })
+
+  it('hands a read tick to the sender\'s phones after the message it covers, which another node sent and Redis holds up', async () => {
+    const { hubs, bound } = await nodes(2, { orderWindowMs: 2000 })
+    const sender = await bound(hubs[1], 30)
+    await until('the binding written', () => hubs[0].sent() === undefined)
+    const admin = new Redis(redis.url)
+    try {
+      await admin.call('CLIENT', 'PAUSE', '300', 'WRITE')
+      hubs[0].toUsers([30], { type: 'simple', data: { id: 'c7' } }, undefined, { key: 'p:1', id: 7, prev: 0 })
+      // the reader had it at once from the first node, and read it through the second
+      new Delivery({ hub: hubs[1] } as unknown as Ctx).read(30, 'p:1', [{ id: 7, cid: 'c7' }])
+      await until('both frames', () => sender.frames().length === 2, 3000)
+      expect(sender.frames().map((f) => f.type)).toEqual(['simple', 'isRead'])
     } finally {
       admin.disconnect()
     }
