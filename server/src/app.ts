@@ -229,6 +229,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       done(new ApiError(400, '请求内容不是有效的 JSON'), undefined)
     }
   })
+  // what the request sent to the other nodes reaches them before the answer reaches the phone
+  app.addHook('onSend', (_request, _reply, payload, done) => {
+    const sent = hub.sent()
+    if (!sent) return done(null, payload)
+    void sent.then(() => done(null, payload))
+  })
   app.addHook('preValidation', (request, _reply, done) => {
     if (request.body === undefined || request.body === null) request.body = {}
     done()

@@ -424,6 +424,46 @@ describe('group messages', () => {
     if (after) await s.post('/enterprise/im/setTopMsg', { msg_id: m.msg_id, is_top: 0 }, admin.token)
   })
 
+  // The second request is sent while the first pinner is between reading the message and writing it.
+  it.each([
+    ['a recall leaves the message unpinned', 'recall'],
+    ['a second flip answers and tells the state it made', 'flip'],
+  ])('between a pin\'s read and write, %s', async (_what, second) => {
+    const m = (await send(s, mem, gmsg('<p>同时置顶</p>'))).data
+    const m1 = await s.boundPhone(mem)
+    const groups = s.app.tavelo.ctx.repos.groups
+    const byId = groups.byId
+    let other: Promise<{ code: number; data: { is_top?: number } }> | undefined
+    groups.byId = async (id) => {
+      if (!other) {
+        other = second === 'recall'
+          ? s.post('/enterprise/im/undoMessage', { id: m.id }, owner.token)
+          : s.post('/enterprise/im/setTopMsg', { msg_id: m.msg_id }, owner.token)
+        await new Promise((r) => setTimeout(r, 300))
+      }
+      return byId.call(groups, id)
+    }
+    let first
+    try {
+      first = await s.post('/enterprise/im/setTopMsg', { msg_id: m.msg_id }, admin.token)
+    } finally {
+      groups.byId = byId
+    }
+    const then = await other!
+    expect(then.code).toBe(0)
+    const row = (await s.app.tavelo.ctx.repos.messages.byCid(m.id))!
+    if (second === 'recall') {
+      expect(row).toMatchObject({ is_undo: 1, is_top: 0 })
+      if (first.code !== 0) expect(first.msg).toBe('该消息已撤回')
+    } else {
+      expect([first.data.is_top, then.data.is_top].sort()).toEqual([0, 1])
+      expect(row.is_top).toBe(0)
+      const told = (await m1.drain('updateMessage', 300)).filter((f) => f.data.id === m.id).map((f) => f.data.is_top)
+      expect(told).toEqual([1, 0])
+    }
+    m1.close()
+  })
+
   it('refuses a pin state other than 0 and 1', async () => {
     const m = (await send(s, mem, gmsg('<p>坏参数</p>'))).data
     const r = await s.post('/enterprise/im/setTopMsg', { msg_id: m.msg_id, is_top: 2 }, admin.token)

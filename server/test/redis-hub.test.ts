@@ -2,14 +2,17 @@
 // fake sockets: routing, presence, bindings by client id, caches, claims, a node that dies and
 // Redis coming back empty.
 import { EventEmitter } from 'node:events'
+import { Redis } from 'ioredis'
 import type { WebSocket } from 'ws'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startRedis, type TestRedis } from '../../scripts/redis.mjs'
-import { Caches } from '../src/db/cache.js'
+import { Caches, miss } from '../src/db/cache.js'
 import { ApiError } from '../src/lib/envelope.js'
+import type { Ctx } from '../src/context.js'
 import { Connection } from '../src/realtime/connection.js'
 import { RedisHub, type RedisHubOptions } from '../src/realtime/redis.js'
 import { checkNodes } from '../src/serve.js'
+import { Delivery } from '../src/services/messaging/delivery.js'
 import { loadSettings } from '../src/settings.js'
 
 class FakeSocket extends EventEmitter {
@@ -198,6 +201,65 @@ describe('nodes joined through Redis', () => {
     expect(await other.users.load(2, fresh)).toBe('bob')
     // a condition cannot cross nodes: the whole map goes
     expect([await other.tokens.load('t1', zero), await other.tokens.load('t2', zero)]).toEqual([0, 0])
+  })
+
+  it('answers once every node has dropped what a write made stale, a silent node holding it back a second at most', async () => {
+    const { hubs } = await nodes(3)
+    const tokens = hubs.map((h) => {
+      const c = new Caches()
+      const m = c.map<string, number>()
+      h.shareCaches(c)
+      m.set('t1', 1)
+      m.set('t2', 2)
+      return m
+    })
+    tokens[0].delete('t1')
+    await hubs[0].caughtUp()
+    // at once: a phone told it is signed out may try its old token on any node right away
+    expect(tokens.map((m) => m.get('t1'))).toEqual([miss, miss, miss])
+    expect(tokens[1].get('t2')).toBe(2)
+    crash(hubs[2])
+    tokens[0].delete('t2')
+    const t0 = Date.now()
+    await hubs[0].caughtUp()
+    expect(Date.now() - t0).toBeLessThan(3000)
+    expect(tokens[1].get('t2')).toBe(miss)
+  })
+
+  it('says its frames have reached the other nodes only once Redis has handed them on, however slow it is', async () => {
+    const { hubs, bound } = await nodes(2)
+    const far = await bound(hubs[1], 21)
+    await until('the binding written', () => hubs[0].sent() === undefined)
+    const admin = new Redis(redis.url)
+    try {
+      await admin.call('CLIENT', 'PAUSE', '400', 'WRITE')
+      hubs[0].toUsers([21], { type: 'news' })
+      const t0 = Date.now()
+      await hubs[0].sent()
+      expect(Date.now() - t0).toBeGreaterThanOrEqual(300)
+      // handed on before the answer: the other node reads it in its next turn or so
+      await until('the frame on the other node', () => far.frames().length === 1, 500)
+      expect(hubs[0].sent()).toBeUndefined()
+    } finally {
+      admin.disconnect()
+    }
+  })
+
+  it('hands a read tick to the sender\'s phones after the message it covers, which another node sent and Redis holds up', async () => {
+    const { hubs, bound } = await nodes(2, { orderWindowMs: 2000 })
+    const sender = await bound(hubs[1], 30)
+    await until('the binding written', () => hubs[0].sent() === undefined)
+    const admin = new Redis(redis.url)
+    try {
+      await admin.call('CLIENT', 'PAUSE', '300', 'WRITE')
+      hubs[0].toUsers([30], { type: 'simple', data: { id: 'c7' } }, undefined, { key: 'p:1', id: 7, prev: 0 })
+      // the reader had it at once from the first node, and read it through the second
+      new Delivery({ hub: hubs[1] } as unknown as Ctx).read(30, 'p:1', [{ id: 7, cid: 'c7' }])
+      await until('both frames', () => sender.frames().length === 2, 3000)
+      expect(sender.frames().map((f) => f.type)).toEqual(['simple', 'isRead'])
+    } finally {
+      admin.disconnect()
+    }
   })
 
   it('puts the frames of a conversation sent by different nodes in the order of their ids, a frame without order behind them', async () => {

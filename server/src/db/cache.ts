@@ -81,12 +81,16 @@ export class Caches {
   private share1(inv: Invalidation): void {
     if (!this.sink) return
     if (this.pending.push(inv) === 1) {
-      process.nextTick(() => {
-        const list = this.pending
-        this.pending = []
-        this.sink?.(list)
-      })
+      process.nextTick(() => this.flush())
     }
+  }
+
+  /** Hands what waits for the end of this turn to the other processes now. */
+  flush(): void {
+    if (!this.pending.length) return
+    const list = this.pending
+    this.pending = []
+    this.sink?.(list)
   }
 }
 

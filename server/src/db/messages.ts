@@ -597,11 +597,15 @@ export class MessageRepo {
       .execute()
   }
 
-  async setTop(id: number, on: boolean, by: number, at: number): Promise<void> {
-    await this.q.db
+  /** Pins or unpins a message that is not so already; a recalled or deleted one is never pinned. Answers whether it changed. */
+  async setTop(id: number, on: boolean, by: number, at: number): Promise<boolean> {
+    let q = this.q.db
       .updateTable('messages')
       .set({ is_top: on ? 1 : 0, top_by: on ? by : 0, top_at: on ? at : 0 })
       .where('id', '=', id)
-      .execute()
+      .where('is_top', '=', on ? 0 : 1)
+    if (on) q = q.where('is_undo', '=', 0).where('deleted', '=', 0)
+    const r = await q.executeTakeFirst()
+    return Number(r.numUpdatedRows) === 1
   }
 }

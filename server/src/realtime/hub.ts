@@ -80,6 +80,16 @@ export interface Hub {
   callAt<T>(node: string, name: string, payload: unknown): Promise<T>
   onCall(name: string, handler: (payload: unknown) => unknown): void
   onPresence(listener: PresenceListener): void
+  /**
+   * Answers once every live node has dropped what this node's writes so far made stale in its
+   * caches, or after a short while when a node does not say so.
+   */
+  caughtUp(): Promise<void>
+  /**
+   * What this node has sent to the other nodes so far, once it has reached them (or a short while
+   * has passed); undefined when nothing is on its way.
+   */
+  sent(): Promise<void> | undefined
 }
 
 /** The hub of one process: everything in memory, each frame encoded once per call. */
@@ -270,6 +280,15 @@ export class LocalHub implements Hub {
 
   size(): number {
     return this.byClient.size
+  }
+
+  // one process drops its stale entries as it writes
+  caughtUp(): Promise<void> {
+    return Promise.resolve()
+  }
+
+  sent(): Promise<void> | undefined {
+    return undefined
   }
 
   closeAll(): void {

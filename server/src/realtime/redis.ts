@@ -89,7 +89,7 @@ export class RedisHub extends LocalHub {
   /** The Redis write of a phone's latest binding change here, by client id, until it is done. */
   private readonly writing = new Map<string, Promise<void>>()
   private nextQuery = 1
-  private caches: { apply(list: Invalidation[]): void } | undefined
+  private caches: { apply(list: Invalidation[]): void; flush(): void } | undefined
   private beat: NodeJS.Timeout | undefined
   /** this node's phones in Redis may differ from its own: write them again at the next beat */
   private mustRegister = true
@@ -98,6 +98,8 @@ export class RedisHub extends LocalHub {
   private stopped = false
   private readonly outbox = new Map<string, string[]>()
   private outboxQueued = false
+  /** The latest publish not yet answered by Redis: the earlier ones are answered before it. */
+  private lastSend: Promise<void> | undefined
   /** stopping: no more beats or bindings, but what is said on the way out still goes */
   private leaving = false
   private reloadAll = false
@@ -180,9 +182,22 @@ export class RedisHub extends LocalHub {
   }
 
   /** Keeps this node's read caches in step with the writes of the others. */
-  shareCaches(caches: { share(sink: (list: Invalidation[]) => void): void; apply(list: Invalidation[]): void }): void {
+  shareCaches(caches: { share(sink: (list: Invalidation[]) => void): void; apply(list: Invalidation[]): void; flush(): void }): void {
     this.caches = caches
     caches.share((list) => this.publish(this.all, { t: 'inval', list }))
+  }
+
+  /**
+   * The stale entries go out on the broadcast channel now, and the question after them on the same
+   * connection: Redis keeps its order and every node applies what it hears in order, so each
+   * answer comes after that node dropped them. A node that does not answer in time is most likely
+   * gone.
+   */
+  override async caughtUp(): Promise<void> {
+    this.caches?.flush()
+    const others = this.live.size - 1
+    if (others <= 0 || this.stopped || this.leaving) return
+    await this.ask(others, (q) => this.publish(this.all, { t: 'sync', q, from: this.node }), Math.min(this.askMs, SYNC_MS))
   }
 
   // ---- who is where ---------------------------------------------------------------------------
@@ -561,11 +576,37 @@ export class RedisHub extends LocalHub {
   }
 
   private send(channel: string, text: string): void {
-    this.cmd.publish(channel, text).catch((err: unknown) => {
-      // Redis is away: the frame is lost for the other nodes (phones read what they missed when
-      // they open the conversation); presence and phones are written again once it is back
-      this.mustRegister = true
-      this.log('publishing', err)
+    const p: Promise<void> = this.cmd.publish(channel, text).then(
+      () => {
+        if (this.lastSend === p) this.lastSend = undefined
+      },
+      (err: unknown) => {
+        if (this.lastSend === p) this.lastSend = undefined
+        // Redis is away: the frame is lost for the other nodes (phones read what they missed when
+        // they open the conversation); presence and phones are written again once it is back
+        this.mustRegister = true
+        this.log('publishing', err)
+      },
+    )
+    this.lastSend = p
+  }
+
+  /**
+   * Once Redis has answered this node's last publish it has handed it to the subscribed nodes. An
+   * answer to a phone waits for that: the phone's next request may go to another node, whose frames
+   * must not overtake these on the way to the phones there.
+   */
+  override sent(): Promise<void> | undefined {
+    this.flushOutbox()
+    const last = this.lastSend
+    if (!last) return undefined
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, SYNC_MS)
+      timer.unref()
+      void last.then(() => {
+        clearTimeout(timer)
+        resolve()
+      })
     })
   }
 

@@ -78,6 +78,8 @@ export function pubRoutes(fastify: FastifyInstance, ctx: Ctx): void {
     await repos.users.touchLogin(user.id, ctx.clock.now())
     if (!toInt(ctx.config().sysInfo.multipleLogin)) {
       await repos.tokens.deleteOthers(user.id, issued.hash)
+      // the phones signed out may try their old token on another node at once
+      await ctx.hub.caughtUp()
       const frame = encode({ type: 'offline', data: { id: user.id, client_id: clientId, isMobile: 1 } })
       ctx.hub.signOutOthers(user.id, clientId, frame)
     }

@@ -135,10 +135,12 @@ export async function changePassword(
     await ctx.repos.users.setPassword(me.id, hash)
     await ctx.tokens.revokeOthers(me.id, tokenHash)
   })
-  signOutOtherPhones(ctx, me.id, clientId)
+  await signOutOtherPhones(ctx, me.id, clientId)
 }
 
-function signOutOtherPhones(ctx: Ctx, userId: number, clientId: string): void {
+/** Once no node takes their tokens any more: a phone told it is out may try one at once. */
+async function signOutOtherPhones(ctx: Ctx, userId: number, clientId: string): Promise<void> {
+  await ctx.hub.caughtUp()
   ctx.hub.signOutOthers(userId, clientId, encode({ type: 'offline', data: { id: userId, client_id: clientId, isMobile: 1 } }))
 }
 
@@ -190,7 +192,7 @@ export async function deleteAccount(ctx: Ctx, me: UserRow, clientId: string, raw
   })
   repos.caches.dropEverything()
   for (const rel of erased.files) fs.rmSync(path.join(ctx.uploadsDir, rel), { force: true })
-  signOutOtherPhones(ctx, me.id, clientId)
+  await signOutOtherPhones(ctx, me.id, clientId)
   if (clientId) ctx.hub.unbindClient(clientId, me.id)
   announceProfile(ctx, me.id)
   for (const groupId of erased.groups) {

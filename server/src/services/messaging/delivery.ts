@@ -5,6 +5,7 @@ import { miss } from '../../db/cache.js'
 import type { MessageRow } from '../../db/messages.js'
 import type { UserRow } from '../../db/users.js'
 import { encode } from '../../realtime/frames.js'
+import type { FrameOrder } from '../../realtime/hub.js'
 import { RedisHub } from '../../realtime/redis.js'
 import type { GroupRow, GroupSetting } from '../../db/groups.js'
 import { fileAddresses, groupContactInfo, messageRecord, messageRecordNow, userConversation, type ConversationRecord, type MessageRecord } from '../views.js'
@@ -139,13 +140,13 @@ export class Delivery {
   }
 
   /** The sender of one-to-one messages learns that the reader opened the conversation. */
-  readAll(senderId: number, readerId: number): void {
-    this.hub.toUsers([senderId], { type: 'readAll', data: { toContactId: readerId } })
+  readAll(senderId: number, readerId: number, chat: string, read: readonly { id: number }[]): void {
+    this.hub.toUsers([senderId], { type: 'readAll', data: { toContactId: readerId } }, undefined, afterNewest(chat, read))
   }
 
   /** The sender of one-to-one messages learns which of them were read. */
-  read(senderId: number, cids: string[]): void {
-    this.hub.toUsers([senderId], { type: 'isRead', data: cids.map((id) => ({ id })) })
+  read(senderId: number, chat: string, read: readonly { id: number; cid: string }[]): void {
+    this.hub.toUsers([senderId], { type: 'isRead', data: read.map((r) => ({ id: r.cid })) }, undefined, afterNewest(chat, read))
   }
 
   /**
@@ -231,4 +232,14 @@ function groupContactText(group: GroupRow, setting: GroupSetting, role: number):
   let text = byRole.get(role)
   if (text === undefined) byRole.set(role, (text = JSON.stringify(groupContactInfo(group, setting, role))))
   return text
+}
+
+/**
+ * A tick goes right after the newest message it covers: the reader may have it from a node whose
+ * frame has not yet reached the node of the sender's other phones, which would drop a tick for a
+ * message they do not show yet. Between that id and the next one, so it is nobody's predecessor.
+ */
+function afterNewest(chat: string, read: readonly { id: number }[]): FrameOrder | undefined {
+  const newest = read.reduce((m, r) => Math.max(m, r.id), 0)
+  return newest ? { key: chat, id: newest + 0.5, prev: newest } : undefined
 }

@@ -32,15 +32,23 @@ export class Pins {
 
   /** Pins or unpins a group message (`want`), or flips its pin when no state is asked for. */
   async setPin(me: UserRow, msgId: unknown, want?: boolean): Promise<boolean> {
-    const row = await findByMsgId(this.ctx, msgId)
-    const conv = await conversationOf(this.ctx, me, row)
-    if (conv.kind !== 'group') throw bad('只有群消息可以置顶')
-    if (conv.member.role > 2) throw forbidden('只有群主和管理员可以置顶消息')
-    const on = want ?? !row.is_top
-    if (on && row.is_undo) throw bad('该消息已撤回')
-    if (on === !!row.is_top) return on
     const now = this.ctx.clock.now()
-    await this.ctx.repos.tx(() => this.ctx.repos.messages.setTop(row.id, on, me.id, now))
+    // read and written together: another pinner or a recall may come between a read and a write
+    const { row, conv, on, changed } = await this.ctx.repos.tx(async () => {
+      const row = await findByMsgId(this.ctx, msgId)
+      const conv = await conversationOf(this.ctx, me, row)
+      if (conv.kind !== 'group') throw bad('只有群消息可以置顶')
+      if (conv.member.role > 2) throw forbidden('只有群主和管理员可以置顶消息')
+      const on = want ?? !row.is_top
+      if (on && row.is_undo) throw bad('该消息已撤回')
+      if (on === !!row.is_top) return { row, conv, on, changed: false }
+      if (await this.ctx.repos.messages.setTop(row.id, on, me.id, now)) return { row, conv, on, changed: true }
+      // someone else changed it meanwhile: the answer is what it is now
+      const after = await findByMsgId(this.ctx, row.id)
+      if (on && after.is_undo) throw bad('该消息已撤回')
+      return { row, conv, on: !!after.is_top, changed: false }
+    })
+    if (!changed || conv.kind !== 'group') return on
     // every member's open chat reloads its pinned bar
     const pin = on ? { top_by: me.id, top_name: me.realname, top_at: now } : { top_by: 0, top_name: '', top_at: 0 }
     this.delivery.toUsers(await participants(this.ctx, me.id, conv), {

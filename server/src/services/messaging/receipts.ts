@@ -22,7 +22,7 @@ export class Receipts {
     if (conv.kind === 'private') {
       const changed = await repos.tx(() => repos.messages.markPrivateRead(conv.chat, me.id, Number.MAX_SAFE_INTEGER))
       if (changed.length) {
-        this.delivery.readAll(conv.peer.id, me.id)
+        this.delivery.readAll(conv.peer.id, me.id, conv.chat, changed)
         await this.delivery.readSync(me, clientId, conv.peer.id, () => ({ unread: 0 }))
       }
       return
@@ -65,7 +65,7 @@ export class Receipts {
       const upto = row?.id ?? Number.MAX_SAFE_INTEGER
       const changed = await repos.tx(() => repos.messages.markPrivateRead(conv.chat, me.id, upto))
       if (changed.length) {
-        this.delivery.read(conv.peer.id, changed.map((c) => c.cid))
+        this.delivery.read(conv.peer.id, conv.chat, changed)
         await this.delivery.readSync(me, clientId, conv.peer.id, async () => ({ unread: await repos.messages.unreadPrivate(conv.chat, me.id) }))
       }
       return
