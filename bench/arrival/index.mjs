@@ -60,8 +60,10 @@ runBench('arrival', TARGET, here, async ({ base, browser }) => {
     const mainRatio = res.ours.mainPer / res.base.mainPer
     pairs.push({ ...res, ratio, mainRatio })
     console.log(
-      `  pair ${i + 1}: ours p95 ${fmt(res.ours.p95)} ms (median ${fmt(res.ours.median)}, main thread ${fmt(res.ours.mainPer)} ms an arrival, ${res.ours.loaded} loaded, ${res.ours.conversations} conversations, ${res.ours.missing} late${res.ours.home ? "" : ", home list not found"}),` +
-        ` reference p95 ${fmt(res.base.p95)} ms (median ${fmt(res.base.median)}, ${fmt(res.base.mainPer)} ms an arrival); ratios ${fmt(ratio, 3)} / ${fmt(mainRatio, 3)}`,
+      `  pair ${i + 1}: ours p95 ${fmt(res.ours.p95)} ms (median ${fmt(res.ours.median)}; callback after the frame p95 ${fmt(res.ours.callbackP95)}, median ${fmt(res.ours.callbackMedian)};` +
+        ` main thread ${fmt(res.ours.mainPer)} ms an arrival, ${res.ours.loaded} loaded, ${res.ours.conversations} conversations, ${res.ours.missing} late${res.ours.home ? "" : ", home list not found"}),` +
+        ` reference p95 ${fmt(res.base.p95)} ms (median ${fmt(res.base.median)}; callback p95 ${fmt(res.base.callbackP95)}, median ${fmt(res.base.callbackMedian)}; ${fmt(res.base.mainPer)} ms an arrival);` +
+        ` ratios ${fmt(ratio, 3)} / ${fmt(mainRatio, 3)} (by the callbacks ${fmt(res.ours.callbackP95 / res.base.callbackP95, 3)})`,
     )
   }
   const small = await runOnce('ours', BASE_N, 3)

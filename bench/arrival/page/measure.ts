@@ -71,6 +71,8 @@ async function paintOf(key: string, frame: number, fallback: number): Promise<nu
 /** Delivers `count` frames, one at a time with a pause between, and times each to its paint. */
 export async function timeArrivals(count: number, arrive: (i: number) => void, painted: (i: number) => boolean) {
   const times: number[] = []
+  // the callback after the frame, as it was timed before, to read beside the paint times
+  const callbacks: number[] = []
   let missing = 0
   for (let i = 0; i < count; i++) {
     await idle(60)
@@ -82,9 +84,15 @@ export async function timeArrivals(count: number, arrive: (i: number) => void, p
         const check = (tries: number) =>
           requestAnimationFrame((frame) =>
             void afterPaint().then(async (t1) => {
-              if (painted(i)) return resolve((await paintOf('new' + i, frame, t1)) - t0)
+              if (painted(i)) {
+                callbacks.push(t1 - t0)
+                return resolve((await paintOf('new' + i, frame, t1)) - t0)
+              }
               if (tries === 0) missing++
-              if (tries > 30) return resolve(t1 - t0)
+              if (tries > 30) {
+                callbacks.push(t1 - t0)
+                return resolve(t1 - t0)
+              }
               check(tries + 1)
             }),
           )
@@ -94,5 +102,6 @@ export async function timeArrivals(count: number, arrive: (i: number) => void, p
     })
     times.push(t)
   }
-  return { p95: p95(times), median: [...times].sort((a, b) => a - b)[times.length >> 1], missing, max: Math.max(...times) }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]
+  return { p95: p95(times), median: median(times), missing, max: Math.max(...times), callbackP95: p95(callbacks), callbackMedian: median(callbacks) }
 }
