@@ -127,6 +127,19 @@ describe('before the sanitiser has loaded', () => {
     expect(fresh.sanitizerReady.value).toBe(true)
     expect(fresh.sanitizeHtml('<b onclick="x()">there</b>')).toBe('<b>there</b>')
   })
+
+  it('stays on escaped text when the parser comes without a document, and loads it on a later call', async () => {
+    vi.resetModules()
+    // what the parser module gives where no window is left (a page being torn down)
+    vi.doMock('dompurify', () => ({ default: { isSupported: false } }))
+    const fresh = await import('./sanitize')
+    await expect(fresh.loadSanitizer()).resolves.toBeUndefined()
+    expect(fresh.sanitizerReady.value).toBe(false)
+    expect(fresh.sanitizeHtml('<b>there</b>')).toBe('there')
+    vi.doUnmock('dompurify')
+    await fresh.loadSanitizer()
+    expect(fresh.sanitizerReady.value).toBe(true)
+  })
 })
 
 describe('previewPieces', () => {

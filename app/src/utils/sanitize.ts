@@ -31,6 +31,12 @@ export const sanitizerReady = ref(false)
 let loading: Promise<void> | null = null
 export function loadSanitizer(): Promise<void> {
   loading ??= import('dompurify').then((m) => {
+    // without a document (a page being torn down) the parser comes without its methods: stay on
+    // escaped text, and let a later call load it again
+    if (typeof m.default.addHook !== 'function') {
+      loading = null
+      return
+    }
     DOMPurify = m.default
     installHooks(DOMPurify)
     cache.clear()
