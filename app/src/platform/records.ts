@@ -69,6 +69,21 @@ export function createIndexedDbRecords(idb: IDBFactory): RecordStore {
   }
 }
 
+/** The texts of these web-storage keys (a value kept in an older form comes back as its JSON); empty ones left out. */
+export function storageTexts(keys: string[]): Map<string, string> {
+  const out = new Map<string, string>()
+  for (const k of keys) {
+    let text = storage.text(k)
+    if (text === undefined) {
+      const v = storage.get(k)
+      if (v === '') continue
+      text = JSON.stringify(v)
+    }
+    out.set(k, text)
+  }
+  return out
+}
+
 /** The records as keys of the key-value storage (where there is no IndexedDB, and in tests). */
 export function createStorageRecords(): RecordStore {
   return {
@@ -77,17 +92,7 @@ export function createStorageRecords(): RecordStore {
       return this.readNow!(prefix)
     },
     readNow(prefix) {
-      const out = new Map<string, string>()
-      for (const k of storage.keysWithPrefix(prefix)) {
-        let text = storage.text(k)
-        if (text === undefined) {
-          const v = storage.get(k)
-          if (v === '') continue
-          text = JSON.stringify(v)
-        }
-        out.set(k, text)
-      }
-      return out
+      return storageTexts(storage.keysWithPrefix(prefix))
     },
     write(changes) {
       for (const [k, v] of changes) {

@@ -22,7 +22,7 @@
 import { defineStore } from 'pinia'
 import { ref, shallowRef, toRaw } from 'vue'
 import { storage } from '@/platform/storage'
-import { recordStore } from '@/platform/records'
+import { recordStore, storageTexts } from '@/platform/records'
 import { getMsgType, sendTimeKey, sortContacts, TEXT_LIKE_TYPES } from '@/utils/utils'
 import { afterFirstPaint } from '@/utils/schedule'
 
@@ -659,21 +659,6 @@ export const useConversationStore = defineStore('message', () => {
     return (loading = readPages())
   }
 
-  /** The pages in web storage, as an earlier version left them. */
-  function webStoragePages(keys: string[]): Map<string, string> {
-    const out = new Map<string, string>()
-    for (const k of keys) {
-      let text = storage.text(k)
-      if (text === undefined) {
-        const v = storage.get(k)
-        if (v === '') continue
-        text = JSON.stringify(v)
-      }
-      out.set(k, text)
-    }
-    return out
-  }
-
   async function readPages(): Promise<void> {
     let found = new Map<string, string>()
     try {
@@ -693,7 +678,7 @@ export const useConversationStore = defineStore('message', () => {
       // copies left in web storage by a move cut short: the records are the newer
       for (const k of legacy) storage.remove(k)
     } else if (legacy.length) {
-      restorePages(webStoragePages(legacy), false)
+      restorePages(storageTexts(legacy), false)
       moving = legacy
       dirtyAll = true
     } else if (hasOldShapes && !oldShapes) {

@@ -4,6 +4,7 @@ import type { Generated } from 'kysely'
 import type { FriendRequestRow } from './friends.js'
 import type { GroupRow, MemberRow } from './groups.js'
 import type { MessageRow } from './messages.js'
+import type { FileRow } from './misc.js'
 import type { UserRow } from './users.js'
 
 type Table<Row, Defaulted extends keyof Row = never> = {
@@ -43,21 +44,7 @@ export interface Schema {
     { user_id: number; contact: string; is_top: number; is_notice: number; last_read_id: number },
     'is_top' | 'is_notice' | 'last_read_id'
   >
-  files: Table<
-    {
-      id: number
-      user_id: number
-      rel_path: string
-      name: string
-      size: number
-      kind: string
-      width: number
-      height: number
-      created_at: number
-      parent_id: number
-    },
-    'id' | 'width' | 'height' | 'parent_id'
-  >
+  files: Table<FileRow, 'id' | 'width' | 'height' | 'parent_id'>
   messages: Table<
     MessageRow,
     | 'id'

@@ -27,11 +27,6 @@ export class Delivery {
     return this.ctx.hub
   }
 
-  /** Whether a one-to-one message has phones to take its records: the peer's, or the sender's others. */
-  wantsPrivateRecords(sender: UserRow, conv: SendableConversation & { kind: 'private' }, clientId: string): boolean {
-    return this.hub.isOnline(conv.peer.id) || this.hub.hasOtherPhone(sender.id, clientId)
-  }
-
   /**
    * The peer's record and the sender's own copy of a one-to-one message, each with its
    * conversation entry, read in the message's transaction: only for phones there to receive them.
