@@ -90,8 +90,6 @@ const KIND_FILTER: Record<string, string[]> = {
 // Written out, not as parameters: SQLite uses the partial index messages_unread_chat only for
 // a query whose own terms show that it holds the rows.
 const UNREAD_TO = sql<boolean>`is_group = 0 AND is_read = 0`
-/** An unread one-to-one message that still counts. */
-const UNREAD_PRIVATE = sql<boolean>`is_group = 0 AND is_read = 0 AND deleted = 0 AND is_undo = 0`
 
 /** The columns a new message's insert names. */
 const INSERTED = ['cid', 'chat', 'is_group', 'from_user', 'to_id', 'type', 'content', 'plain', 'extends', 'file_id', 'file_cate', 'file_name', 'file_size', 'ext_url', 'preview', 'pid', 'at', 'is_mobile', 'created_at'] as const satisfies readonly (keyof NewMessage)[]
@@ -135,7 +133,7 @@ const BATCH_TEXT = prepared(`WITH ins AS (
     SELECT ${INSERTED.join(', ')} FROM unnest(${INSERTED.map((c, i) => `$${i + 1}::${NUMERIC.has(c) ? 'bigint' : 'text'}[]`).join(', ')})
       WITH ORDINALITY AS r(${INSERTED.join(', ')}, n) ORDER BY n
     ON CONFLICT (cid) DO NOTHING RETURNING id, cid),
-  unread AS (SELECT chat, to_id, count(*) AS n FROM messages WHERE chat = ANY($${INSERTED.length + 1}::text[]) AND is_group = 0 AND is_read = 0 AND deleted = 0 AND is_undo = 0 GROUP BY chat, to_id),
+  unread AS (SELECT chat, user_id AS to_id, n FROM unread_counts WHERE chat = ANY($${INSERTED.length + 1}::text[]) AND n > 0),
   spoke AS (UPDATE group_members AS m SET last_time = j.t, last_read_id = GREATEST(m.last_read_id, j.i)
     FROM (SELECT DISTINCT ON (s.g, s.u) s.g, s.u, s.t, ins.id AS i
       FROM (SELECT (e->>0)::bigint AS g, (e->>1)::bigint AS u, (e->>2)::bigint AS t, e->>3 AS c FROM jsonb_array_elements($${INSERTED.length + 2}::jsonb) AS e) AS s
@@ -378,14 +376,8 @@ export class MessageRepo {
 
   unreadPrivate(chat: string, me: number): Promise<number> {
     return this.unreadCache.load(`${chat}|${me}`, async () => {
-      const r = await this.q.db
-        .selectFrom('messages')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('chat', '=', chat)
-        .where('to_id', '=', me)
-        .where(UNREAD_PRIVATE)
-        .executeTakeFirstOrThrow()
-      return Number(r.n)
+      const r = await this.q.db.selectFrom('unread_counts').select('n').where('chat', '=', chat).where('user_id', '=', me).executeTakeFirst()
+      return Number(r?.n ?? 0)
     })
   }
 
@@ -396,14 +388,8 @@ export class MessageRepo {
   async unreadPrivateOf(chats: string[]): Promise<Map<string, number>> {
     const out = new Map<string, number>()
     if (!chats.length) return out
-    const rows = await this.q.db
-      .selectFrom('messages')
-      .select(['chat', 'to_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where(anyOf(this.q, 'chat', chats))
-      .where(UNREAD_PRIVATE)
-      .groupBy(['chat', 'to_id'])
-      .execute()
-    for (const r of rows) out.set(`${r.chat}|${r.to_id}`, Number(r.n))
+    const rows = await this.q.db.selectFrom('unread_counts').select(['chat', 'user_id', 'n']).where(anyOf(this.q, 'chat', chats)).where('n', '>', 0).execute()
+    for (const r of rows) out.set(`${r.chat}|${r.user_id}`, Number(r.n))
     return out
   }
 
