@@ -47,7 +47,10 @@ describe('stored unread counts', () => {
     ['a batch of new messages, a resend among them', async () => {
       const first = msg(ann, bob)
       await repos.tx(() => repos.messages.insertNew([first, msg(ann, bob), msg(bob, ann), msg(cat, bob)]), { ordered: true })
-      await repos.tx(() => repos.messages.insertNew([{ ...first }, msg(ann, bob)]), { ordered: true })
+      const again = [{ ...first }, msg(ann, bob), { ...first }, msg(bob, ann)]
+      const rows = await repos.tx(() => repos.messages.insertNew(again), { ordered: true })
+      // the stored one is left out; the new ones come with their ids as stored
+      expect(rows.map((r) => r?.id)).toEqual([undefined, (await repos.messages.byCid(again[1].cid))!.id, undefined, (await repos.messages.byCid(again[3].cid))!.id])
     }],
     ['a group message (never counted)', async () => {
       await repos.messages.insert({ ...msg(ann, bob), chat: 'g1', is_group: 1, to_id: 1 })

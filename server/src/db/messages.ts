@@ -4,6 +4,7 @@ import type { Caches, TtlMap } from './cache.js'
 import { CompiledQuery, sql } from 'kysely'
 import { anyOf, type Query } from './repos.js'
 import { prepared } from './connection.js'
+import { direct, type Direct } from './direct.js'
 
 export interface MessageRow {
   id: number
@@ -100,14 +101,14 @@ const MAX_INSERT = 256
 // The insert's text for each number of rows, made once: a batch's insert is the hottest statement
 // there is, and building it through the query builder for every batch costs more than running it.
 const insertTexts = new Map<string, string>()
-function insertText(rows: number, postgres: boolean, skipStored: boolean): string {
-  const key = `${postgres ? 'p' : 's'}${skipStored ? 'n' : 'a'}${rows}`
+function insertText(rows: number, postgres: boolean, skipStored: boolean, returning = true): string {
+  const key = `${postgres ? 'p' : 's'}${skipStored ? 'n' : 'a'}${returning ? 'r' : ''}${rows}`
   let text = insertTexts.get(key)
   if (!text) {
     let k = 0
     const row = () => `(${INSERTED.map(() => (postgres ? `$${++k}` : '?')).join(', ')})`
     const values = Array.from({ length: rows }, row).join(', ')
-    text = `INSERT INTO messages (${INSERTED.join(', ')}) VALUES ${values}${skipStored ? ' ON CONFLICT (cid) DO NOTHING' : ''} RETURNING id, cid`
+    text = `INSERT INTO messages (${INSERTED.join(', ')}) VALUES ${values}${skipStored ? ' ON CONFLICT (cid) DO NOTHING' : ''}${returning ? ' RETURNING id, cid' : ''}`
     insertTexts.set(key, text)
   }
   return text
@@ -141,6 +142,33 @@ const BATCH_TEXT = prepared(`WITH ins AS (
     WHERE m.group_id = j.g AND m.user_id = j.u)
   SELECT 0 AS k, cid AS a, id::bigint AS b, 0::bigint AS c FROM ins
   UNION ALL SELECT 1, chat, n, to_id::bigint FROM unread`)
+
+const SPOKE_TEXT = `UPDATE group_members SET last_time = j.t, last_read_id = max(last_read_id, j.i)
+  FROM (SELECT value->>0 AS g, value->>1 AS u, value->>2 AS t, value->>3 AS i FROM json_each(?)) AS j
+  WHERE group_members.group_id = j.g AND group_members.user_id = j.u`
+
+const UNREAD_OF_TEXT = 'SELECT chat, user_id, n FROM unread_counts WHERE chat IN (SELECT value FROM json_each(?)) AND n > 0'
+
+/** SQLite: the unread counts of these conversations, by "chat|receiver" (absent: none). */
+function unreadFrom(d: Direct, chats: string[]): Map<string, number> {
+  const out = new Map<string, number>()
+  if (!chats.length) return out
+  for (const r of d.all<{ chat: string; user_id: number; n: number }>(UNREAD_OF_TEXT, [JSON.stringify(chats)])) out.set(`${r.chat}|${r.user_id}`, r.n)
+  return out
+}
+
+/**
+ * SQLite: the ids of the rows an insert of `part` stored (those whose id was stored before are
+ * skipped). Every id it drew is above any stored before, and one statement draws them in order.
+ */
+function insertedIds(d: Direct, part: NewMessage[], r: { changes: number; lastInsertRowid: number | bigint }): { id: number; cid: string }[] {
+  const n = r.changes
+  const last = Number(r.lastInsertRowid)
+  if (n === part.length) return part.map((m, i) => ({ id: last - n + 1 + i, cid: m.cid }))
+  if (!n) return []
+  const rows = d.all<{ id: number; cid: string }>('SELECT id, cid FROM messages WHERE cid IN (SELECT value FROM json_each(?)) ORDER BY id DESC', [JSON.stringify(part.map((m) => m.cid))])
+  return rows.slice(0, n)
+}
 
 /** The row as stored: the columns given plus the table's defaults (written out: a batch makes many). */
 function storedRow(id: number, m: NewMessage): MessageRow {
@@ -227,28 +255,34 @@ export class MessageRepo {
     if (this.q.postgres && this.q.scope()) await this.lockChats(chats)
     const last = previous && this.q.scope() ? await this.lastIds(chats) : undefined
     const ids: { id: number; cid: string }[] = []
-    const folded = !!around && this.q.postgres && list.length <= MAX_INSERT
-    if (around && !folded) around.unread = await this.unreadPrivateOf(around.chats)
+    const folded = !!around && this.q.postgres
+    const d = direct(this.q)
+    if (around && !folded) around.unread = d ? unreadFrom(d, around.chats) : await this.unreadPrivateOf(around.chats)
     for (let i = 0; i < list.length; i += MAX_INSERT) {
       const part = list.slice(i, i + MAX_INSERT)
       if (folded) {
         const params: unknown[] = INSERTED.map((c) => part.map((m) => m[c]))
         params.push(around.chats, JSON.stringify(around.spoke.map((x) => [x.groupId, x.userId, x.now, x.cid])))
         const r = await this.q.db.executeQuery<{ k: number; a: string; b: number; c: number }>(CompiledQuery.raw(BATCH_TEXT, params))
-        around.unread = new Map()
+        // the counts as they were before the batch: those of its first statement
+        const unread = i === 0 ? (around.unread = new Map()) : undefined
         for (const x of r.rows) {
           if (Number(x.k) === 0) ids.push({ cid: x.a, id: Number(x.b) })
-          else around.unread.set(`${x.a}|${x.c}`, Number(x.b))
+          else unread?.set(`${x.a}|${x.c}`, Number(x.b))
         }
         continue
       }
       const params: unknown[] = []
       for (const m of part) for (const c of INSERTED) params.push(m[c])
+      if (d) {
+        ids.push(...insertedIds(d, part, d.run(insertText(part.length, false, skipStored, false), params)))
+        continue
+      }
       const r = await this.q.db.executeQuery<{ id: number; cid: string }>(CompiledQuery.raw(insertText(part.length, this.q.postgres, skipStored), params))
       ids.push(...r.rows)
     }
     const byCid = new Map(ids.map((r) => [r.cid, r.id]))
-    if (around && !folded) await this.spokeMany(around.spoke, byCid)
+    if (around && !folded) await this.spokeMany(around.spoke, byCid, d)
     const rows = list.map((m) => {
       const id = byCid.get(m.cid)
       if (id === undefined) return undefined
@@ -269,8 +303,8 @@ export class MessageRepo {
     return rows
   }
 
-  /** The senders' places in their groups moved to their messages just stored (`ids`: by cid). */
-  private async spokeMany(list: BatchAround['spoke'], ids: Map<string, number>): Promise<void> {
+  /** SQLite: the senders' places in their groups moved to their messages just stored (`ids`: by cid). */
+  private async spokeMany(list: BatchAround['spoke'], ids: Map<string, number>, d: Direct | undefined): Promise<void> {
     const last = new Map<string, [number, number, number, number]>()
     for (const x of list) {
       const id = ids.get(x.cid)
@@ -278,9 +312,9 @@ export class MessageRepo {
     }
     if (!last.size) return
     // the list as one parameter: the statement's text is the same for every batch
-    await sql`UPDATE group_members SET last_time = j.t, last_read_id = max(last_read_id, j.i)
-      FROM (SELECT value->>0 AS g, value->>1 AS u, value->>2 AS t, value->>3 AS i FROM json_each(${JSON.stringify([...last.values()])})) AS j
-      WHERE group_members.group_id = j.g AND group_members.user_id = j.u`.execute(this.q.db)
+    const params = [JSON.stringify([...last.values()])]
+    if (d) d.run(SPOKE_TEXT, params)
+    else await this.q.db.executeQuery(CompiledQuery.raw(SPOKE_TEXT, params))
   }
 
   /** Takes the conversations' locks until the commit, in one order everywhere (no two wait on each other). */
