@@ -1,4 +1,6 @@
 import type { Caches, TtlMap } from './cache.js'
+import { CompiledQuery } from 'kysely'
+import { prepared } from './connection.js'
 import { anyOf, type Query } from './repos.js'
 import { plainName, withoutBidi } from '../lib/text.js'
 
@@ -45,6 +47,9 @@ export interface MemberRow {
 export const ROLE_OWNER = 1
 export const ROLE_ADMIN = 2
 export const ROLE_MEMBER = 3
+
+const GROUPS_AND_MEMBERS = prepared(`SELECT 0 AS k, row_to_json(g) AS j FROM chat_groups AS g WHERE g.id = ANY($1::bigint[])
+  UNION ALL SELECT 1, row_to_json(m) FROM group_members AS m WHERE m.group_id = ANY($1::bigint[]) AND m.user_id = ANY($2::bigint[])`)
 
 export class GroupRepo {
   /** group id → who is in it and with which role; read by every group message, dropped on joins and leaves */
@@ -128,6 +133,28 @@ export class GroupRepo {
       if (out.has(key)) out.set(key, m)
     }
     return out
+  }
+
+  /**
+   * byIds and memberOf at once: on PostgreSQL in one round trip (a prepared statement whose rows
+   * carry either kind as JSON), on SQLite as the two reads.
+   */
+  async groupsAndMembers(ids: number[], pairs: { groupId: number; userId: number }[]): Promise<{ groups: Map<number, GroupRow | undefined>; members: Map<string, MemberRow | undefined> }> {
+    if (!this.q.postgres || !ids.length) {
+      const [groups, members] = await Promise.all([this.byIds(ids), this.memberOf(pairs)])
+      return { groups, members }
+    }
+    const groups = new Map<number, GroupRow | undefined>(ids.map((id) => [id, undefined]))
+    const members = new Map<string, MemberRow | undefined>(pairs.map((p) => [`${p.groupId}:${p.userId}`, undefined]))
+    const r = await this.q.db.executeQuery<{ k: number; j: GroupRow | MemberRow }>(CompiledQuery.raw(GROUPS_AND_MEMBERS, [ids, [...new Set(pairs.map((p) => p.userId))]]))
+    for (const { k, j } of r.rows) {
+      if (Number(k) === 0) groups.set((j as GroupRow).id, j as GroupRow)
+      else {
+        const key = `${(j as MemberRow).group_id}:${(j as MemberRow).user_id}`
+        if (members.has(key)) members.set(key, j as MemberRow)
+      }
+    }
+    return { groups, members }
   }
 
   /** Owner first, then administrators, then members, each in order of joining; `limit` < 0 for all. */

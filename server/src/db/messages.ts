@@ -143,9 +143,13 @@ const BATCH_TEXT = prepared(`WITH ins AS (
   SELECT 0 AS k, cid AS a, id::bigint AS b, 0::bigint AS c FROM ins
   UNION ALL SELECT 1, chat, n, to_id::bigint FROM unread`)
 
+const LOCK_CHATS = prepared('SELECT count(pg_advisory_xact_lock(k)) FROM (SELECT DISTINCT hashtextextended(c, 0) AS k FROM unnest($1::text[]) AS c ORDER BY 1) AS s')
+
 const SPOKE_TEXT = `UPDATE group_members SET last_time = j.t, last_read_id = max(last_read_id, j.i)
   FROM (SELECT value->>0 AS g, value->>1 AS u, value->>2 AS t, value->>3 AS i FROM json_each(?)) AS j
   WHERE group_members.group_id = j.g AND group_members.user_id = j.u`
+
+const SPOKE_ONE = 'UPDATE group_members SET last_time = ?, last_read_id = max(last_read_id, ?) WHERE group_id = ? AND user_id = ?'
 
 const UNREAD_OF_TEXT = 'SELECT chat, user_id, n FROM unread_counts WHERE chat IN (SELECT value FROM json_each(?)) AND n > 0'
 
@@ -312,14 +316,14 @@ export class MessageRepo {
     }
     if (!last.size) return
     // the list as one parameter: the statement's text is the same for every batch
-    const params = [JSON.stringify([...last.values()])]
-    if (d) d.run(SPOKE_TEXT, params)
-    else await this.q.db.executeQuery(CompiledQuery.raw(SPOKE_TEXT, params))
+    // on the held connection one short prepared update a sender costs less than joining a list
+    if (d) for (const [g, u, t, i] of last.values()) d.run(SPOKE_ONE, [t, i, g, u])
+    else await this.q.db.executeQuery(CompiledQuery.raw(SPOKE_TEXT, [JSON.stringify([...last.values()])]))
   }
 
   /** Takes the conversations' locks until the commit, in one order everywhere (no two wait on each other). */
   private async lockChats(chats: string[]): Promise<void> {
-    await sql`SELECT count(pg_advisory_xact_lock(k)) FROM (SELECT DISTINCT hashtextextended(c, 0) AS k FROM unnest(${chats}::text[]) AS c ORDER BY 1) AS s`.execute(this.q.db)
+    await this.q.db.executeQuery(CompiledQuery.raw(LOCK_CHATS, [chats]))
   }
 
   /** The last message id of each conversation (deleted ones too). */

@@ -42,8 +42,7 @@ export async function prefetch(ctx: Ctx, list: { me: UserRow; rawId: unknown; ra
     return id === undefined ? [] : [{ groupId: id, userId: me.id }]
   })
   // both at once: a membership of a group that is not there is simply not asked for
-  const [groups, members] = await Promise.all([ctx.repos.groups.byIds([...new Set(wanted.map((w) => w.groupId))]), ctx.repos.groups.memberOf(wanted)])
-  return { groups, members }
+  return ctx.repos.groups.groupsAndMembers([...new Set(wanted.map((w) => w.groupId))], wanted)
 }
 
 /** As mayTalk from what is cached, at once; undefined when that is not enough. */
