@@ -95,6 +95,8 @@ const UNREAD_TO = sql<boolean>`is_group = 0 AND is_read = 0`
 /** The columns a new message's insert names. */
 const INSERTED = ['cid', 'chat', 'is_group', 'from_user', 'to_id', 'type', 'content', 'plain', 'extends', 'file_id', 'file_cate', 'file_name', 'file_size', 'ext_url', 'preview', 'pid', 'at', 'is_mobile', 'created_at'] as const satisfies readonly (keyof NewMessage)[]
 
+const INSERTED_KEYS: string[] = [...INSERTED]
+
 /** Rows to one insert statement at most: SQLite takes 32766 parameters to a statement. */
 const MAX_INSERT = 256
 
@@ -126,18 +128,19 @@ export interface BatchAround {
 
 // PostgreSQL: the insert, the unread counts and the senders' places in one statement. The parts of
 // one statement see the same snapshot: the counts are those before the insert. A sender with
-// several messages in the batch is moved to the last one. The rows come as one array a column, so
-// the text is the same for every batch and is kept prepared.
+// several messages in the batch is moved to the last one. The rows come as one JSON text (the
+// driver turns arrays into text element by element, far slower), so the statement's text is the
+// same for every batch and is kept prepared.
 const NUMERIC = new Set<string>(['is_group', 'from_user', 'to_id', 'file_id', 'file_cate', 'file_size', 'pid', 'is_mobile', 'created_at'])
 const BATCH_TEXT = prepared(`WITH ins AS (
     INSERT INTO messages (${INSERTED.join(', ')})
-    SELECT ${INSERTED.join(', ')} FROM unnest(${INSERTED.map((c, i) => `$${i + 1}::${NUMERIC.has(c) ? 'bigint' : 'text'}[]`).join(', ')})
-      WITH ORDINALITY AS r(${INSERTED.join(', ')}, n) ORDER BY n
+    SELECT ${INSERTED.map((c) => (NUMERIC.has(c) ? `(e->>'${c}')::bigint` : `e->>'${c}'`)).join(', ')}
+      FROM jsonb_array_elements($1::jsonb) WITH ORDINALITY AS r(e, n) ORDER BY n
     ON CONFLICT (cid) DO NOTHING RETURNING id, cid),
-  unread AS (SELECT chat, user_id AS to_id, n FROM unread_counts WHERE chat = ANY($${INSERTED.length + 1}::text[]) AND n > 0),
+  unread AS (SELECT chat, user_id AS to_id, n FROM unread_counts WHERE chat = ANY($2::text[]) AND n > 0),
   spoke AS (UPDATE group_members AS m SET last_time = j.t, last_read_id = GREATEST(m.last_read_id, j.i)
     FROM (SELECT DISTINCT ON (s.g, s.u) s.g, s.u, s.t, ins.id AS i
-      FROM (SELECT (e->>0)::bigint AS g, (e->>1)::bigint AS u, (e->>2)::bigint AS t, e->>3 AS c FROM jsonb_array_elements($${INSERTED.length + 2}::jsonb) AS e) AS s
+      FROM (SELECT (e->>0)::bigint AS g, (e->>1)::bigint AS u, (e->>2)::bigint AS t, e->>3 AS c FROM jsonb_array_elements($3::jsonb) AS e) AS s
       JOIN ins ON ins.cid = s.c ORDER BY s.g, s.u, ins.id DESC) AS j
     WHERE m.group_id = j.g AND m.user_id = j.u)
   SELECT 0 AS k, cid AS a, id::bigint AS b, 0::bigint AS c FROM ins
@@ -265,8 +268,7 @@ export class MessageRepo {
     for (let i = 0; i < list.length; i += MAX_INSERT) {
       const part = list.slice(i, i + MAX_INSERT)
       if (folded) {
-        const params: unknown[] = INSERTED.map((c) => part.map((m) => m[c]))
-        params.push(around.chats, JSON.stringify(around.spoke.map((x) => [x.groupId, x.userId, x.now, x.cid])))
+        const params = [JSON.stringify(part, INSERTED_KEYS), around.chats, JSON.stringify(around.spoke.map((x) => [x.groupId, x.userId, x.now, x.cid]))]
         const r = await this.q.db.executeQuery<{ k: number; a: string; b: number; c: number }>(CompiledQuery.raw(BATCH_TEXT, params))
         // the counts as they were before the batch: those of its first statement
         const unread = i === 0 ? (around.unread = new Map()) : undefined
