@@ -20,10 +20,10 @@ export async function mayTalk(ctx: Ctx, me: number, peer: number): Promise<boole
   return ctx.repos.friends.areFriends(me, peer)
 }
 
-/** Rows read at once for a batch of messages; an id mapped to undefined has no row. */
+/** Rows read at once (or cached) for a batch of messages; an id mapped to undefined has no row. */
 export interface Prefetched {
   groups: Map<number, GroupRow | undefined>
-  /** by "group:user" */
+  /** by "group:user"; their last_time and last_read_id may be behind (see GroupRepo.groupsAndMembers) */
   members: Map<string, MemberRow | undefined>
 }
 
