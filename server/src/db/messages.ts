@@ -95,8 +95,6 @@ const UNREAD_TO = sql<boolean>`is_group = 0 AND is_read = 0`
 /** The columns a new message's insert names. */
 const INSERTED = ['cid', 'chat', 'is_group', 'from_user', 'to_id', 'type', 'content', 'plain', 'extends', 'file_id', 'file_cate', 'file_name', 'file_size', 'ext_url', 'preview', 'pid', 'at', 'is_mobile', 'created_at'] as const satisfies readonly (keyof NewMessage)[]
 
-const INSERTED_KEYS: string[] = [...INSERTED]
-
 /** Rows to one insert statement at most: SQLite takes 32766 parameters to a statement. */
 const MAX_INSERT = 256
 
@@ -268,7 +266,8 @@ export class MessageRepo {
     for (let i = 0; i < list.length; i += MAX_INSERT) {
       const part = list.slice(i, i + MAX_INSERT)
       if (folded) {
-        const params = [JSON.stringify(part, INSERTED_KEYS), around.chats, JSON.stringify(around.spoke.map((x) => [x.groupId, x.userId, x.now, x.cid]))]
+        // whole rows (a list of keys would take JSON's slow path); the statement reads the columns it names
+        const params = [JSON.stringify(part), around.chats, JSON.stringify(around.spoke.map((x) => [x.groupId, x.userId, x.now, x.cid]))]
         const r = await this.q.db.executeQuery<{ k: number; a: string; b: number; c: number }>(CompiledQuery.raw(BATCH_TEXT, params))
         // the counts as they were before the batch: those of its first statement
         const unread = i === 0 ? (around.unread = new Map()) : undefined
