@@ -51,6 +51,8 @@ export const ROLE_MEMBER = 3
 const GROUPS_AND_MEMBERS = prepared(`SELECT 0 AS k, row_to_json(g) AS j FROM chat_groups AS g WHERE g.id = ANY($1::bigint[])
   UNION ALL SELECT 1, row_to_json(m) FROM group_members AS m WHERE m.group_id = ANY($2::bigint[]) AND m.user_id = ANY($3::bigint[])`)
 
+const settings = new WeakMap<GroupRow, GroupSetting>()
+
 export class GroupRepo {
   /** group id → who is in it and with which role; read by every group message, dropped on joins and leaves */
   private readonly idsCache: TtlMap<number, readonly { readonly user_id: number; readonly role: number }[]>
@@ -104,12 +106,18 @@ export class GroupRepo {
     return this.q.db.selectFrom('chat_groups').selectAll().where('name', '=', name).where('owner_id', '=', ownerId).executeTakeFirst()
   }
 
+  /** The group's settings, read once per row (a cached row serves every message of its group). */
   setting(g: GroupRow): GroupSetting {
-    try {
-      return { ...defaultGroupSetting(), ...(JSON.parse(g.setting) as GroupSetting) }
-    } catch {
-      return defaultGroupSetting()
+    let v = settings.get(g)
+    if (!v) {
+      try {
+        v = Object.freeze({ ...defaultGroupSetting(), ...(JSON.parse(g.setting) as GroupSetting) })
+      } catch {
+        v = Object.freeze(defaultGroupSetting())
+      }
+      settings.set(g, v)
     }
+    return v
   }
 
   async addMember(groupId: number, userId: number, role: number, now: number, visibleFrom: number): Promise<void> {
