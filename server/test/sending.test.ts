@@ -153,6 +153,20 @@ describe('messages sent together', () => {
     }
   })
 
+  it('store a batch whose text holds a lone half of a surrogate pair in one transaction, as the replacement character', async () => {
+    const { messaging, ctx } = s.app.tavelo
+    const tx = vi.spyOn(ctx.repos, 'tx')
+    try {
+      const msgs = [text(bob.id, '<p>半个\ud800字</p>'), text(bob.id, '<p>整个😀字</p>')]
+      await Promise.all(msgs.map((m) => messaging.submit(row(ann), m, '')))
+      expect(tx).toHaveBeenCalledTimes(1)
+      expect((await stored(msgs[0].id))!.content).toBe('<p>半个\ufffd字</p>')
+      expect((await stored(msgs[1].id))!.content).toBe('<p>整个😀字</p>')
+    } finally {
+      tx.mockRestore()
+    }
+  })
+
   it('refuse, within a batch, group messages from outside the group and to no group, and store the rest', async () => {
     const gid = await s.group(ann, [], [bob])
     const { messaging } = s.app.tavelo

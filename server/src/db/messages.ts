@@ -175,6 +175,19 @@ function insertedIds(d: Direct, part: NewMessage[], r: { changes: number; lastIn
   return rows.slice(0, n)
 }
 
+type Unicode = { isWellFormed(): boolean; toWellFormed(): string }
+const FREE_TEXT = ['content', 'plain', 'file_name', 'ext_url', 'preview'] as const
+/**
+ * The message with each lone half of a surrogate pair in its texts replaced by U+FFFD, as both
+ * databases then store it (PostgreSQL refuses it in JSON; SQLite would keep bytes that are no UTF-8).
+ */
+function wellFormed(m: NewMessage): NewMessage {
+  if (FREE_TEXT.every((k) => (m[k] as unknown as Unicode).isWellFormed())) return m
+  const out = { ...m }
+  for (const k of FREE_TEXT) out[k] = (m[k] as unknown as Unicode).toWellFormed()
+  return out
+}
+
 /** The row as stored: the columns given plus the table's defaults (written out: a batch makes many). */
 function storedRow(id: number, m: NewMessage): MessageRow {
   return {
@@ -250,8 +263,9 @@ export class MessageRepo {
     return this.insertRows(list, previous, true, around)
   }
 
-  private async insertRows(list: NewMessage[], previous: boolean, skipStored: boolean, around?: BatchAround): Promise<(MessageRow | undefined)[]> {
-    if (!list.length) return []
+  private async insertRows(given: NewMessage[], previous: boolean, skipStored: boolean, around?: BatchAround): Promise<(MessageRow | undefined)[]> {
+    if (!given.length) return []
+    const list = given.map(wellFormed)
     // Inside a transaction the last ids read here are still the last when it commits: SQLite has
     // one writer at a time, and on PostgreSQL a conversation's messages are stored under its lock,
     // held to the commit, so their ids (drawn after it) follow the order of the commits. Outside
