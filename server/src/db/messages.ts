@@ -330,8 +330,8 @@ export class MessageRepo {
       if (id !== undefined) last.set(`${x.groupId}:${x.userId}`, [x.groupId, x.userId, x.now, id])
     }
     if (!last.size) return
-    // the list as one parameter: the statement's text is the same for every batch
-    // on the held connection one short prepared update a sender costs less than joining a list
+    // on the held connection a short prepared update a sender costs less than joining a list to
+    // the table; otherwise the list goes as one parameter, so the text is the same for every batch
     if (d) for (const [g, u, t, i] of last.values()) d.run(SPOKE_ONE, [t, i, g, u])
     else await this.q.db.executeQuery(CompiledQuery.raw(SPOKE_TEXT, [JSON.stringify([...last.values()])]))
   }
