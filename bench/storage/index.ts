@@ -4,7 +4,9 @@
 //         records and frames for the receivers' phones (bound to in-memory sockets that count
 //         bytes: no network, so storage and the service's own work are what is measured);
 //   raw:  the very rows ours stored, inserted again (under other ids) by the database driver
-//         alone, as many rows to a transaction (one statement each) as ours stored per transaction.
+//         alone, as many rows to a transaction (one statement each) as ours stored per transaction,
+//         with the service's triggers on messages off for its runs: what they keep up (the unread
+//         counts) is work of ours.
 // Ours and raw alternate, PAIRS times per database; the figure is the median of the per-pair
 // ratios (ours ÷ raw, in messages per second). Target: at least 0.5 on each database.
 // Options: --pairs N (default 5), --messages M (per run, default 2000), --in-flight K (default 64),
@@ -160,9 +162,10 @@ async function runRaw(app: App, rows: NewMessage[], size: number): Promise<numbe
   const values = rows.map((r) => COLUMNS.map((c) => (c === 'cid' ? `${r.cid}r` : r[c])))
   const chunks: unknown[][][] = []
   for (let i = 0; i < values.length; i += size) chunks.push(values.slice(i, i + size))
-  const t0 = performance.now()
   if (store.sqlite) {
     const db = store.sqlite
+    const triggers = db.prepare<[], { name: string; sql: string }>(`SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'messages'`).all()
+    for (const t of triggers) db.exec(`DROP TRIGGER "${t.name}"`)
     const stmts = new Map<number, Database.Statement<unknown[]>>()
     const insert = (n: number) => {
       let s = stmts.get(n)
@@ -172,16 +175,26 @@ async function runRaw(app: App, rows: NewMessage[], size: number): Promise<numbe
       }
       return s
     }
-    // a transaction per batch, and a turn of the event loop between them, as ours has
-    for (const c of chunks) {
-      db.transaction(() => insert(c.length).run(...c.flat()))()
-      await new Promise((r) => setImmediate(r))
+    // prepared before the clock starts, as ours keeps its statements prepared
+    for (const c of chunks) insert(c.length)
+    try {
+      const t0 = performance.now()
+      // a transaction per batch, and a turn of the event loop between them, as ours has
+      for (const c of chunks) {
+        db.transaction(() => insert(c.length).run(...c.flat()))()
+        await new Promise((r) => setImmediate(r))
+      }
+      return (rows.length / (performance.now() - t0)) * 1000
+    } finally {
+      for (const t of triggers) db.exec(t.sql)
     }
   } else {
     const { default: pg } = await import('pg')
     const client = new pg.Client({ connectionString: app.tavelo.ctx.settings.databaseUrl || process.env.BENCH_PG_URL })
     await client.connect()
+    await client.query('ALTER TABLE messages DISABLE TRIGGER USER')
     try {
+      const t0 = performance.now()
       for (const c of chunks) {
         let k = 0
         const text = `INSERT INTO messages (${COLUMNS.join(', ')}) VALUES ${c.map(() => `(${COLUMNS.map(() => `$${++k}`).join(', ')})`).join(', ')}`
@@ -189,11 +202,12 @@ async function runRaw(app: App, rows: NewMessage[], size: number): Promise<numbe
         await client.query(text, c.flat())
         await client.query('COMMIT')
       }
+      return (rows.length / (performance.now() - t0)) * 1000
     } finally {
+      await client.query('ALTER TABLE messages ENABLE TRIGGER USER')
       await client.end()
     }
   }
-  return (rows.length / (performance.now() - t0)) * 1000
 }
 
 const median = (xs: number[]) => {

@@ -251,8 +251,12 @@ describe('the service as several nodes on one port', () => {
     expect(made.code).toBe(0)
     const gid = made.data.id
     for (const p of [...bobs, ...cys]) expect((await p.next('addGroup', undefined, 5000)).data).toMatchObject({ id: gid, role: 3 })
+    // consecutive requests land on both nodes: each has checked (and kept) cy's membership
+    const toGroup = () => post('/enterprise/im/sendMessage', { id: `c${Math.random().toString(36).slice(2)}`, type: 'text', content: '<p>在</p>', toContactId: gid, is_group: 1 }, { authorization: cy.token })
+    for (let i = 0; i < 2; i++) expect((await toGroup()).code).toBe(0)
     expect((await post('/enterprise/group/removeUser', { id: gid, user_id: cy.id }, { authorization: ann.token })).code).toBe(0)
     for (const p of [...bobs, ...cys]) expect((await p.next('removeUser', undefined, 5000)).data.user_id).toBe(cy.id)
+    for (let i = 0; i < 2; i++) expect((await toGroup()).msg).toBe('你不是该群成员')
     expect((await post('/enterprise/group/setNotice', { id: gid, notice: '周五聚餐' }, { authorization: ann.token })).code).toBe(0)
     for (const p of bobs) expect((await p.next('setNotice', undefined, 5000)).data.notice).toBe('周五聚餐')
     for (const p of cys) expect(await p.drain('setNotice', 500)).toEqual([])

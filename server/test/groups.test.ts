@@ -190,6 +190,27 @@ describe('groups', () => {
     expect((await scan(token, late)).msg).toBe('二维码已过期')
   })
 
+  it('checks each message against the group and the sender\'s membership as they are right after a change', async () => {
+    const gid = await makeGroup()
+    const post = (route: string, b: Record<string, unknown>) => () => s.post(`/enterprise/group/${route}`, b, who.owner.token)
+    // each send reads (and keeps) what the next change alters
+    const steps: [string, () => Promise<unknown>, Account, string][] = [
+      ['as it was', async () => {}, who.victim, ''],
+      ['muted', post('setNoSpeak', { id: gid, user_id: who.victim.id, noSpeakTimer: 1, noSpeakDay: 1 }), who.victim, '你已被禁言'],
+      ['mute lifted', () => repos().groups.setMute(gid, who.victim.id, 0), who.victim, ''],
+      ['only managers may speak', post('groupSetting', { id: gid, setting: { nospeak: '1' } }), who.victim, '群已开启禁言'],
+      ['made an administrator', post('setManager', { id: gid, user_id: who.victim.id, role: 2 }), who.victim, ''],
+      ['removed', post('removeUser', { id: gid, user_id: who.victim.id }), who.victim, '你不是该群成员'],
+      ['another administrator', async () => {}, who.admin, ''],
+      ['the group removed', post('removeGroup', { id: gid }), who.admin, '群聊不存在'],
+    ]
+    for (const [what, change, sender, refusal] of steps) {
+      await change()
+      const r = await s.post('/enterprise/im/sendMessage', text(gid, '<p>在吗</p>', { is_group: 1 }), sender.token)
+      expect([what, r.code === 0 ? '' : r.msg]).toEqual([what, refusal ? expect.stringContaining(refusal) : ''])
+    }
+  })
+
   it('a mute ends by itself at its time, with a frame to the group', async () => {
     const gid = await makeGroup()
     const p = await s.boundPhone(who.victim)

@@ -131,6 +131,42 @@ describe('messages sent together', () => {
     }
   })
 
+  it('store a batch larger than one statement takes in one transaction, counting on across its parts', async () => {
+    const gid = await s.group(ann, [], [bob, cat])
+    const b1 = await s.boundPhone(bob)
+    const { messaging, ctx } = s.app.tavelo
+    await s.post('/enterprise/im/setMsgIsRead', { toContactId: ann.id, is_group: 0 }, bob.token)
+    const tx = vi.spyOn(ctx.repos, 'tx')
+    try {
+      const jobs = Array.from({ length: 600 }, (_, i) => (i % 2 ? { from: cat, msg: text(gid, `<p>群${i}</p>`, { is_group: 1 }) } : { from: ann, msg: text(bob.id, `<p>私${i}</p>`) }))
+      const replies = await Promise.all(jobs.map(({ from, msg }) => messaging.submit(row(from), msg, '')))
+      expect(tx).toHaveBeenCalledTimes(1)
+      expect(new Set(replies.map((r) => r.msg_id)).size).toBe(600)
+      const mine = jobs.filter((j) => j.from === ann)
+      const frames = await Promise.all(mine.map(({ msg }) => b1.next('simple', (f) => f.data.id === msg.id)))
+      expect(frames.map((f) => f.data.contactInfo.unread)).toEqual(mine.map((_, i) => i))
+      const [cat1] = await rowsOf(ctx.repos, sql<{ last_read_id: number }>`SELECT last_read_id FROM group_members WHERE group_id = ${gid} AND user_id = ${cat.id}`)
+      expect(Number(cat1.last_read_id)).toBe(replies[599].msg_id)
+    } finally {
+      tx.mockRestore()
+      b1.close()
+    }
+  })
+
+  it('store a batch whose text holds a lone half of a surrogate pair in one transaction, as the replacement character', async () => {
+    const { messaging, ctx } = s.app.tavelo
+    const tx = vi.spyOn(ctx.repos, 'tx')
+    try {
+      const msgs = [text(bob.id, '<p>半个\ud800字</p>'), text(bob.id, '<p>整个😀字</p>')]
+      await Promise.all(msgs.map((m) => messaging.submit(row(ann), m, '')))
+      expect(tx).toHaveBeenCalledTimes(1)
+      expect((await stored(msgs[0].id))!.content).toBe('<p>半个\ufffd字</p>')
+      expect((await stored(msgs[1].id))!.content).toBe('<p>整个😀字</p>')
+    } finally {
+      tx.mockRestore()
+    }
+  })
+
   it('refuse, within a batch, group messages from outside the group and to no group, and store the rest', async () => {
     const gid = await s.group(ann, [], [bob])
     const { messaging } = s.app.tavelo

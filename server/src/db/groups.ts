@@ -1,4 +1,6 @@
-import type { Caches, TtlMap } from './cache.js'
+import { miss, type Caches, type TtlMap } from './cache.js'
+import { CompiledQuery } from 'kysely'
+import { prepared } from './connection.js'
 import { anyOf, type Query } from './repos.js'
 import { plainName, withoutBidi } from '../lib/text.js'
 
@@ -46,15 +48,29 @@ export const ROLE_OWNER = 1
 export const ROLE_ADMIN = 2
 export const ROLE_MEMBER = 3
 
+const GROUPS_AND_MEMBERS = prepared(`SELECT 0 AS k, row_to_json(g) AS j FROM chat_groups AS g WHERE g.id = ANY($1::bigint[])
+  UNION ALL SELECT 1, row_to_json(m) FROM group_members AS m WHERE m.group_id = ANY($2::bigint[]) AND m.user_id = ANY($3::bigint[])`)
+
+const settings = new WeakMap<GroupRow, GroupSetting>()
+
 export class GroupRepo {
   /** group id → who is in it and with which role; read by every group message, dropped on joins and leaves */
   private readonly idsCache: TtlMap<number, readonly { readonly user_id: number; readonly role: number }[]>
+  /** For the checks of messages: group id → its row (undefined: none), dropped by every change of the row */
+  private readonly rowCache: TtlMap<number, GroupRow | undefined>
+  /**
+   * For the checks of messages: "group:user" → the membership (undefined: none), dropped by every
+   * change of it but its last_time and last_read_id, which each message moves: those two may be behind.
+   */
+  private readonly memberCache: TtlMap<string, MemberRow | undefined>
 
   constructor(
     private readonly q: Query,
     caches: Caches,
   ) {
     this.idsCache = caches.map()
+    this.rowCache = caches.map()
+    this.memberCache = caches.map()
   }
 
   async create(g: Omit<GroupRow, 'show_read'>): Promise<void> {
@@ -71,6 +87,7 @@ export class GroupRepo {
         created_at: g.created_at,
       })
       .execute()
+    this.rowCache.delete(g.id)
   }
 
   byId(id: number): Promise<GroupRow | undefined> {
@@ -89,12 +106,18 @@ export class GroupRepo {
     return this.q.db.selectFrom('chat_groups').selectAll().where('name', '=', name).where('owner_id', '=', ownerId).executeTakeFirst()
   }
 
+  /** The group's settings, read once per row (a cached row serves every message of its group). */
   setting(g: GroupRow): GroupSetting {
-    try {
-      return { ...defaultGroupSetting(), ...(JSON.parse(g.setting) as GroupSetting) }
-    } catch {
-      return defaultGroupSetting()
+    let v = settings.get(g)
+    if (!v) {
+      try {
+        v = Object.freeze({ ...defaultGroupSetting(), ...(JSON.parse(g.setting) as GroupSetting) })
+      } catch {
+        v = Object.freeze(defaultGroupSetting())
+      }
+      settings.set(g, v)
     }
+    return v
   }
 
   async addMember(groupId: number, userId: number, role: number, now: number, visibleFrom: number): Promise<void> {
@@ -104,6 +127,7 @@ export class GroupRepo {
       .onConflict((oc) => oc.doNothing())
       .execute()
     this.idsCache.delete(groupId)
+    this.memberCache.delete(`${groupId}:${userId}`)
   }
 
   member(groupId: number, userId: number): Promise<MemberRow | undefined> {
@@ -128,6 +152,51 @@ export class GroupRepo {
       if (out.has(key)) out.set(key, m)
     }
     return out
+  }
+
+  /**
+   * The groups and memberships the checks of a batch of messages ask for (as byIds and memberOf),
+   * from the caches; what they lack is read at once, on PostgreSQL in one round trip (a prepared
+   * statement whose rows carry either kind as JSON). A membership's last_time and last_read_id
+   * may be behind: the checks read neither.
+   */
+  async groupsAndMembers(ids: number[], pairs: { groupId: number; userId: number }[]): Promise<{ groups: Map<number, GroupRow | undefined>; members: Map<string, MemberRow | undefined> }> {
+    const groups = new Map<number, GroupRow | undefined>()
+    const members = new Map<string, MemberRow | undefined>()
+    const [groupsSince, membersSince] = [this.rowCache.since(), this.memberCache.since()]
+    const needGroups: number[] = []
+    const needMembers: { groupId: number; userId: number }[] = []
+    for (const id of ids) {
+      const g = this.rowCache.get(id)
+      if (g === miss) needGroups.push(id)
+      else groups.set(id, g)
+    }
+    for (const p of pairs) {
+      const key = `${p.groupId}:${p.userId}`
+      const m = this.memberCache.get(key)
+      if (m === miss) needMembers.push(p)
+      else members.set(key, m)
+    }
+    if (!needGroups.length && !needMembers.length) return { groups, members }
+    let readGroups: Map<number, GroupRow | undefined>
+    let readMembers: Map<string, MemberRow | undefined>
+    if (this.q.postgres) {
+      readGroups = new Map(needGroups.map((id) => [id, undefined]))
+      readMembers = new Map(needMembers.map((p) => [`${p.groupId}:${p.userId}`, undefined]))
+      const memberGroups = [...new Set(needMembers.map((p) => p.groupId))]
+      const users = [...new Set(needMembers.map((p) => p.userId))]
+      const r = await this.q.db.executeQuery<{ k: number; j: GroupRow | MemberRow }>(CompiledQuery.raw(GROUPS_AND_MEMBERS, [needGroups, memberGroups, users]))
+      for (const { k, j } of r.rows) {
+        if (Number(k) === 0) readGroups.set((j as GroupRow).id, j as GroupRow)
+        else {
+          const key = `${(j as MemberRow).group_id}:${(j as MemberRow).user_id}`
+          if (readMembers.has(key)) readMembers.set(key, j as MemberRow)
+        }
+      }
+    } else [readGroups, readMembers] = await Promise.all([this.byIds(needGroups), this.memberOf(needMembers)])
+    for (const [id, g] of readGroups) groups.set(id, this.rowCache.set(id, g && Object.freeze(g), groupsSince))
+    for (const [key, m] of readMembers) members.set(key, this.memberCache.set(key, m && Object.freeze(m), membersSince))
+    return { groups, members }
   }
 
   /** Owner first, then administrators, then members, each in order of joining; `limit` < 0 for all. */
@@ -173,6 +242,7 @@ export class GroupRepo {
   async removeMember(groupId: number, userId: number): Promise<void> {
     await this.q.db.deleteFrom('group_members').where('group_id', '=', groupId).where('user_id', '=', userId).execute()
     this.idsCache.delete(groupId)
+    this.memberCache.delete(`${groupId}:${userId}`)
   }
 
   /** Moves the member's read pointer forward to msgId (never back). */
@@ -203,22 +273,27 @@ export class GroupRepo {
   async setRole(groupId: number, userId: number, role: number): Promise<void> {
     await this.q.db.updateTable('group_members').set({ role }).where('group_id', '=', groupId).where('user_id', '=', userId).execute()
     this.idsCache.delete(groupId)
+    this.memberCache.delete(`${groupId}:${userId}`)
   }
 
   async setOwner(groupId: number, ownerId: number): Promise<void> {
     await this.q.db.updateTable('chat_groups').set({ owner_id: ownerId }).where('id', '=', groupId).execute()
+    this.rowCache.delete(groupId)
   }
 
   async setName(groupId: number, name: string, namePy: string): Promise<void> {
     await this.q.db.updateTable('chat_groups').set({ name: plainName(name), name_py: namePy }).where('id', '=', groupId).execute()
+    this.rowCache.delete(groupId)
   }
 
   async setNotice(groupId: number, notice: string): Promise<void> {
     await this.q.db.updateTable('chat_groups').set({ notice: withoutBidi(notice) }).where('id', '=', groupId).execute()
+    this.rowCache.delete(groupId)
   }
 
   async setSetting(groupId: number, setting: GroupSetting): Promise<void> {
     await this.q.db.updateTable('chat_groups').set({ setting: JSON.stringify(setting) }).where('id', '=', groupId).execute()
+    this.rowCache.delete(groupId)
   }
 
   /** Mutes a member until `untilSec` (Unix seconds; 0 lifts the mute). */
@@ -229,6 +304,7 @@ export class GroupRepo {
       .where('group_id', '=', groupId)
       .where('user_id', '=', userId)
       .execute()
+    this.memberCache.delete(`${groupId}:${userId}`)
   }
 
   /** Clears a mute that ends at `untilSec`; false when it was changed or cleared meanwhile. */
@@ -241,6 +317,7 @@ export class GroupRepo {
       .where('user_id', '=', userId)
       .where('no_speak_time', '=', untilSec)
       .executeTakeFirst()
+    this.memberCache.delete(`${groupId}:${userId}`)
     return Number(r.numUpdatedRows) === 1
   }
 
@@ -269,6 +346,8 @@ export class GroupRepo {
   async remove(groupId: number): Promise<void> {
     await this.q.db.deleteFrom('chat_groups').where('id', '=', groupId).execute()
     this.idsCache.delete(groupId)
+    this.rowCache.delete(groupId)
+    this.memberCache.deleteWhere((key) => key.startsWith(`${groupId}:`))
   }
 
   async setPass(groupId: number, userId: number, inviter: number, expiresAt: number): Promise<void> {

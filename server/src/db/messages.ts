@@ -4,6 +4,7 @@ import type { Caches, TtlMap } from './cache.js'
 import { CompiledQuery, sql } from 'kysely'
 import { anyOf, type Query } from './repos.js'
 import { prepared } from './connection.js'
+import { direct, type Direct } from './direct.js'
 
 export interface MessageRow {
   id: number
@@ -90,8 +91,6 @@ const KIND_FILTER: Record<string, string[]> = {
 // Written out, not as parameters: SQLite uses the partial index messages_unread_chat only for
 // a query whose own terms show that it holds the rows.
 const UNREAD_TO = sql<boolean>`is_group = 0 AND is_read = 0`
-/** An unread one-to-one message that still counts. */
-const UNREAD_PRIVATE = sql<boolean>`is_group = 0 AND is_read = 0 AND deleted = 0 AND is_undo = 0`
 
 /** The columns a new message's insert names. */
 const INSERTED = ['cid', 'chat', 'is_group', 'from_user', 'to_id', 'type', 'content', 'plain', 'extends', 'file_id', 'file_cate', 'file_name', 'file_size', 'ext_url', 'preview', 'pid', 'at', 'is_mobile', 'created_at'] as const satisfies readonly (keyof NewMessage)[]
@@ -102,14 +101,14 @@ const MAX_INSERT = 256
 // The insert's text for each number of rows, made once: a batch's insert is the hottest statement
 // there is, and building it through the query builder for every batch costs more than running it.
 const insertTexts = new Map<string, string>()
-function insertText(rows: number, postgres: boolean, skipStored: boolean): string {
-  const key = `${postgres ? 'p' : 's'}${skipStored ? 'n' : 'a'}${rows}`
+function insertText(rows: number, postgres: boolean, skipStored: boolean, returning = true): string {
+  const key = `${postgres ? 'p' : 's'}${skipStored ? 'n' : 'a'}${returning ? 'r' : ''}${rows}`
   let text = insertTexts.get(key)
   if (!text) {
     let k = 0
     const row = () => `(${INSERTED.map(() => (postgres ? `$${++k}` : '?')).join(', ')})`
     const values = Array.from({ length: rows }, row).join(', ')
-    text = `INSERT INTO messages (${INSERTED.join(', ')}) VALUES ${values}${skipStored ? ' ON CONFLICT (cid) DO NOTHING' : ''} RETURNING id, cid`
+    text = `INSERT INTO messages (${INSERTED.join(', ')}) VALUES ${values}${skipStored ? ' ON CONFLICT (cid) DO NOTHING' : ''}${returning ? ' RETURNING id, cid' : ''}`
     insertTexts.set(key, text)
   }
   return text
@@ -127,22 +126,67 @@ export interface BatchAround {
 
 // PostgreSQL: the insert, the unread counts and the senders' places in one statement. The parts of
 // one statement see the same snapshot: the counts are those before the insert. A sender with
-// several messages in the batch is moved to the last one. The rows come as one array a column, so
-// the text is the same for every batch and is kept prepared.
+// several messages in the batch is moved to the last one. The rows come as one JSON text (the
+// driver turns arrays into text element by element, far slower), so the statement's text is the
+// same for every batch and is kept prepared.
 const NUMERIC = new Set<string>(['is_group', 'from_user', 'to_id', 'file_id', 'file_cate', 'file_size', 'pid', 'is_mobile', 'created_at'])
 const BATCH_TEXT = prepared(`WITH ins AS (
     INSERT INTO messages (${INSERTED.join(', ')})
-    SELECT ${INSERTED.join(', ')} FROM unnest(${INSERTED.map((c, i) => `$${i + 1}::${NUMERIC.has(c) ? 'bigint' : 'text'}[]`).join(', ')})
-      WITH ORDINALITY AS r(${INSERTED.join(', ')}, n) ORDER BY n
+    SELECT ${INSERTED.map((c) => (NUMERIC.has(c) ? `(e->>'${c}')::bigint` : `e->>'${c}'`)).join(', ')}
+      FROM jsonb_array_elements($1::jsonb) WITH ORDINALITY AS r(e, n) ORDER BY n
     ON CONFLICT (cid) DO NOTHING RETURNING id, cid),
-  unread AS (SELECT chat, to_id, count(*) AS n FROM messages WHERE chat = ANY($${INSERTED.length + 1}::text[]) AND is_group = 0 AND is_read = 0 AND deleted = 0 AND is_undo = 0 GROUP BY chat, to_id),
+  unread AS (SELECT chat, user_id AS to_id, n FROM unread_counts WHERE chat = ANY($2::text[]) AND n > 0),
   spoke AS (UPDATE group_members AS m SET last_time = j.t, last_read_id = GREATEST(m.last_read_id, j.i)
     FROM (SELECT DISTINCT ON (s.g, s.u) s.g, s.u, s.t, ins.id AS i
-      FROM (SELECT (e->>0)::bigint AS g, (e->>1)::bigint AS u, (e->>2)::bigint AS t, e->>3 AS c FROM jsonb_array_elements($${INSERTED.length + 2}::jsonb) AS e) AS s
+      FROM (SELECT (e->>0)::bigint AS g, (e->>1)::bigint AS u, (e->>2)::bigint AS t, e->>3 AS c FROM jsonb_array_elements($3::jsonb) AS e) AS s
       JOIN ins ON ins.cid = s.c ORDER BY s.g, s.u, ins.id DESC) AS j
     WHERE m.group_id = j.g AND m.user_id = j.u)
   SELECT 0 AS k, cid AS a, id::bigint AS b, 0::bigint AS c FROM ins
   UNION ALL SELECT 1, chat, n, to_id::bigint FROM unread`)
+
+const LOCK_CHATS = prepared('SELECT count(pg_advisory_xact_lock(k)) FROM (SELECT DISTINCT hashtextextended(c, 0) AS k FROM unnest($1::text[]) AS c ORDER BY 1) AS s')
+
+const SPOKE_TEXT = `UPDATE group_members SET last_time = j.t, last_read_id = max(last_read_id, j.i)
+  FROM (SELECT value->>0 AS g, value->>1 AS u, value->>2 AS t, value->>3 AS i FROM json_each(?)) AS j
+  WHERE group_members.group_id = j.g AND group_members.user_id = j.u`
+
+const SPOKE_ONE = 'UPDATE group_members SET last_time = ?, last_read_id = max(last_read_id, ?) WHERE group_id = ? AND user_id = ?'
+
+const UNREAD_OF_TEXT = 'SELECT chat, user_id, n FROM unread_counts WHERE chat IN (SELECT value FROM json_each(?)) AND n > 0'
+
+/** SQLite: the unread counts of these conversations, by "chat|receiver" (absent: none). */
+function unreadFrom(d: Direct, chats: string[]): Map<string, number> {
+  const out = new Map<string, number>()
+  if (!chats.length) return out
+  for (const r of d.all<{ chat: string; user_id: number; n: number }>(UNREAD_OF_TEXT, [JSON.stringify(chats)])) out.set(`${r.chat}|${r.user_id}`, r.n)
+  return out
+}
+
+/**
+ * SQLite: the ids of the rows an insert of `part` stored (those whose id was stored before are
+ * skipped). Every id it drew is above any stored before, and one statement draws them in order.
+ */
+function insertedIds(d: Direct, part: NewMessage[], r: { changes: number; lastInsertRowid: number | bigint }): { id: number; cid: string }[] {
+  const n = r.changes
+  const last = Number(r.lastInsertRowid)
+  if (n === part.length) return part.map((m, i) => ({ id: last - n + 1 + i, cid: m.cid }))
+  if (!n) return []
+  const rows = d.all<{ id: number; cid: string }>('SELECT id, cid FROM messages WHERE cid IN (SELECT value FROM json_each(?)) ORDER BY id DESC', [JSON.stringify(part.map((m) => m.cid))])
+  return rows.slice(0, n)
+}
+
+type Unicode = { isWellFormed(): boolean; toWellFormed(): string }
+const FREE_TEXT = ['content', 'plain', 'file_name', 'ext_url', 'preview'] as const
+/**
+ * The message with each lone half of a surrogate pair in its texts replaced by U+FFFD, as both
+ * databases then store it (PostgreSQL refuses it in JSON; SQLite would keep bytes that are no UTF-8).
+ */
+function wellFormed(m: NewMessage): NewMessage {
+  if (FREE_TEXT.every((k) => (m[k] as unknown as Unicode).isWellFormed())) return m
+  const out = { ...m }
+  for (const k of FREE_TEXT) out[k] = (m[k] as unknown as Unicode).toWellFormed()
+  return out
+}
 
 /** The row as stored: the columns given plus the table's defaults (written out: a batch makes many). */
 function storedRow(id: number, m: NewMessage): MessageRow {
@@ -219,8 +263,9 @@ export class MessageRepo {
     return this.insertRows(list, previous, true, around)
   }
 
-  private async insertRows(list: NewMessage[], previous: boolean, skipStored: boolean, around?: BatchAround): Promise<(MessageRow | undefined)[]> {
-    if (!list.length) return []
+  private async insertRows(given: NewMessage[], previous: boolean, skipStored: boolean, around?: BatchAround): Promise<(MessageRow | undefined)[]> {
+    if (!given.length) return []
+    const list = given.map(wellFormed)
     // Inside a transaction the last ids read here are still the last when it commits: SQLite has
     // one writer at a time, and on PostgreSQL a conversation's messages are stored under its lock,
     // held to the commit, so their ids (drawn after it) follow the order of the commits. Outside
@@ -229,28 +274,34 @@ export class MessageRepo {
     if (this.q.postgres && this.q.scope()) await this.lockChats(chats)
     const last = previous && this.q.scope() ? await this.lastIds(chats) : undefined
     const ids: { id: number; cid: string }[] = []
-    const folded = !!around && this.q.postgres && list.length <= MAX_INSERT
-    if (around && !folded) around.unread = await this.unreadPrivateOf(around.chats)
+    const folded = !!around && this.q.postgres
+    const d = direct(this.q)
+    if (around && !folded) around.unread = d ? unreadFrom(d, around.chats) : await this.unreadPrivateOf(around.chats)
     for (let i = 0; i < list.length; i += MAX_INSERT) {
       const part = list.slice(i, i + MAX_INSERT)
       if (folded) {
-        const params: unknown[] = INSERTED.map((c) => part.map((m) => m[c]))
-        params.push(around.chats, JSON.stringify(around.spoke.map((x) => [x.groupId, x.userId, x.now, x.cid])))
+        // whole rows (a list of keys would take JSON's slow path); the statement reads the columns it names
+        const params = [JSON.stringify(part), around.chats, JSON.stringify(around.spoke.map((x) => [x.groupId, x.userId, x.now, x.cid]))]
         const r = await this.q.db.executeQuery<{ k: number; a: string; b: number; c: number }>(CompiledQuery.raw(BATCH_TEXT, params))
-        around.unread = new Map()
+        // the counts as they were before the batch: those of its first statement
+        const unread = i === 0 ? (around.unread = new Map()) : undefined
         for (const x of r.rows) {
           if (Number(x.k) === 0) ids.push({ cid: x.a, id: Number(x.b) })
-          else around.unread.set(`${x.a}|${x.c}`, Number(x.b))
+          else unread?.set(`${x.a}|${x.c}`, Number(x.b))
         }
         continue
       }
       const params: unknown[] = []
       for (const m of part) for (const c of INSERTED) params.push(m[c])
+      if (d) {
+        ids.push(...insertedIds(d, part, d.run(insertText(part.length, false, skipStored, false), params)))
+        continue
+      }
       const r = await this.q.db.executeQuery<{ id: number; cid: string }>(CompiledQuery.raw(insertText(part.length, this.q.postgres, skipStored), params))
       ids.push(...r.rows)
     }
     const byCid = new Map(ids.map((r) => [r.cid, r.id]))
-    if (around && !folded) await this.spokeMany(around.spoke, byCid)
+    if (around && !folded) await this.spokeMany(around.spoke, byCid, d)
     const rows = list.map((m) => {
       const id = byCid.get(m.cid)
       if (id === undefined) return undefined
@@ -271,23 +322,23 @@ export class MessageRepo {
     return rows
   }
 
-  /** The senders' places in their groups moved to their messages just stored (`ids`: by cid). */
-  private async spokeMany(list: BatchAround['spoke'], ids: Map<string, number>): Promise<void> {
+  /** SQLite: the senders' places in their groups moved to their messages just stored (`ids`: by cid). */
+  private async spokeMany(list: BatchAround['spoke'], ids: Map<string, number>, d: Direct | undefined): Promise<void> {
     const last = new Map<string, [number, number, number, number]>()
     for (const x of list) {
       const id = ids.get(x.cid)
       if (id !== undefined) last.set(`${x.groupId}:${x.userId}`, [x.groupId, x.userId, x.now, id])
     }
     if (!last.size) return
-    // the list as one parameter: the statement's text is the same for every batch
-    await sql`UPDATE group_members SET last_time = j.t, last_read_id = max(last_read_id, j.i)
-      FROM (SELECT value->>0 AS g, value->>1 AS u, value->>2 AS t, value->>3 AS i FROM json_each(${JSON.stringify([...last.values()])})) AS j
-      WHERE group_members.group_id = j.g AND group_members.user_id = j.u`.execute(this.q.db)
+    // on the held connection a short prepared update a sender costs less than joining a list to
+    // the table; otherwise the list goes as one parameter, so the text is the same for every batch
+    if (d) for (const [g, u, t, i] of last.values()) d.run(SPOKE_ONE, [t, i, g, u])
+    else await this.q.db.executeQuery(CompiledQuery.raw(SPOKE_TEXT, [JSON.stringify([...last.values()])]))
   }
 
   /** Takes the conversations' locks until the commit, in one order everywhere (no two wait on each other). */
   private async lockChats(chats: string[]): Promise<void> {
-    await sql`SELECT count(pg_advisory_xact_lock(k)) FROM (SELECT DISTINCT hashtextextended(c, 0) AS k FROM unnest(${chats}::text[]) AS c ORDER BY 1) AS s`.execute(this.q.db)
+    await this.q.db.executeQuery(CompiledQuery.raw(LOCK_CHATS, [chats]))
   }
 
   /** The last message id of each conversation (deleted ones too). */
@@ -378,14 +429,8 @@ export class MessageRepo {
 
   unreadPrivate(chat: string, me: number): Promise<number> {
     return this.unreadCache.load(`${chat}|${me}`, async () => {
-      const r = await this.q.db
-        .selectFrom('messages')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('chat', '=', chat)
-        .where('to_id', '=', me)
-        .where(UNREAD_PRIVATE)
-        .executeTakeFirstOrThrow()
-      return Number(r.n)
+      const r = await this.q.db.selectFrom('unread_counts').select('n').where('chat', '=', chat).where('user_id', '=', me).executeTakeFirst()
+      return Number(r?.n ?? 0)
     })
   }
 
@@ -396,14 +441,8 @@ export class MessageRepo {
   async unreadPrivateOf(chats: string[]): Promise<Map<string, number>> {
     const out = new Map<string, number>()
     if (!chats.length) return out
-    const rows = await this.q.db
-      .selectFrom('messages')
-      .select(['chat', 'to_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where(anyOf(this.q, 'chat', chats))
-      .where(UNREAD_PRIVATE)
-      .groupBy(['chat', 'to_id'])
-      .execute()
-    for (const r of rows) out.set(`${r.chat}|${r.to_id}`, Number(r.n))
+    const rows = await this.q.db.selectFrom('unread_counts').select(['chat', 'user_id', 'n']).where(anyOf(this.q, 'chat', chats)).where('n', '>', 0).execute()
+    for (const r of rows) out.set(`${r.chat}|${r.user_id}`, Number(r.n))
     return out
   }
 

@@ -384,6 +384,64 @@ const steps: ((db: Db, k: Kit) => Promise<void>)[] = [
       .execute()
     await db.schema.dropIndex('messages_unread').execute()
   },
+  async (db, k) => {
+    // The unread one-to-one messages of each conversation per receiver, kept by the database on
+    // every write to messages, whichever path or process makes it: a new message's frames carry
+    // the count, and counting the rows grows with every message nobody has read yet.
+    await k
+      .compact(
+        db.schema
+          .createTable('unread_counts')
+          .addColumn('chat', 'text', notNull)
+          .addColumn('user_id', k.int, notNull)
+          .addColumn('n', k.int, notNull)
+          .addPrimaryKeyConstraint('unread_counts_pk', ['chat', 'user_id']),
+      )
+      .execute()
+    const counts = (row: string) => sql.raw(`${row}.is_group = 0 AND ${row}.is_read = 0 AND ${row}.deleted = 0 AND ${row}.is_undo = 0`)
+    if (k.dialect === 'sqlite') {
+      await sql`CREATE TRIGGER messages_unread_insert AFTER INSERT ON messages WHEN ${counts('NEW')} BEGIN
+        INSERT INTO unread_counts (chat, user_id, n) VALUES (NEW.chat, NEW.to_id, 1) ON CONFLICT (chat, user_id) DO UPDATE SET n = n + 1;
+      END`.execute(db)
+      await sql`CREATE TRIGGER messages_unread_update AFTER UPDATE OF is_group, is_read, deleted, is_undo, chat, to_id ON messages
+        WHEN (${counts('OLD')}) <> (${counts('NEW')}) OR (${counts('OLD')} AND (OLD.chat <> NEW.chat OR OLD.to_id <> NEW.to_id)) BEGIN
+        UPDATE unread_counts SET n = n - 1 WHERE ${counts('OLD')} AND chat = OLD.chat AND user_id = OLD.to_id;
+        INSERT INTO unread_counts (chat, user_id, n) SELECT NEW.chat, NEW.to_id, 1 WHERE ${counts('NEW')} ON CONFLICT (chat, user_id) DO UPDATE SET n = n + 1;
+      END`.execute(db)
+      await sql`CREATE TRIGGER messages_unread_delete AFTER DELETE ON messages WHEN ${counts('OLD')} BEGIN
+        UPDATE unread_counts SET n = n - 1 WHERE chat = OLD.chat AND user_id = OLD.to_id;
+      END`.execute(db)
+    } else {
+      // a batch of new messages counts once, from the rows its statement stored
+      await sql`CREATE FUNCTION messages_unread_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          INSERT INTO unread_counts (chat, user_id, n)
+            SELECT chat, to_id, count(*) FROM stored WHERE is_group = 0 AND is_read = 0 AND deleted = 0 AND is_undo = 0 GROUP BY chat, to_id ORDER BY chat, to_id
+            ON CONFLICT (chat, user_id) DO UPDATE SET n = unread_counts.n + EXCLUDED.n;
+          RETURN NULL;
+        END $$`.execute(db)
+      await sql`CREATE TRIGGER messages_unread_insert AFTER INSERT ON messages REFERENCING NEW TABLE AS stored
+        FOR EACH STATEMENT EXECUTE FUNCTION messages_unread_insert()`.execute(db)
+      await sql`CREATE FUNCTION messages_unread_change() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          IF TG_OP <> 'INSERT' AND ${counts('OLD')} THEN
+            UPDATE unread_counts SET n = n - 1 WHERE chat = OLD.chat AND user_id = OLD.to_id;
+          END IF;
+          IF TG_OP <> 'DELETE' AND ${counts('NEW')} THEN
+            INSERT INTO unread_counts (chat, user_id, n) VALUES (NEW.chat, NEW.to_id, 1)
+              ON CONFLICT (chat, user_id) DO UPDATE SET n = unread_counts.n + 1;
+          END IF;
+          RETURN NULL;
+        END $$`.execute(db)
+      await sql`CREATE TRIGGER messages_unread_update AFTER UPDATE OF is_group, is_read, deleted, is_undo, chat, to_id ON messages
+        FOR EACH ROW WHEN ((${counts('OLD')}) IS DISTINCT FROM (${counts('NEW')}) OR (${counts('OLD')} AND (OLD.chat <> NEW.chat OR OLD.to_id <> NEW.to_id)))
+        EXECUTE FUNCTION messages_unread_change()`.execute(db)
+      await sql`CREATE TRIGGER messages_unread_delete AFTER DELETE ON messages
+        FOR EACH ROW WHEN (${counts('OLD')}) EXECUTE FUNCTION messages_unread_change()`.execute(db)
+    }
+    await sql`INSERT INTO unread_counts (chat, user_id, n)
+      SELECT chat, to_id, count(*) FROM messages AS m WHERE ${counts('m')} GROUP BY chat, to_id`.execute(db)
+  },
 ]
 
 /** How many steps the schema has; a database at this version is current. */

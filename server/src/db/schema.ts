@@ -68,6 +68,7 @@ export interface Schema {
     | 'top_at'
     | 'deleted'
   >
+  unread_counts: Table<{ chat: string; user_id: number; n: number }>
   message_reads: Table<{ msg_id: number; user_id: number; read_at: number }>
   mentions: Table<{ msg_id: number; user_id: number; chat: string; is_read: number }, 'is_read'>
   admin_notices: Table<{ id: number; title: string; content: string; created_at: number }, 'id'>

@@ -20,10 +20,10 @@ export async function mayTalk(ctx: Ctx, me: number, peer: number): Promise<boole
   return ctx.repos.friends.areFriends(me, peer)
 }
 
-/** Rows read at once for a batch of messages; an id mapped to undefined has no row. */
+/** Rows read at once (or cached) for a batch of messages; an id mapped to undefined has no row. */
 export interface Prefetched {
   groups: Map<number, GroupRow | undefined>
-  /** by "group:user" */
+  /** by "group:user"; their last_time and last_read_id may be behind (see GroupRepo.groupsAndMembers) */
   members: Map<string, MemberRow | undefined>
 }
 
@@ -42,8 +42,7 @@ export async function prefetch(ctx: Ctx, list: { me: UserRow; rawId: unknown; ra
     return id === undefined ? [] : [{ groupId: id, userId: me.id }]
   })
   // both at once: a membership of a group that is not there is simply not asked for
-  const [groups, members] = await Promise.all([ctx.repos.groups.byIds([...new Set(wanted.map((w) => w.groupId))]), ctx.repos.groups.memberOf(wanted)])
-  return { groups, members }
+  return ctx.repos.groups.groupsAndMembers([...new Set(wanted.map((w) => w.groupId))], wanted)
 }
 
 /** As mayTalk from what is cached, at once; undefined when that is not enough. */
