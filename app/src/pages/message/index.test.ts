@@ -174,7 +174,7 @@ describe('conversation list', () => {
   ])('%s', async (_l, fields, extra, selector, shown) => {
     const entry = { id: 9, displayName: 'Row', is_group: 0, is_top: 0, is_notice: 1, unread: 0, lastContent: 'x', lastSendTime: now, type: 'text', ...fields }
     const w = await setup(null, { allContacts: [entry], ...extra })
-    expect(w.find('.tv-vlist__row').find(selector).exists()).toBe(shown)
+    expect(w.find('.tv-vlist__window').find(selector).exists()).toBe(shown)
   })
 
   it('draws at once the rows that fill the screen between the header and the tab bar, the rest once it measures itself', async () => {
