@@ -73,12 +73,11 @@ export function conversationRow(c: ConversationRecord, look: RowLook, state: { o
   // a group's tag keeps its place beside a name cut short
   const title = Number(c.is_group) === 1 ? h('div', { class: 'tv-conv__title' }, [name, h('span', { class: 'tv-conv__tag' }, '群聊')]) : name
 
-  const side: VNodeArrayChildren = [h('div', { class: 'tv-conv__time tabular' }, timeFormat(c.lastSendTime ?? 0))]
-  if (unread > 0) side.push(h('div', { class: notice ? 'tv-conv__badge tabular' : 'tv-conv__badge tabular tv-conv__badge--muted' }, String(unread)))
+  const row: VNodeArrayChildren = [avatar, title, h('div', { class: 'tv-conv__time tabular' }, timeFormat(c.lastSendTime ?? 0)), lastLine(c, look)]
+  if (unread > 0) row.push(h('div', { class: notice ? 'tv-conv__badge tabular' : 'tv-conv__badge tabular tv-conv__badge--muted' }, String(unread)))
   else if (!notice)
-    side.push(h('svg', { class: 'tv-conv__mute', viewBox: '0 0 24 24', width: 16, height: 16, role: 'img', 'aria-label': look.t('message.mdr') }, [h('path', { d: MUTE_BELL })]))
+    row.push(h('svg', { class: 'tv-conv__mute', viewBox: '0 0 24 24', width: 16, height: 16, role: 'img', 'aria-label': look.t('message.mdr') }, [h('path', { d: MUTE_BELL })]))
 
-  const row: VNodeArrayChildren = [avatar, h('div', { class: 'tv-conv__main' }, [title, lastLine(c, look)]), h('div', { class: 'tv-conv__side' }, side)]
   if (state.armed) {
     row.push(
       h('div', { class: 'tv-conv__actions' }, [
