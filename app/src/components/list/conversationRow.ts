@@ -40,7 +40,7 @@ function lastLine(c: ConversationRecord, look: RowLook): VNode {
   if (Number(c.is_at) > 0) line.push(h('span', { class: 'tv-conv__at' }, ` [${look.t('message.have')}${c.is_at}${look.t('message.atTip')}] `))
   const pieces = piecesOf(c, look.emojiMap)
   if (!pieces) {
-    line.push(h(RichText, { class: 'tv-conv__rich', tag: 'span', inert: true, html: c.lastContent, emojiMap: look.emojiMap }))
+    line.push(h(RichText, { tag: 'span', inert: true, html: c.lastContent, emojiMap: look.emojiMap }))
     return h('div', { class: 'tv-conv__last tv-conv__text' }, line)
   }
   for (const p of pieces) line.push(typeof p === 'string' ? p : h('img', { class: 'emoji-image', 'emoji-name': p.emoji, src: p.src, alt: 'emoji' }))
