@@ -76,6 +76,8 @@ const SERVICE_PATHS = /^\/(common|enterprise|uploads|ws|static\/voice)(\/|$)/i
 const HOME_SCREEN =
   /[\\/]app[\\/]src[\\/](pages[\\/]index[\\/](index\.vue|tabs\.ts)|pages[\\/](check|message)[\\/]index\.vue|components[\\/](TabHeader|cu-custom|Empty|VirtualList|RichText)\.vue|components[\\/]tools[\\/]ToolScreen\.vue|components[\\/]list[\\/](ListSearchBar\.vue|SearchIcon\.vue|conversationRow\.ts|conversation-row\.css)|composables[\\/](useSwipeRows|useConversationActions|useAdminNotice)\.ts|utils[\\/](checkin|utils|longpress|emoji|sanitize)\.ts|stores[\\/]conversation\.ts|platform[\\/]records\.ts)/
 
+const VANT_FIRST = /[\\/]node_modules[\\/]vant[\\/]es[\\/](button|loading|tag)[\\/]|[\\/]node_modules[\\/]vant[\\/]es[\\/](utils[\\/]constant|composables[\\/]use-route)\.mjs$/
+
 const NATIVE_CODE = /[\\/](@capacitor|@capacitor-community|@capawesome|capacitor-secure-storage-plugin)[\\/]|[\\/]src[\\/]platform[\\/]native[\\/]/
 
 /** The installable web app: manifest, icons and the worker that serves the app offline. */
@@ -172,6 +174,14 @@ export default defineConfig({
               // ones, each a request, a module and a style sheet of its own at every start
               name: 'home',
               test: HOME_SCREEN,
+              includeDependenciesRecursively: false,
+            },
+            {
+              // the widgets of the home screen's first frame (the check-in button, its tag), one
+              // file of code and one of styles instead of eight tiny ones; the sign-in screen
+              // uses none of them
+              name: 'vant-first',
+              test: VANT_FIRST,
               includeDependenciesRecursively: false,
             },
           ],

@@ -44,3 +44,17 @@ describe('VirtualList before its first measurement', () => {
     w.unmount()
   })
 })
+
+describe('VirtualList with rows of their own', () => {
+  const Tag = (props: { n: number }) => h('b', String(props.n))
+  it.each([
+    ['an element drawn by the slot is the row itself', () => h('p', { class: 'own' }, 'x'), 'P', 'own tv-vlist__row'],
+    ['a component is wrapped as usual', ({ item }: { item: unknown }) => h(Tag, { n: (item as { id: number }).id }), 'DIV', 'tv-vlist__row'],
+    ['text is wrapped as usual', () => 'x', 'DIV', 'tv-vlist__row'],
+  ])('%s', (_name, draw, tag, cls) => {
+    const w = mount(VirtualList, { props: { items, itemHeight: 70, initialCount: 3, ownRows: true }, slots: { default: draw } })
+    const rows = w.findAll('.tv-vlist__row')
+    expect(rows.map((r) => [r.element.tagName, r.attributes('class'), r.attributes('data-index')])).toEqual([0, 1, 2].map((i) => [tag, cls, String(i)]))
+    w.unmount()
+  })
+})

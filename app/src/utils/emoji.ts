@@ -45,7 +45,9 @@ export function emojiSrc(name: string): string {
 }
 
 function builtinChildren(): BuiltinEmoji[] {
-  return BUILTIN_EMOJI_NAMES.map((name) => ({ name, title: 'emoji', src: emojiSrc(name) }))
+  // the address is read once for the whole table (each read asks the page's location)
+  const base = config.emojiBase
+  return BUILTIN_EMOJI_NAMES.map((name) => ({ name, title: 'emoji', src: base + (PICTURE_OF[name] ?? name) + '.png' }))
 }
 
 export const emojiGroup: EmojiGroup<BuiltinEmoji> = {

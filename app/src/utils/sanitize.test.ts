@@ -148,6 +148,9 @@ describe('previewPieces', () => {
     ['<p>a &lt;b&gt; [!1f600]</p><p>c</p>', ['a <b> ', { emoji: '1f600', src: '/e.png' }, 'c']],
     ['x<br>y [!nope]', ['x y [!nope]']],
     ['', []],
+    ['plain words', ['plain words']],
+    ['[!1f600][!1f600]x', [{ emoji: '1f600', src: '/e.png' }, { emoji: '1f600', src: '/e.png' }, 'x']],
+    ['a [b] &amp; [!1f600]', ['a [b] & ', { emoji: '1f600', src: '/e.png' }]],
   ])('%s', (html, pieces) => {
     expect(previewPieces(html, map)).toEqual(pieces)
   })

@@ -173,11 +173,16 @@ const ENTITY: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>',
  */
 export function previewPieces(html: unknown, map: EmojiMap): (string | { emoji: string; src: string })[] | undefined {
   const text = html === null || html === undefined ? '' : String(html)
-  if (!ONE_LINE.test(text)) return undefined
-  const flat = text
-    .replace(/<br\s*\/?>/gi, ' ')
-    .replace(/<\/?p\s*>/gi, '')
-    .replace(/&(?:amp|lt|gt|quot|#39|nbsp);/gi, (e) => ENTITY[e.toLowerCase()] ?? e)
+  // most previews are plain words: no markup, no entity, no emoji code to look at
+  const markup = text.includes('<') || text.includes('&')
+  if (!markup && !text.includes('[')) return text ? [text] : []
+  if (markup && !ONE_LINE.test(text)) return undefined
+  const flat = markup
+    ? text
+        .replace(/<br\s*\/?>/gi, ' ')
+        .replace(/<\/?p\s*>/gi, '')
+        .replace(/&(?:amp|lt|gt|quot|#39|nbsp);/gi, (e) => ENTITY[e.toLowerCase()] ?? e)
+    : text
   const out: (string | { emoji: string; src: string })[] = []
   let last = 0
   for (const m of flat.matchAll(CODE)) {

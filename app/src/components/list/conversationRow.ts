@@ -33,14 +33,18 @@ function piecesOf(c: ConversationRecord, map: EmojiMap): Pieces {
   return pieces
 }
 
+// The last message's line holds the mention marker and the preview itself: a plain preview is
+// drawn as text and pictures right in it, anything else through RichText inside it.
 function lastLine(c: ConversationRecord, look: RowLook): VNode {
+  const line: VNodeArrayChildren = []
+  if (Number(c.is_at) > 0) line.push(h('span', { class: 'tv-conv__at' }, ` [${look.t('message.have')}${c.is_at}${look.t('message.atTip')}] `))
   const pieces = piecesOf(c, look.emojiMap)
-  if (!pieces) return h(RichText, { class: 'tv-conv__text', tag: 'span', inert: true, html: c.lastContent, emojiMap: look.emojiMap })
-  return h(
-    'span',
-    { class: 'tv-conv__text tv-rich tv-rich--inert' },
-    pieces.map((p) => (typeof p === 'string' ? p : h('img', { class: 'emoji-image', 'emoji-name': p.emoji, src: p.src, alt: 'emoji' }))),
-  )
+  if (!pieces) {
+    line.push(h(RichText, { tag: 'span', inert: true, html: c.lastContent, emojiMap: look.emojiMap }))
+    return h('div', { class: 'tv-conv__last tv-conv__text' }, line)
+  }
+  for (const p of pieces) line.push(typeof p === 'string' ? p : h('img', { class: 'emoji-image', 'emoji-name': p.emoji, src: p.src, alt: 'emoji' }))
+  return h('div', { class: 'tv-conv__last tv-conv__text tv-rich tv-rich--inert' }, line)
 }
 
 /**
@@ -53,28 +57,27 @@ export function conversationRow(c: ConversationRecord, look: RowLook, state: { o
   const notice = Number(c.is_notice)
   const unread = Number(c.unread)
 
-  const avatar: VNodeArrayChildren = []
-  if (c.avatar) avatar.push(h('img', { src: c.avatar, alt: '', loading: 'lazy', decoding: 'async' }))
+  // the picture is the avatar itself; a wrapper only where the online dot sits on its corner
   const dot = look.showOnline && Number(c.is_online) && Number(c.is_group) === 0
-  if (dot) avatar.push(h('span', { class: 'tv-conv__dot', 'aria-label': '在线' }))
+  const shape = look.circle ? 'tv-conv__avatar tv-conv__avatar--circle' : 'tv-conv__avatar'
+  let avatar: VNode
+  if (dot) {
+    const inner: VNodeArrayChildren = []
+    if (c.avatar) inner.push(h('img', { class: 'tv-conv__pic', src: c.avatar, alt: '', loading: 'lazy', decoding: 'async' }))
+    inner.push(h('span', { class: 'tv-conv__dot', 'aria-label': '在线' }))
+    avatar = h('div', { class: shape + ' tv-conv__avatar--dot' }, inner)
+  } else if (c.avatar) avatar = h('img', { class: shape, src: c.avatar, alt: '', loading: 'lazy', decoding: 'async' })
+  else avatar = h('div', { class: shape })
 
-  const title: VNodeArrayChildren = [h('span', { class: 'tv-conv__name' }, String(c.displayName ?? ''))]
-  if (Number(c.is_group) === 1) title.push(h('span', { class: 'tv-conv__tag' }, '群聊'))
+  const name = h('div', { class: 'tv-conv__name' }, String(c.displayName ?? ''))
+  // a group's tag keeps its place beside a name cut short
+  const title = Number(c.is_group) === 1 ? h('div', { class: 'tv-conv__title' }, [name, h('span', { class: 'tv-conv__tag' }, '群聊')]) : name
 
-  const last: VNodeArrayChildren = []
-  if (Number(c.is_at) > 0) last.push(h('span', { class: 'tv-conv__at' }, ` [${look.t('message.have')}${c.is_at}${look.t('message.atTip')}] `))
-  last.push(lastLine(c, look))
-
-  const side: VNodeArrayChildren = [h('span', { class: 'tv-conv__time tabular' }, timeFormat(c.lastSendTime ?? 0))]
-  if (unread > 0) side.push(h('span', { class: notice ? 'tv-conv__badge tabular' : 'tv-conv__badge tabular tv-conv__badge--muted' }, String(unread)))
+  const row: VNodeArrayChildren = [avatar, title, h('div', { class: 'tv-conv__time tabular' }, timeFormat(c.lastSendTime ?? 0)), lastLine(c, look)]
+  if (unread > 0) row.push(h('div', { class: notice ? 'tv-conv__badge tabular' : 'tv-conv__badge tabular tv-conv__badge--muted' }, String(unread)))
   else if (!notice)
-    side.push(h('svg', { class: 'tv-conv__mute', viewBox: '0 0 24 24', width: 16, height: 16, role: 'img', 'aria-label': look.t('message.mdr') }, [h('path', { d: MUTE_BELL })]))
+    row.push(h('svg', { class: 'tv-conv__mute', viewBox: '0 0 24 24', width: 16, height: 16, role: 'img', 'aria-label': look.t('message.mdr') }, [h('path', { d: MUTE_BELL })]))
 
-  const row: VNodeArrayChildren = [
-    h('div', { class: 'tv-conv__avatar' + (look.circle ? ' tv-conv__avatar--circle' : '') + (dot ? ' tv-conv__avatar--dot' : '') }, avatar),
-    h('div', { class: 'tv-conv__main' }, [h('div', { class: 'tv-conv__title' }, title), h('div', { class: 'tv-conv__last' }, last)]),
-    h('div', { class: 'tv-conv__side' }, side),
-  ]
   if (state.armed) {
     row.push(
       h('div', { class: 'tv-conv__actions' }, [

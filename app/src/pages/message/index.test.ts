@@ -165,14 +165,16 @@ describe('conversation list', () => {
     ['an online friend has the dot when the server shows online status', { is_online: 1 }, online, '.tv-conv__dot', true],
     ['an online friend has no dot when the server hides it', { is_online: 1 }, {}, '.tv-conv__dot', false],
     ['a group never has the dot', { is_online: 1, is_group: 1 }, online, '.tv-conv__dot', false],
-    ['an avatar is drawn as its picture', { avatar: 'http://x/a.png' }, {}, '.tv-conv__avatar img[src="http://x/a.png"]', true],
+    ['an avatar is drawn as its picture', { avatar: 'http://x/a.png' }, {}, 'img.tv-conv__avatar[src="http://x/a.png"]', true],
+    ['an online friend keeps the picture under the dot', { avatar: 'http://x/a.png', is_online: 1 }, online, '.tv-conv__avatar--dot img[src="http://x/a.png"]', true],
+    ['no avatar leaves the grey square', {}, {}, 'div.tv-conv__avatar', true],
     ['avatars are circles by preference', {}, { appSetting: { circleAvatar: true } }, '.tv-conv__avatar--circle', true],
     ['avatars are rounded squares by default', {}, {}, '.tv-conv__avatar--circle', false],
     ['a pinned row stands apart', { is_top: 1 }, {}, '.tv-conv--top', true],
   ])('%s', async (_l, fields, extra, selector, shown) => {
     const entry = { id: 9, displayName: 'Row', is_group: 0, is_top: 0, is_notice: 1, unread: 0, lastContent: 'x', lastSendTime: now, type: 'text', ...fields }
     const w = await setup(null, { allContacts: [entry], ...extra })
-    expect(w.find('.tv-vlist__row').find(selector).exists()).toBe(shown)
+    expect(w.find('.tv-vlist__window').find(selector).exists()).toBe(shown)
   })
 
   it('draws at once the rows that fill the screen between the header and the tab bar, the rest once it measures itself', async () => {
