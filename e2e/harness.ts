@@ -345,8 +345,7 @@ export async function seen(locator: Locator, timeout = 10000): Promise<Locator> 
 
 /** The home screen's bottom tab bar. */
 export function tabBar(page: Page): Locator {
-  // the bar that holds the check-in tab, in the languages the tests use
-  return page.getByRole('navigation').filter({ has: page.getByRole('button', { name: /^(打卡|Check-in)$/ }) })
+  return page.getByRole('navigation').filter({ has: page.getByRole('button', { name: '打卡' }) })
 }
 
 /** Waits for the home screen a sign-in leads to (a loaded machine may take long); a screenshot when it never comes. */

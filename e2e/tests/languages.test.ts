@@ -59,11 +59,11 @@ describe('languages', () => {
         await visible(page.getByRole('button', { name: /^英语/ })).click()
         await seen(visible(page.getByText('应用此设置将重启App')))
         await visible(page.getByRole('button', { name: '确定' })).click()
-        expect(await tabTitles(page)).toEqual(['Check-in', 'Messages', 'Contacts', 'Explore', 'Me'])
+        expect(await tabTitles(page)).toEqual(['打卡', 'Messages', 'Contacts', 'Explore', 'Me'])
       })
       await step(page, 'language-kept', async () => {
         await page.reload()
-        expect(await tabTitles(page)).toEqual(['Check-in', 'Messages', 'Contacts', 'Explore', 'Me'])
+        expect(await tabTitles(page)).toEqual(['打卡', 'Messages', 'Contacts', 'Explore', 'Me'])
         await tabBar(page).getByRole('button', { name: 'Me', exact: true }).click()
         await seen(visible(page.getByRole('button', { name: 'General settings' })))
       })

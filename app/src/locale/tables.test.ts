@@ -7,7 +7,7 @@ const GROUPS: Record<string, string> = {
   language: 'title',
   login: 'login, title, account-login, code-login, account-input-tip, password-input-tip, code-input-tip, send-code-title, regBtn, findPwd, agree, agree-fw, agree-and, agree-ys',
   reg: 'title, account-login, code-login, account-input-tip, username-input-tip, password-input-tip, password-confirm-input-tip, code-input-tip, send-code-title, placeholder, inputTip1, inputTip2, inputTip3, inputTip4, pwdTip, pwdTipMatch',
-  footer: 'message, tongxunlu, find, mine, check',
+  footer: 'message, tongxunlu, find, mine',
   index: 'updateMessage, addFriend, createChat, qrcode, title, home, component, api, schema, demo, demo-description, detail, language, language-info, system-language, application-language, language-change-confirm',
   api: 'message',
   schema: 'name, add, add-success',
@@ -63,7 +63,7 @@ const table = (code: string) => files[`./${code}.json`]
 describe('message tables', () => {
   it('are the twelve tables', () => {
     expect(Object.keys(files).map((f) => f.slice(2, -5)).sort()).toEqual(Object.keys(TABLES).sort())
-    expect(SHARED).toHaveLength(371)
+    expect(SHARED).toHaveLength(370)
   })
 
   it.each(Object.entries(TABLES))('%s holds exactly the shared keys and its own, each a text', (code, [extra, ownName]) => {

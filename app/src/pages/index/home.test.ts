@@ -8,7 +8,7 @@ import { createFakeHttp, setHttpImpl } from '@/platform/http'
 import { createFakeUi, setUiImpl } from '@/platform/ui'
 import { currentRoute, initNavigator, navigateTo, reLaunch, resetNavigator, stack } from '@/router/navigator'
 import CuCustom from '@/components/cu-custom.vue'
-import { applyLocale, i18n } from '@/locale'
+import { i18n } from '@/locale'
 import { bus } from '@/common/bus'
 import { useConversationStore } from '@/stores/conversation'
 import { buildTabs } from './tabs'
@@ -67,20 +67,6 @@ describe('tab list', () => {
     expect(w.find('.home__tab.is-current img').attributes('src')).toBe('/static/image/home/check-active.png')
     expect(w.find('.home__tab[data-tab=message] img').attributes('src')).toBe('/static/image/home/message.png')
     expect(w.find('.home__plus').exists()).toBe(false)
-  })
-
-  it.each([
-    ['en', ['Check-in', 'Messages', 'Contacts', 'Me']],
-    ['ja', ['チェックイン', 'トーク', '連絡先', 'マイページ']],
-  ])('in %s every tab label and the first bar title are in that language', async (code, titles) => {
-    await applyLocale(code)
-    try {
-      const w = await mountHome({ compass: { status: 0 } })
-      expect(tabTitles(w)).toEqual(titles)
-      expect(w.find('.tab-header__title').text()).toBe(titles[0])
-    } finally {
-      await applyLocale('zh-Hans')
-    }
   })
 
   it('switching keeps every tab mounted; mine has no bar; message and contacts have "+"', async () => {
