@@ -213,6 +213,46 @@ describe('messages sent together', () => {
     }
   })
 
+  it('store the next batch while one is still answered, its frames and answers after the ones before', async () => {
+    const b1 = await s.boundPhone(bob)
+    const { messaging, ctx } = s.app.tavelo
+    const sending = (messaging as unknown as { sending: { finish: (sender: UserRow, stored: { row: { cid: string } }, clientId: string) => Promise<unknown> } }).sending
+    const finish = sending.finish.bind(sending)
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const first = Array.from({ length: 3 }, (_, i) => text(bob.id, `<p>先${i}</p>`))
+    const second = Array.from({ length: 3 }, (_, i) => text(bob.id, `<p>后${i}</p>`))
+    // the first batch's answers wait at the gate
+    const held = vi.spyOn(sending, 'finish').mockImplementation(async (sender, stored, clientId) => {
+      if (first.some((m) => m.id === stored.row.cid)) await gate
+      return finish(sender, stored, clientId)
+    })
+    const inserts = vi.spyOn(ctx.repos.messages, 'insertNew')
+    const sent = vi.spyOn(ctx.hub, 'toUsers')
+    try {
+      const a = Promise.all(first.map((m) => messaging.submit(row(ann), m, '')))
+      await vi.waitFor(() => expect(held).toHaveBeenCalled())
+      const b = Promise.all(second.map((m) => messaging.submit(row(cat), m, '')))
+      await vi.waitFor(() => expect(inserts).toHaveBeenCalledTimes(2))
+      // stored, but not answered before the batch ahead of it
+      expect(sent.mock.calls.filter((c) => c[3])).toEqual([])
+      release()
+      const [ra, rb] = await Promise.all([a, b])
+      const ids = [...ra, ...rb].map((r) => r.msg_id)
+      expect(ids).toEqual([...ids].sort((x, y) => x - y))
+      const orders = sent.mock.calls.filter((c) => c[3]).map((c) => c[3]!.id)
+      expect(orders).toEqual(ids)
+      const frames = await Promise.all([...first, ...second].map((m) => b1.next('simple', (f) => f.data.id === m.id)))
+      expect(frames.map((f) => f.data.msg_id)).toEqual(ids)
+    } finally {
+      release()
+      held.mockRestore()
+      inserts.mockRestore()
+      sent.mockRestore()
+      b1.close()
+    }
+  })
+
   it('chain each message to the one stored before it in its conversation while many transactions store at once', async () => {
     const gid = await s.group(ann, [], [bob])
     const { repos, clock } = s.app.tavelo.ctx

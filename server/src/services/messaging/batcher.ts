@@ -1,7 +1,9 @@
 // The write batcher: messages that arrive while a batch is being stored wait and are stored
 // together, in one transaction and one insert, in arrival order; each sender is answered after the
-// commit. One batch at a time: a batch's frames leave before the next is stored, so the frames of
-// this process leave in the order of the ids.
+// commit. One batch is stored at a time, and the next is stored while the one before is answered
+// (its frames going out), so the database's round trips overlap the work of the frames; batches are
+// answered in the order they were stored, so the frames of this process leave in the order of the
+// ids.
 import type { Ctx } from '../../context.js'
 import type { UserRow } from '../../db/users.js'
 import type { BatchAround, MessageRow } from '../../db/messages.js'
@@ -24,6 +26,8 @@ type Outcome = { ok: true; stored: Stored } | { ok: false; err: unknown }
 export class WriteBatcher {
   private queue: QueuedSend[] = []
   private flushing = false
+  /** The last stored batch's answers, done once they are all given. */
+  private answering: Promise<void> = Promise.resolve()
 
   constructor(
     private readonly ctx: Ctx,
@@ -80,6 +84,15 @@ export class WriteBatcher {
         }
       }
     }
+    const before = this.answering
+    const stored = results
+    this.answering = before.then(() => this.answer(jobs, stored))
+    // at most one batch waits for its answers while the next one is stored
+    await before
+  }
+
+  /** Each sender's answer, after the frames of its message: in the order of the batch. */
+  private async answer(jobs: QueuedSend[], results: Outcome[]): Promise<void> {
     for (const [i, j] of jobs.entries()) {
       const r = results[i]
       if (!r.ok) {
