@@ -276,7 +276,7 @@ export class MessageRepo {
     const ids: { id: number; cid: string }[] = []
     const folded = !!around && this.q.postgres
     const d = direct(this.q)
-    if (around && !folded) around.unread = d ? unreadFrom(d, around.chats) : await this.unreadPrivateOf(around.chats)
+    if (around && !folded) around.unread = await this.unreadPrivateOf(around.chats)
     for (let i = 0; i < list.length; i += MAX_INSERT) {
       const part = list.slice(i, i + MAX_INSERT)
       if (folded) {
@@ -439,6 +439,8 @@ export class MessageRepo {
    * read for a whole batch of messages.
    */
   async unreadPrivateOf(chats: string[]): Promise<Map<string, number>> {
+    const d = direct(this.q)
+    if (d) return unreadFrom(d, chats)
     const out = new Map<string, number>()
     if (!chats.length) return out
     const rows = await this.q.db.selectFrom('unread_counts').select(['chat', 'user_id', 'n']).where(anyOf(this.q, 'chat', chats)).where('n', '>', 0).execute()

@@ -27,11 +27,15 @@ export interface Prefetched {
   members: Map<string, MemberRow | undefined>
 }
 
+/** A conversation id and its kind as given (NaN: not given or not a number). */
+function targetOf(rawId: unknown, rawIsGroup: unknown): { id: number; isGroup: number } {
+  return { id: toInt(rawId), isGroup: rawIsGroup === undefined || rawIsGroup === '' ? NaN : toInt(rawIsGroup) }
+}
+
 /** The group id a conversation id may name: where openConversation looks for a group. */
 function groupIdOf(rawId: unknown, rawIsGroup: unknown): number | undefined {
   if (rawId === SYSTEM_ID || rawId === NOTICE_ID) return undefined
-  const isGroup = rawIsGroup === undefined || rawIsGroup === '' ? NaN : toInt(rawIsGroup)
-  const id = toInt(rawId)
+  const { id, isGroup } = targetOf(rawId, rawIsGroup)
   return Number.isFinite(id) && id > 0 && isGroup !== 0 && isGroup !== 2 ? id : undefined
 }
 
@@ -56,8 +60,7 @@ function mayTalkNow(ctx: Ctx, me: number, peer: number): boolean | undefined {
 /** Resolves a conversation id for reading; refuses strangers and non-members. `pre`: rows read ahead for it. */
 export async function openConversation(ctx: Ctx, me: UserRow, rawId: unknown, rawIsGroup: unknown, pre?: Prefetched): Promise<Conversation> {
   if (rawId === SYSTEM_ID || rawId === NOTICE_ID) return { kind: 'channel', chat: rawId, after: 0 }
-  const isGroup = rawIsGroup === undefined || rawIsGroup === '' ? NaN : toInt(rawIsGroup)
-  const id = toInt(rawId)
+  const { id, isGroup } = targetOf(rawId, rawIsGroup)
   if (!Number.isFinite(id) || id <= 0) throw bad('会话编号不正确')
   if (isGroup === 2) throw notFound('会话不存在')
   const group = isGroup === 0 ? undefined : pre?.groups.has(id) ? pre.groups.get(id) : await ctx.repos.groups.byId(id)
