@@ -480,6 +480,47 @@ describe('read caches', () => {
     expect((await repos.chatState.get(ann.id, key))?.is_top ?? 0).toBe(0)
   })
 
+  describe('a transaction', () => {
+    const msg = (chat: string, content: string) => plainTextMessage({ chat, is_group: 0, from_user: ann.id, to_id: bob.id, content, is_mobile: 1, created_at: Date.now() })
+    const stored = async (content: string) => (await rowsOf(s.app.tavelo.ctx.repos, sql<{ n: number }>`SELECT COUNT(*) AS n FROM messages WHERE content = ${content}`))[0].n
+
+    const chat = () => `p${Math.min(ann.id, bob.id)}_${Math.max(ann.id, bob.id)}`
+    it.each([
+      ['its first statement, the conversation lock, with no parameters', (write: () => Promise<unknown>) => write()],
+      ['a read with parameters first', async (write: () => Promise<unknown>) => (await s.app.tavelo.ctx.repos.messages.byCid(uid()), write())],
+      ['a savepoint first', (write: () => Promise<unknown>) => s.app.tavelo.ctx.repos.tx(write)],
+    ])('undoes all it wrote when it throws, with %s', async (_, around) => {
+      const { repos } = s.app.tavelo.ctx
+      const content = `<p>undone ${uid()}</p>`
+      await expect(
+        repos.tx(async () => {
+          await around(() => repos.messages.insertMany([msg(chat(), content)]))
+          throw new Error('changed my mind')
+        }, { ordered: true }),
+      ).rejects.toThrow('changed my mind')
+      expect(Number(await stored(content))).toBe(0)
+    })
+
+    it('that runs no statement leaves the next work outside any transaction', async () => {
+      const { repos } = s.app.tavelo.ctx
+      for (let i = 0; i < 12; i++) await repos.tx(async () => {}, { ordered: i % 2 === 0 })
+      const content = `<p>after ${uid()}</p>`
+      // a write outside a transaction is there at once for every connection
+      await repos.messages.insertMany([msg(chat(), content)])
+      const others = await Promise.all(Array.from({ length: 12 }, () => stored(content)))
+      expect(others.map(Number)).toEqual(others.map(() => 1))
+    })
+
+    it('stores under a conversation key of any form, taken as a value and never as text of the statement', async () => {
+      const { repos } = s.app.tavelo.ctx
+      const content = `<p>odd key ${uid()}</p>`
+      const chat = `p1_2'); DROP TABLE messages; --`
+      const [row] = await repos.tx(() => repos.messages.insertMany([msg(chat, content)]), { ordered: true })
+      expect((await repos.messages.byId(row.id))?.chat).toBe(chat)
+      expect(Number(await stored(content))).toBe(1)
+    })
+  })
+
   it('hands out the configuration as one frozen snapshot, replaced when the settings change', () => {
     const { ctx } = s.app.tavelo
     const before = ctx.config()
