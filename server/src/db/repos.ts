@@ -57,6 +57,12 @@ interface Scope {
 }
 
 const scopes = new AsyncLocalStorage<Scope>()
+// While any context is tracked, every promise made anywhere in the process pays for it: tracking
+// stops whenever no transaction runs (a later run starts it again), as between a batch and the next.
+let running = 0
+const ended = () => {
+  if (--running === 0) scopes.disable()
+}
 
 /** What a repository queries through: the running transaction of the caller, or the database. */
 export class Query {
@@ -119,15 +125,18 @@ export function createRepos(store: Store, caches = new Caches(), afterCommit?: (
     const trx = await begin.execute()
     const s: Scope = { owner: q, trx, invalidations: [], savepoints: 0, done: false }
     let value: T
+    running++
     try {
       value = await scopes.run(s, fn)
       await trx.commit().execute()
     } catch (err) {
       s.done = true
+      ended()
       if (!trx.isCommitted && !trx.isRolledBack) await trx.rollback().execute().catch(() => {})
       throw err
     }
     s.done = true
+    ended()
     afterCommit?.()
     caches.committed(s.invalidations)
     return value
