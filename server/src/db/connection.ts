@@ -50,41 +50,9 @@ export function prepared(text: string): string {
   return text
 }
 
-// A transaction's start as the query builder sends it. The server takes the snapshot at the first
-// statement, not here, so the start may wait and travel with that statement.
-const BEGIN = /^(begin|start transaction( isolation level (read committed|repeatable read|serializable))?)$/
-
 class PreparingClient extends pg.Client {
-  /** A transaction's start not yet sent. */
-  private begin: string | undefined
-
-  /** Back in the pool: a start never followed by a statement is dropped, not left for the next user. */
-  released(): void {
-    this.begin = undefined
-  }
-
   // the query builder's driver passes a text and its values; a marked text goes by its name
   override query(...args: unknown[]): never {
-    const [text, values] = args
-    if (args.length === 2 && typeof text === 'string' && Array.isArray(values)) {
-      if (BEGIN.test(text)) {
-        this.begin = text
-        return Promise.resolve({ command: 'BEGIN', rowCount: null, rows: [], fields: [] }) as never
-      }
-      const begin = this.begin
-      if (begin !== undefined) {
-        this.begin = undefined
-        // nothing ran: there is nothing to end
-        if (text === 'commit' || text === 'rollback') return Promise.resolve({ command: text.toUpperCase(), rowCount: null, rows: [], fields: [] }) as never
-        // with no parameters both go in one message (the simple protocol takes several statements): a round trip less
-        if (!values.length) return (this.send(`${begin}; ${text}`, []) as Promise<pg.QueryResult | pg.QueryResult[]>).then((r) => (Array.isArray(r) ? r[r.length - 1] : r)) as never
-        return (this.send(begin, []) as Promise<unknown>).then(() => this.send(text, values)) as never
-      }
-    }
-    return this.send(...args)
-  }
-
-  private send(...args: unknown[]): never {
     const [text, values] = args
     const name = typeof text === 'string' && Array.isArray(values) ? preparedNames.get(text) : undefined
     const call = super.query as (...a: unknown[]) => never
@@ -98,7 +66,6 @@ export async function openStore(o: StoreOptions): Promise<Store> {
     const pool = new pg.Pool({ connectionString: o.url, max: o.poolSize ?? 10, types: pgTypes, Client: PreparingClient })
     // an idle connection the server drops must not take the process with it
     pool.on('error', () => {})
-    pool.on('release', (_err: unknown, client: pg.PoolClient) => (client as unknown as PreparingClient).released())
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
     store = { dialect: 'postgres', db, close: () => db.destroy() }
   } else {

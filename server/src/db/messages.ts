@@ -145,8 +145,6 @@ const BATCH_TEXT = prepared(`WITH ins AS (
   UNION ALL SELECT 1, chat, n, to_id::bigint FROM unread`)
 
 const LOCK_CHATS = prepared('SELECT count(pg_advisory_xact_lock(k)) FROM (SELECT DISTINCT hashtextextended(c, 0) AS k FROM unnest($1::text[]) AS c ORDER BY 1) AS s')
-/** The conversation keys this service makes from ids: nothing else may be written into a statement. */
-const CHAT_KEY = /^(p\d{1,18}_\d{1,18}|g\d{1,18})$/
 
 const SPOKE_TEXT = `UPDATE group_members SET last_time = j.t, last_read_id = max(last_read_id, j.i)
   FROM (SELECT value->>0 AS g, value->>1 AS u, value->>2 AS t, value->>3 AS i FROM json_each(?)) AS j
@@ -340,9 +338,7 @@ export class MessageRepo {
 
   /** Takes the conversations' locks until the commit, in one order everywhere (no two wait on each other). */
   private async lockChats(chats: string[]): Promise<void> {
-    // the keys written out: a statement with no parameters goes with the transaction's start
-    if (chats.every((c) => CHAT_KEY.test(c))) await this.q.db.executeQuery(CompiledQuery.raw(LOCK_CHATS.replace('$1::text[]', `ARRAY['${chats.join("','")}']`)))
-    else await this.q.db.executeQuery(CompiledQuery.raw(LOCK_CHATS, [chats]))
+    await this.q.db.executeQuery(CompiledQuery.raw(LOCK_CHATS, [chats]))
   }
 
   /** The last message id of each conversation (deleted ones too). */
