@@ -126,12 +126,17 @@ async function runOurs(app: App, w: World): Promise<{ rate: number; rows: NewMes
   const rows: NewMessage[] = []
   const { messages } = ctx.repos
   const [insertMany, insertNew] = [messages.insertMany.bind(messages), messages.insertNew.bind(messages)]
-  const tx = ctx.repos.tx
-  // a batch is a transaction of the batcher: raw gets the same number of rows per transaction
+  const { tx, alone } = ctx.repos
+  // a batch is a transaction of the batcher (or a write that is one by itself): raw gets the same
+  // number of rows per transaction
   let batches = 0
   ctx.repos.tx = (fn, options) => {
     if (!ctx.repos.inTx()) batches++
     return tx(fn, options)
+  }
+  ctx.repos.alone = (fn) => {
+    batches++
+    return alone(fn)
   }
   // what the batches insert, and what goes one by one if a batch fails: the rows stored
   messages.insertNew = async (list, ...rest) => {
@@ -157,6 +162,7 @@ async function runOurs(app: App, w: World): Promise<{ rate: number; rows: NewMes
   messages.insertMany = insertMany
   messages.insertNew = insertNew
   ctx.repos.tx = tx
+  ctx.repos.alone = alone
   if (rows.length !== jobs.length) throw new Error(`stored ${rows.length} of ${jobs.length} messages`)
   return { rate: (jobs.length / ms) * 1000, rows, batches }
 }

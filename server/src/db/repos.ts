@@ -45,6 +45,11 @@ export interface Repos {
   tx<T>(fn: () => Promise<T>, options?: { ordered?: boolean }): Promise<T>
   /** Whether the caller runs inside tx(). */
   inTx(): boolean
+  /**
+   * Runs fn outside any transaction: for a write that is one statement, and so a transaction of its
+   * own; what follows a commit follows it.
+   */
+  alone<T>(fn: () => Promise<T>): Promise<T>
 }
 
 interface Scope {
@@ -177,5 +182,11 @@ export function createRepos(store: Store, caches = new Caches(), afterCommit?: (
     caches,
     tx,
     inTx: () => !!q.scope(),
+    alone: async (fn) => {
+      if (q.scope()) throw new Error('a write of its own runs outside any transaction')
+      const value = await fn()
+      afterCommit?.()
+      return value
+    },
   }
 }

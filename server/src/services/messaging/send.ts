@@ -144,8 +144,13 @@ export class SendPath {
 
   /** The members a new group message mentions, as rows to store. */
   async mentionsOf(row: MessageRow, conv: SendableConversation & { kind: 'group' }, sender: UserRow): Promise<{ msg_id: number; user_id: number; chat: string }[]> {
-    if (row.at === '[]') return []
-    const at = JSON.parse(row.at) as number[]
+    return (await this.mentioned(row.at, conv, sender)).map((user_id) => ({ msg_id: row.id, user_id, chat: row.chat }))
+  }
+
+  /** The members a group message's `at` mentions. */
+  async mentioned(atText: string, conv: SendableConversation & { kind: 'group' }, sender: UserRow): Promise<number[]> {
+    if (atText === '[]') return []
+    const at = JSON.parse(atText) as number[]
     if (!at.length) return []
     const members = await this.ctx.repos.groups.memberIds(conv.group.id)
     const everyone = at.includes(0) && conv.member.role <= 2
@@ -153,7 +158,7 @@ export class SendPath {
     const list = []
     for (const m of members) {
       if (m.user_id === sender.id) continue
-      if (everyone || wanted.has(m.user_id)) list.push({ msg_id: row.id, user_id: m.user_id, chat: row.chat })
+      if (everyone || wanted.has(m.user_id)) list.push(m.user_id)
     }
     return list
   }
