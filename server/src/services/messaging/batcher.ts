@@ -130,7 +130,8 @@ export class WriteBatcher {
       }
       firstOf.set(j.input.id, i)
       try {
-        const plan = await this.send.plan(j.sender, j.input, undefined, undefined, none, pre)
+        const planning = this.send.plan(j.sender, j.input, undefined, undefined, none, pre)
+        const plan = planning instanceof Promise ? await planning : planning
         out.push(plan.prior ? { ok: true, stored: { row: plan.prior } } : { plan })
       } catch (err) {
         out.push({ ok: false, err })
