@@ -275,8 +275,8 @@ export class MessageRepo {
     const list = given.map(wellFormed)
     // Inside a transaction the last ids read here are still the last when it commits: SQLite has
     // one writer at a time, and on PostgreSQL a conversation's messages are stored under its lock,
-    // held to the commit, so their ids (drawn after it) follow the order of the commits. Outside
-    // one they may not be, so none is told.
+    // held to the commit, so their ids (drawn after it) follow the order of the commits; so does a
+    // batch's one call outside a transaction. Otherwise they may not be, so none is told.
     const chats = [...new Set(list.map((m) => m.chat))]
     const ids: { id: number; cid: string }[] = []
     const alone = !!around && this.q.postgres && !this.q.scope()

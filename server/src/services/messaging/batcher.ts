@@ -179,7 +179,7 @@ export class WriteBatcher {
     around.chats = [...chats]
     const rows = await this.send.insertNew(fresh.map((f) => f.plan.message), around)
     const unread = around.unread ?? new Map<string, number>()
-    // stored already (a phone's resend): answered with what was stored, in this transaction
+    // stored already (a phone's resend): answered with what was stored, in this transaction or after the one call
     const missing = fresh.filter((_, n) => !rows[n])
     let known: Map<string, MessageRow> | undefined
     let unknown: unknown
