@@ -7,10 +7,15 @@
 //         alone, as many rows to a transaction (one statement each) as ours stored per transaction,
 //         with the service's triggers on messages off for its runs: what they keep up (the unread
 //         counts) is work of ours.
-// Ours and raw alternate, PAIRS times per database; the figure is the median of the per-pair
-// ratios (ours ÷ raw, in messages per second). Target: at least 0.5 on each database.
-// Options: --pairs N (default 5), --messages M (per run, default 2000), --in-flight K (default 64),
-// --only sqlite|postgres.
+// Before the pairs the messages table is given STORED messages of the same conversations (a
+// server's table is never empty; both sides then insert into the same larger table and indexes),
+// and ours runs WARM_UP times, raw once, off the clock (a server runs warm for days; raw's code is
+// a loop). Ours and raw then alternate, PAIRS times per database; the figure is the median of the
+// per-pair ratios (ours ÷ raw, in messages per second). Target: at least 0.5 on each database.
+// Options: --pairs N (default 5), --messages M (per run, default 5000), --in-flight K (default
+// 64), --stored S (default 200000), --warm-up W (default 3), --only sqlite|postgres.
+// `--stored 0 --warm-up 1 --messages 2000` is the bench as it was first set: an empty table, one
+// warm-up run of ours and none of raw.
 import { EventEmitter } from 'node:events'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -32,8 +37,10 @@ const only = (() => {
   return i >= 0 ? args[i + 1] : ''
 })()
 const PAIRS = Math.max(1, Math.min(20, opt('pairs', 5)))
-const MESSAGES = Math.max(100, Math.min(50_000, opt('messages', 2000)))
+const MESSAGES = Math.max(100, Math.min(50_000, opt('messages', 5000)))
 const IN_FLIGHT = Math.max(1, Math.min(1000, opt('in-flight', 64)))
+const STORED = Math.max(0, Math.min(5_000_000, opt('stored', 200_000)))
+const WARM_UP = Math.max(1, Math.min(20, opt('warm-up', 3)))
 const TARGET = 0.5
 const USERS = 200
 const GROUPS = 4
@@ -97,9 +104,9 @@ async function seed(app: App): Promise<World> {
 
 let serial = 0
 /** The run's messages: half one-to-one (each pair in turn), half to the groups, short texts. */
-function plan(w: World): { sender: UserRow; input: { id: string; type: string; content: string; toContactId: number; is_group: number } }[] {
+function plan(w: World, count = MESSAGES): { sender: UserRow; input: { id: string; type: string; content: string; toContactId: number; is_group: number } }[] {
   const out = []
-  for (let i = 0; i < MESSAGES; i++) {
+  for (let i = 0; i < count; i++) {
     const id = `b${++serial}x${i}`
     if (i % 2 === 0) {
       const [a, b] = w.pairs[(i / 2) % w.pairs.length]
@@ -119,12 +126,17 @@ async function runOurs(app: App, w: World): Promise<{ rate: number; rows: NewMes
   const rows: NewMessage[] = []
   const { messages } = ctx.repos
   const [insertMany, insertNew] = [messages.insertMany.bind(messages), messages.insertNew.bind(messages)]
-  const tx = ctx.repos.tx
-  // a batch is a transaction of the batcher: raw gets the same number of rows per transaction
+  const { tx, alone } = ctx.repos
+  // a batch is a transaction of the batcher (or a write that is one by itself): raw gets the same
+  // number of rows per transaction
   let batches = 0
   ctx.repos.tx = (fn, options) => {
     if (!ctx.repos.inTx()) batches++
     return tx(fn, options)
+  }
+  ctx.repos.alone = (fn) => {
+    batches++
+    return alone(fn)
   }
   // what the batches insert, and what goes one by one if a batch fails: the rows stored
   messages.insertNew = async (list, ...rest) => {
@@ -150,8 +162,51 @@ async function runOurs(app: App, w: World): Promise<{ rate: number; rows: NewMes
   messages.insertMany = insertMany
   messages.insertNew = insertNew
   ctx.repos.tx = tx
+  ctx.repos.alone = alone
   if (rows.length !== jobs.length) throw new Error(`stored ${rows.length} of ${jobs.length} messages`)
   return { rate: (jobs.length / ms) * 1000, rows, batches }
+}
+
+/**
+ * The table as a server holds it: `count` older messages of the same conversations, stored by the
+ * driver with the triggers on (the unread counts agree with the rows), off the clock.
+ */
+async function fill(app: App, w: World, count: number): Promise<void> {
+  if (!count) return
+  const { privateChat, groupChat } = await import('../../server/src/db/messages.js')
+  const store = app.tavelo.ctx.repos.store
+  const long = Date.now() - 30 * 86_400_000
+  const rows = plan(w, count).map((j, i) => {
+    const chat = j.input.is_group ? groupChat(j.input.toContactId) : privateChat(j.sender.id, j.input.toContactId)
+    const r: Record<(typeof COLUMNS)[number], unknown> = { cid: `s${i}`, chat, is_group: j.input.is_group, from_user: j.sender.id, to_id: j.input.toContactId, type: 'text', content: j.input.content, plain: j.input.content.replace(/<[^>]*>/g, ''), extends: null, file_id: 0, file_cate: 0, file_name: '', file_size: 0, ext_url: '', preview: '', pid: 0, at: '[]', is_mobile: 1, created_at: long + i }
+    return COLUMNS.map((c) => r[c])
+  })
+  const size = 256
+  if (store.sqlite) {
+    const db = store.sqlite
+    const insert = db.prepare<unknown[]>(`INSERT INTO messages (${COLUMNS.join(', ')}) VALUES ${Array.from({ length: size }, () => `(${COLUMNS.map(() => '?').join(', ')})`).join(', ')}`)
+    const one = db.prepare<unknown[]>(`INSERT INTO messages (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`)
+    db.transaction(() => {
+      let i = 0
+      for (; i + size <= rows.length; i += size) insert.run(...rows.slice(i, i + size).flat())
+      for (; i < rows.length; i++) one.run(...rows[i])
+    })()
+    return
+  }
+  const { default: pg } = await import('pg')
+  const client = new pg.Client({ connectionString: app.tavelo.ctx.settings.databaseUrl || process.env.BENCH_PG_URL })
+  await client.connect()
+  try {
+    for (let i = 0; i < rows.length; i += size) {
+      const c = rows.slice(i, i + size)
+      let k = 0
+      await client.query(`INSERT INTO messages (${COLUMNS.join(', ')}) VALUES ${c.map(() => `(${COLUMNS.map(() => `$${++k}`).join(', ')})`).join(', ')}`, c.flat())
+    }
+    await client.query('VACUUM ANALYZE messages')
+    await client.query('VACUUM ANALYZE unread_counts')
+  } finally {
+    await client.end()
+  }
 }
 
 const COLUMNS = ['cid', 'chat', 'is_group', 'from_user', 'to_id', 'type', 'content', 'plain', 'extends', 'file_id', 'file_cate', 'file_name', 'file_size', 'ext_url', 'preview', 'pid', 'at', 'is_mobile', 'created_at'] as const
@@ -230,7 +285,11 @@ async function bench(kind: 'sqlite' | 'postgres', url?: string): Promise<number>
   })
   try {
     const w = await seed(app)
-    await runOurs(app, w) // warm-up: statements prepared, caches filled
+    await fill(app, w, STORED)
+    // warm-up: code optimised, statements prepared, caches filled
+    let warm!: Awaited<ReturnType<typeof runOurs>>
+    for (let n = 0; n < WARM_UP; n++) warm = await runOurs(app, w)
+    await runRaw(app, warm.rows, Math.max(1, Math.round(warm.rows.length / warm.batches)))
     const pairs: { ours: number; raw: number; batch: number }[] = []
     for (let p = 0; p < PAIRS; p++) {
       const ours = await runOurs(app, w)
@@ -242,7 +301,7 @@ async function bench(kind: 'sqlite' | 'postgres', url?: string): Promise<number>
     const r = median(ratios)
     console.log(
       `storage ${kind}: ours ${Math.round(median(pairs.map((p) => p.ours)))} msg/s, raw ${Math.round(median(pairs.map((p) => p.raw)))} msg/s ` +
-        `(batches of ${median(pairs.map((p) => p.batch))} rows on average), ratio ${r.toFixed(2)}, pairs ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`,
+        `(batches of ${median(pairs.map((p) => p.batch))} rows on average), ratio ${r.toFixed(2)}, pairs ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} (${ratios.map((x) => x.toFixed(2)).join(' ')})`,
     )
     return r
   } finally {
@@ -252,7 +311,7 @@ async function bench(kind: 'sqlite' | 'postgres', url?: string): Promise<number>
 }
 
 console.log(
-  `storage: ${PAIRS} pairs of ${MESSAGES} messages (half one-to-one over ${USERS / 2} pairs, half to ${GROUPS} groups of ${GROUP_SIZE}, every user with one phone), ` +
+  `storage: ${PAIRS} pairs of ${MESSAGES} messages over ${STORED} stored, after ${WARM_UP} warm-up runs of ours (half one-to-one over ${USERS / 2} pairs, half to ${GROUPS} groups of ${GROUP_SIZE}, every user with one phone), ` +
     `${IN_FLIGHT} in flight as that many phones sending at once; raw inserts the same rows in batches of the size ours formed`,
 )
 const results: number[] = []

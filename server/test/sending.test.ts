@@ -4,7 +4,8 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { plainTextMessage } from '../src/db/messages.js'
+import { plainTextMessage, type MessageRow } from '../src/db/messages.js'
+import type { Repos } from '../src/db/repos.js'
 import type { UserRow } from '../src/db/users.js'
 import { WireFrame } from '../src/realtime/frames.js'
 import { sql } from 'kysely'
@@ -12,6 +13,12 @@ import { TestServer, onPostgres, rowsOf, text, uid, type Account } from './helpe
 
 const send = (s: TestServer, from: Account, msg: Record<string, unknown>, clientId = '') =>
   s.post('/enterprise/im/sendMessage', msg, from.token, { clientId })
+
+/** Counts the units of work run: transactions, and writes that are a transaction by themselves. */
+function unitsOf(repos: Repos) {
+  const spies = [vi.spyOn(repos, 'tx'), vi.spyOn(repos, 'alone')]
+  return { count: () => spies.reduce((n, spy) => n + spy.mock.calls.length, 0), restore: () => spies.forEach((spy) => spy.mockRestore()) }
+}
 
 describe('messages sent together', () => {
   const s = new TestServer()
@@ -106,7 +113,7 @@ describe('messages sent together', () => {
     const mark = 12345
     await rowsOf(ctx.repos, sql`UPDATE group_members SET last_time = ${mark} WHERE group_id = ${gid} AND user_id = ${cat.id}`)
     await s.post('/enterprise/im/setMsgIsRead', { toContactId: ann.id, is_group: 0 }, bob.token)
-    const tx = vi.spyOn(ctx.repos, 'tx')
+    const units = unitsOf(ctx.repos)
     try {
       const jobs = [
         { from: ann, msg: text(bob.id, '<p>一</p>') },
@@ -116,7 +123,7 @@ describe('messages sent together', () => {
         { from: ann, msg: text(bob.id, '<p>"二" \\ {a,b} NULL</p>') },
       ]
       const replies = await Promise.all(jobs.map(({ from, msg }) => messaging.submit(row(from), msg, '')))
-      expect(tx).toHaveBeenCalledTimes(1)
+      expect(units.count()).toBe(1)
       expect(replies[1].msg_id).toBe(firstReply.msg_id)
       expect((await stored(jobs[3].msg.id))!.content).toBe('<p>"二" \\ {a,b} NULL</p>')
       const frames = await Promise.all([jobs[0], jobs[3]].map(({ msg }) => b1.next('simple', (f) => f.data.id === msg.id)))
@@ -126,7 +133,7 @@ describe('messages sent together', () => {
       expect(got.get(cat.id)).toEqual([firstReply.msg_id, mark])
       expect(got.get(bob.id)).toEqual([replies[2].msg_id, replies[2].sendTime])
     } finally {
-      tx.mockRestore()
+      units.restore()
       b1.close()
     }
   })
@@ -136,11 +143,11 @@ describe('messages sent together', () => {
     const b1 = await s.boundPhone(bob)
     const { messaging, ctx } = s.app.tavelo
     await s.post('/enterprise/im/setMsgIsRead', { toContactId: ann.id, is_group: 0 }, bob.token)
-    const tx = vi.spyOn(ctx.repos, 'tx')
+    const units = unitsOf(ctx.repos)
     try {
       const jobs = Array.from({ length: 600 }, (_, i) => (i % 2 ? { from: cat, msg: text(gid, `<p>群${i}</p>`, { is_group: 1 }) } : { from: ann, msg: text(bob.id, `<p>私${i}</p>`) }))
       const replies = await Promise.all(jobs.map(({ from, msg }) => messaging.submit(row(from), msg, '')))
-      expect(tx).toHaveBeenCalledTimes(1)
+      expect(units.count()).toBe(1)
       expect(new Set(replies.map((r) => r.msg_id)).size).toBe(600)
       const mine = jobs.filter((j) => j.from === ann)
       const frames = await Promise.all(mine.map(({ msg }) => b1.next('simple', (f) => f.data.id === msg.id)))
@@ -148,22 +155,22 @@ describe('messages sent together', () => {
       const [cat1] = await rowsOf(ctx.repos, sql<{ last_read_id: number }>`SELECT last_read_id FROM group_members WHERE group_id = ${gid} AND user_id = ${cat.id}`)
       expect(Number(cat1.last_read_id)).toBe(replies[599].msg_id)
     } finally {
-      tx.mockRestore()
+      units.restore()
       b1.close()
     }
   })
 
   it('store a batch whose text holds a lone half of a surrogate pair in one transaction, as the replacement character', async () => {
     const { messaging, ctx } = s.app.tavelo
-    const tx = vi.spyOn(ctx.repos, 'tx')
+    const units = unitsOf(ctx.repos)
     try {
       const msgs = [text(bob.id, '<p>半个\ud800字</p>'), text(bob.id, '<p>整个😀字</p>')]
       await Promise.all(msgs.map((m) => messaging.submit(row(ann), m, '')))
-      expect(tx).toHaveBeenCalledTimes(1)
+      expect(units.count()).toBe(1)
       expect((await stored(msgs[0].id))!.content).toBe('<p>半个\ufffd字</p>')
       expect((await stored(msgs[1].id))!.content).toBe('<p>整个😀字</p>')
     } finally {
-      tx.mockRestore()
+      units.restore()
     }
   })
 
@@ -253,35 +260,48 @@ describe('messages sent together', () => {
     }
   })
 
-  it('chain each message to the one stored before it in its conversation while many transactions store at once', async () => {
+  it.each([
+    ['transactions', (store: () => Promise<unknown>) => s.app.tavelo.ctx.repos.tx(store, { ordered: true }), false],
+    ['batches that are a transaction by themselves', (store: () => Promise<unknown>) => s.app.tavelo.ctx.repos.alone(store), true],
+  ])('chain each message to the one stored before it in its conversation while many %s store at once', async (_, unit, batch) => {
+    if (batch && !onPostgres) return
     const gid = await s.group(ann, [], [bob])
     const { repos, clock } = s.app.tavelo.ctx
     const chat = `g${gid}`
     const one = (i: number) => plainTextMessage({ chat, is_group: 1, from_user: ann.id, to_id: gid, content: `<p>${i}</p>`, is_mobile: 1, created_at: clock.now() })
+    const store = (i: number) => (batch ? repos.messages.insertNew([one(i)], true, { chats: [], spoke: [] }) : repos.messages.insertMany([one(i)]))
     // as several nodes' batches would: each its own transaction on its own connection, at once
-    const rows = (await Promise.all(Array.from({ length: 12 }, (_, i) => repos.tx(() => repos.messages.insertMany([one(i)]), { ordered: true })))).flat()
-    const chain = rows.sort((a, b) => a.id - b.id).map((r) => [r.id, repos.messages.previousId(r)])
+    const rows = (await Promise.all(Array.from({ length: 12 }, (_, i) => unit(() => store(i)) as Promise<(MessageRow | undefined)[]>))).flat()
+    const chain = rows.map((r) => r!).sort((a, b) => a.id - b.id).map((r) => [r.id, repos.messages.previousId(r)])
     for (let i = 1; i < chain.length; i++) expect(chain[i][1]).toBe(chain[i - 1][0])
+  })
+
+  it.runIf(onPostgres)('refuse to store a batch by itself where its statements would not see what was committed before its locks', async () => {
+    const { store } = s.app.tavelo.ctx.repos
+    const call = sql`SELECT * FROM store_message_batch('[]'::jsonb, '{}'::text[], ${sql.val([`g1`])}::text[], '[]'::jsonb, '[]'::jsonb, true)`
+    await expect(store.db.transaction().setIsolationLevel('serializable').execute((trx) => call.execute(trx))).rejects.toMatchObject({ code: 'TV001' })
+    await expect(store.db.transaction().setIsolationLevel('read committed').execute((trx) => call.execute(trx))).resolves.toBeDefined()
   })
 
   it('reach a phone that was bound while the message was being stored', async () => {
     const { messaging, ctx } = s.app.tavelo
     const fay = await s.user('batch-fay', '菲')
     await s.befriend(ann, fay)
-    const tx = ctx.repos.tx
+    const { tx, alone } = ctx.repos
     let late: Promise<unknown> | undefined
     // the peer's phone binds after the message's records were made, before its frames leave
-    const spy = vi.spyOn(ctx.repos, 'tx').mockImplementation(async (fn) => {
-      const value = await tx(fn)
+    const bindingAfter = (unit: typeof tx) => async <T,>(fn: () => Promise<T>) => {
+      const value = await unit(fn)
       late ??= s.boundPhone(fay)
       await late
       return value
-    })
+    }
+    const spies = [vi.spyOn(ctx.repos, 'tx').mockImplementation(bindingAfter(tx)), vi.spyOn(ctx.repos, 'alone').mockImplementation(bindingAfter(alone))]
     const m = text(fay.id, '<p>刚好上线</p>')
     try {
       await messaging.submit(row(ann), m, '')
     } finally {
-      spy.mockRestore()
+      spies.forEach((spy) => spy.mockRestore())
     }
     const phone = (await late) as Awaited<ReturnType<TestServer['boundPhone']>>
     const f = await phone.next('simple', (x) => x.data.id === m.id)
@@ -377,13 +397,14 @@ describe('messages sent together', () => {
         await fn()
         throw new Error('database or disk is full')
       })
-    const spy = vi.spyOn(ctx.repos, 'tx').mockImplementation(failing)
+    // a write that is a transaction by itself fails whole, storing nothing
+    const spies = [vi.spyOn(ctx.repos, 'tx').mockImplementation(failing), vi.spyOn(ctx.repos, 'alone').mockRejectedValue(new Error('database or disk is full'))]
     const msgs = [text(bob.id, '<p>甲</p>'), text(bob.id, '<p>乙</p>')]
     try {
       const results = await Promise.allSettled(msgs.map((m) => messaging.submit(row(ann), m, '')))
       expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected'])
     } finally {
-      spy.mockRestore()
+      spies.forEach((spy) => spy.mockRestore())
     }
     for (const m of msgs) expect(await stored(m.id)).toBeUndefined()
     expect(await b1.drain('simple')).toEqual([])
@@ -478,6 +499,47 @@ describe('read caches', () => {
       }),
     ).rejects.toThrow('changed my mind')
     expect((await repos.chatState.get(ann.id, key))?.is_top ?? 0).toBe(0)
+  })
+
+  describe('a transaction', () => {
+    const msg = (chat: string, content: string) => plainTextMessage({ chat, is_group: 0, from_user: ann.id, to_id: bob.id, content, is_mobile: 1, created_at: Date.now() })
+    const stored = async (content: string) => (await rowsOf(s.app.tavelo.ctx.repos, sql<{ n: number }>`SELECT COUNT(*) AS n FROM messages WHERE content = ${content}`))[0].n
+
+    const chat = () => `p${Math.min(ann.id, bob.id)}_${Math.max(ann.id, bob.id)}`
+    it.each([
+      ['its first statement, the conversation lock, with no parameters', (write: () => Promise<unknown>) => write()],
+      ['a read with parameters first', async (write: () => Promise<unknown>) => (await s.app.tavelo.ctx.repos.messages.byCid(uid()), write())],
+      ['a savepoint first', (write: () => Promise<unknown>) => s.app.tavelo.ctx.repos.tx(write)],
+    ])('undoes all it wrote when it throws, with %s', async (_, around) => {
+      const { repos } = s.app.tavelo.ctx
+      const content = `<p>undone ${uid()}</p>`
+      await expect(
+        repos.tx(async () => {
+          await around(() => repos.messages.insertMany([msg(chat(), content)]))
+          throw new Error('changed my mind')
+        }, { ordered: true }),
+      ).rejects.toThrow('changed my mind')
+      expect(Number(await stored(content))).toBe(0)
+    })
+
+    it('that runs no statement leaves the next work outside any transaction', async () => {
+      const { repos } = s.app.tavelo.ctx
+      for (let i = 0; i < 12; i++) await repos.tx(async () => {}, { ordered: i % 2 === 0 })
+      const content = `<p>after ${uid()}</p>`
+      // a write outside a transaction is there at once for every connection
+      await repos.messages.insertMany([msg(chat(), content)])
+      const others = await Promise.all(Array.from({ length: 12 }, () => stored(content)))
+      expect(others.map(Number)).toEqual(others.map(() => 1))
+    })
+
+    it('stores under a conversation key of any form, taken as a value and never as text of the statement', async () => {
+      const { repos } = s.app.tavelo.ctx
+      const content = `<p>odd key ${uid()}</p>`
+      const chat = `p1_2'); DROP TABLE messages; --`
+      const [row] = await repos.tx(() => repos.messages.insertMany([msg(chat, content)]), { ordered: true })
+      expect((await repos.messages.byId(row.id))?.chat).toBe(chat)
+      expect(Number(await stored(content))).toBe(1)
+    })
   })
 
   it('hands out the configuration as one frozen snapshot, replaced when the settings change', () => {

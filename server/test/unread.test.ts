@@ -90,6 +90,7 @@ describe('stored unread counts', () => {
     expect(await stored(repos)).toEqual(now)
   })
 
+  // the counts came with the step before the last one
   it('are filled from the stored rows when the schema gains them', async () => {
     await repos.messages.insertMany([msg(cat, ann), msg(cat, ann), msg(ann, cat)])
     const before = await counted(repos)
@@ -97,8 +98,8 @@ describe('stored unread counts', () => {
     for (const t of ['insert', 'update', 'delete']) await sql`DROP TRIGGER messages_unread_${sql.raw(t)}${sql.raw(onPostgres ? ' ON messages' : '')}`.execute(db)
     if (onPostgres) {
       await sql`DROP FUNCTION messages_unread_insert, messages_unread_change`.execute(db)
-      await sql`UPDATE schema_version SET version = ${SCHEMA_VERSION - 1}`.execute(db)
-    } else repos.store.sqlite!.pragma(`user_version = ${SCHEMA_VERSION - 1}`)
+      await sql`UPDATE schema_version SET version = ${SCHEMA_VERSION - 2}`.execute(db)
+    } else repos.store.sqlite!.pragma(`user_version = ${SCHEMA_VERSION - 2}`)
     await sql`DROP TABLE unread_counts`.execute(db)
     await migrate(repos.store)
     expect(await stored(repos)).toEqual(before)

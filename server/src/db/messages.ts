@@ -122,7 +122,13 @@ export interface BatchAround {
   unread?: Map<string, number>
   /** Senders of group messages: their places in their groups move to their messages once stored. */
   spoke: { groupId: number; userId: number; now: number; cid: string }[]
+  /** The members group messages mention, by the message's id: stored with them by a call of its own. */
+  mentions?: { cid: string; user_id: number; chat: string }[]
 }
+
+// PostgreSQL, outside a transaction: the whole batch as one call of the database's function (see
+// the migrations), a transaction by itself; one round trip in place of four.
+const ALONE_TEXT = prepared('SELECT k, a, b, c FROM store_message_batch($1::jsonb, $2::text[], $3::text[], $4::jsonb, $5::jsonb, $6::boolean)')
 
 // PostgreSQL: the insert, the unread counts and the senders' places in one statement. The parts of
 // one statement see the same snapshot: the counts are those before the insert. A sender with
@@ -257,7 +263,8 @@ export class MessageRepo {
   /**
    * As insertMany, but a message whose id is stored already is left as it is: undefined in its place.
    * `around`: what a batch writes and reads with its insert, done with it (on PostgreSQL in the
-   * same statement, a round trip for all three).
+   * same statement, a round trip for all three; outside a transaction there, one call that is a
+   * transaction by itself, the mentions too).
    */
   insertNew(list: NewMessage[], previous = true, around?: BatchAround): Promise<(MessageRow | undefined)[]> {
     return this.insertRows(list, previous, true, around)
@@ -268,16 +275,33 @@ export class MessageRepo {
     const list = given.map(wellFormed)
     // Inside a transaction the last ids read here are still the last when it commits: SQLite has
     // one writer at a time, and on PostgreSQL a conversation's messages are stored under its lock,
-    // held to the commit, so their ids (drawn after it) follow the order of the commits. Outside
-    // one they may not be, so none is told.
+    // held to the commit, so their ids (drawn after it) follow the order of the commits; so does a
+    // batch's one call outside a transaction. Otherwise they may not be, so none is told.
     const chats = [...new Set(list.map((m) => m.chat))]
-    if (this.q.postgres && this.q.scope()) await this.lockChats(chats)
-    const last = previous && this.q.scope() ? await this.lastIds(chats) : undefined
     const ids: { id: number; cid: string }[] = []
+    const alone = !!around && this.q.postgres && !this.q.scope()
+    let last: Map<string, number> | undefined
+    if (alone) {
+      // one call, under the conversations' locks to its end: the ids and last ids as in a transaction
+      const spoke = JSON.stringify(around.spoke.map((x) => [x.groupId, x.userId, x.now, x.cid]))
+      const params = [JSON.stringify(list), around.chats, chats, spoke, JSON.stringify((around.mentions ?? []).map((x) => [x.cid, x.user_id, x.chat])), previous]
+      const r = await this.q.db.executeQuery<{ k: number; a: string; b: number; c: number }>(CompiledQuery.raw(ALONE_TEXT, params))
+      const unread = (around.unread = new Map())
+      if (previous) last = new Map()
+      for (const x of r.rows) {
+        const k = Number(x.k)
+        if (k === 0) ids.push({ cid: x.a, id: Number(x.b) })
+        else if (k === 1) unread.set(`${x.a}|${x.c}`, Number(x.b))
+        else last?.set(x.a, Number(x.b) || 0)
+      }
+    } else {
+      if (this.q.postgres && this.q.scope()) await this.lockChats(chats)
+      if (previous && this.q.scope()) last = await this.lastIds(chats)
+    }
     const folded = !!around && this.q.postgres
     const d = direct(this.q)
     if (around && !folded) around.unread = await this.unreadPrivateOf(around.chats)
-    for (let i = 0; i < list.length; i += MAX_INSERT) {
+    for (let i = 0; i < (alone ? 0 : list.length); i += MAX_INSERT) {
       const part = list.slice(i, i + MAX_INSERT)
       if (folded) {
         // whole rows (a list of keys would take JSON's slow path); the statement reads the columns it names

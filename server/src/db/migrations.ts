@@ -441,6 +441,40 @@ const steps: ((db: Db, k: Kit) => Promise<void>)[] = [
     }
     await sql`INSERT INTO unread_counts (chat, user_id, n)
       SELECT chat, to_id, count(*) FROM messages AS m WHERE ${counts('m')} GROUP BY chat, to_id`.execute(db)
+  },  async (db, k) => {
+    // PostgreSQL: a batch of new messages written by one call, which is a transaction by itself: the
+    // conversations' locks first, then (each statement seeing what was committed before the locks
+    // were granted) the last ids and unread counts as they were, the rows, the senders' places in
+    // their groups and the mentions. SQLite has nothing to add: its batch runs on one connection.
+    if (k.dialect !== 'postgres') return
+    await sql`CREATE OR REPLACE FUNCTION store_message_batch(batch jsonb, unread_of text[], locks text[], spoke jsonb, mentioned jsonb, want_last boolean)
+      RETURNS TABLE (k int, a text, b bigint, c bigint) LANGUAGE plpgsql VOLATILE AS $$
+      #variable_conflict use_column
+      BEGIN
+        -- the locks order the ids only if every statement here sees the batches committed before them
+        IF current_setting('transaction_isolation') <> 'read committed' THEN
+          RAISE EXCEPTION 'a batch of messages is stored read-committed' USING ERRCODE = 'TV001';
+        END IF;
+        PERFORM count(pg_advisory_xact_lock(x.h)) FROM (SELECT DISTINCT hashtextextended(l, 0) AS h FROM unnest(locks) AS l ORDER BY 1) AS x;
+        IF want_last THEN
+          RETURN QUERY SELECT 2, m.chat, max(m.id)::bigint, 0::bigint FROM messages AS m WHERE m.chat = ANY(locks) GROUP BY m.chat;
+        END IF;
+        RETURN QUERY SELECT 1, u.chat, u.n::bigint, u.user_id::bigint FROM unread_counts AS u WHERE u.chat = ANY(unread_of) AND u.n > 0;
+        RETURN QUERY WITH ins AS (
+            INSERT INTO messages (cid, chat, is_group, from_user, to_id, type, content, plain, extends, file_id, file_cate, file_name, file_size, ext_url, preview, pid, at, is_mobile, created_at)
+            SELECT e->>'cid', e->>'chat', (e->>'is_group')::bigint, (e->>'from_user')::bigint, (e->>'to_id')::bigint, e->>'type', e->>'content', e->>'plain', e->>'extends', (e->>'file_id')::bigint, (e->>'file_cate')::bigint, e->>'file_name', (e->>'file_size')::bigint, e->>'ext_url', e->>'preview', (e->>'pid')::bigint, e->>'at', (e->>'is_mobile')::bigint, (e->>'created_at')::bigint
+              FROM jsonb_array_elements(batch) WITH ORDINALITY AS r(e, n) ORDER BY n
+            ON CONFLICT (cid) DO NOTHING RETURNING id, cid),
+          moved AS (UPDATE group_members AS g SET last_time = j.t, last_read_id = GREATEST(g.last_read_id, j.i)
+            FROM (SELECT DISTINCT ON (s.g, s.u) s.g, s.u, s.t, ins.id AS i
+              FROM (SELECT (e->>0)::bigint AS g, (e->>1)::bigint AS u, (e->>2)::bigint AS t, e->>3 AS c FROM jsonb_array_elements(spoke) AS e) AS s
+              JOIN ins ON ins.cid = s.c ORDER BY s.g, s.u, ins.id DESC) AS j
+            WHERE g.group_id = j.g AND g.user_id = j.u),
+          noted AS (INSERT INTO mentions (msg_id, user_id, chat)
+            SELECT ins.id, (e->>1)::bigint, e->>2 FROM jsonb_array_elements(mentioned) AS e JOIN ins ON ins.cid = e->>0
+            ON CONFLICT DO NOTHING)
+          SELECT 0, ins.cid, ins.id::bigint, 0::bigint FROM ins;
+      END $$`.execute(db)
   },
 ]
 

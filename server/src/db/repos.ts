@@ -45,6 +45,11 @@ export interface Repos {
   tx<T>(fn: () => Promise<T>, options?: { ordered?: boolean }): Promise<T>
   /** Whether the caller runs inside tx(). */
   inTx(): boolean
+  /**
+   * Runs fn outside any transaction: for a write that is one statement, and so a transaction of its
+   * own; what follows a commit follows it.
+   */
+  alone<T>(fn: () => Promise<T>): Promise<T>
 }
 
 interface Scope {
@@ -57,6 +62,12 @@ interface Scope {
 }
 
 const scopes = new AsyncLocalStorage<Scope>()
+// While any context is tracked, every promise made anywhere in the process pays for it: tracking
+// stops whenever no transaction runs (a later run starts it again), as between a batch and the next.
+let running = 0
+const ended = () => {
+  if (--running === 0) scopes.disable()
+}
 
 /** What a repository queries through: the running transaction of the caller, or the database. */
 export class Query {
@@ -119,15 +130,18 @@ export function createRepos(store: Store, caches = new Caches(), afterCommit?: (
     const trx = await begin.execute()
     const s: Scope = { owner: q, trx, invalidations: [], savepoints: 0, done: false }
     let value: T
+    running++
     try {
       value = await scopes.run(s, fn)
       await trx.commit().execute()
     } catch (err) {
       s.done = true
+      ended()
       if (!trx.isCommitted && !trx.isRolledBack) await trx.rollback().execute().catch(() => {})
       throw err
     }
     s.done = true
+    ended()
     afterCommit?.()
     caches.committed(s.invalidations)
     return value
@@ -168,5 +182,11 @@ export function createRepos(store: Store, caches = new Caches(), afterCommit?: (
     caches,
     tx,
     inTx: () => !!q.scope(),
+    alone: async (fn) => {
+      if (q.scope()) throw new Error('a write of its own runs outside any transaction')
+      const value = await fn()
+      afterCommit?.()
+      return value
+    },
   }
 }

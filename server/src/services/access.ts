@@ -57,6 +57,36 @@ function mayTalkNow(ctx: Ctx, me: number, peer: number): boolean | undefined {
   return a === miss || b === miss ? undefined : !!a && !!b
 }
 
+/**
+ * As openConversation from what is cached or read ahead in `pre`, at once: undefined when a read is
+ * needed (then openConversation does it); throws the same refusals.
+ */
+export function openConversationNow(ctx: Ctx, me: UserRow, rawId: unknown, rawIsGroup: unknown, pre: Prefetched): Conversation | undefined {
+  if (rawId === SYSTEM_ID || rawId === NOTICE_ID) return { kind: 'channel', chat: rawId, after: 0 }
+  const { id, isGroup } = targetOf(rawId, rawIsGroup)
+  if (!Number.isFinite(id) || id <= 0) throw bad('会话编号不正确')
+  if (isGroup === 2) throw notFound('会话不存在')
+  if (isGroup !== 0 && !pre.groups.has(id)) return undefined
+  const group = isGroup === 0 ? undefined : pre.groups.get(id)
+  if (group) {
+    const key = `${group.id}:${me.id}`
+    if (!pre.members.has(key)) return undefined
+    const member = pre.members.get(key)
+    if (!member) throw forbidden('你不是该群成员')
+    const setting = ctx.repos.groups.setting(group)
+    return { kind: 'group', chat: groupChat(group.id), group, setting, member, after: visibleFrom(setting, member.visible_from) }
+  }
+  if (isGroup === 1) throw notFound('群聊不存在')
+  const peer = ctx.repos.users.cached(id)
+  if (peer === miss) return undefined
+  if (!peer) throw notFound('用户不存在')
+  if (peer.id === me.id) throw bad('不能和自己聊天')
+  const may = mayTalkNow(ctx, me.id, peer.id)
+  if (may === undefined) return undefined
+  if (!may) throw forbidden('对方不是你的好友')
+  return { kind: 'private', chat: privateChat(me.id, peer.id), peer, after: 0 }
+}
+
 /** Resolves a conversation id for reading; refuses strangers and non-members. `pre`: rows read ahead for it. */
 export async function openConversation(ctx: Ctx, me: UserRow, rawId: unknown, rawIsGroup: unknown, pre?: Prefetched): Promise<Conversation> {
   if (rawId === SYSTEM_ID || rawId === NOTICE_ID) return { kind: 'channel', chat: rawId, after: 0 }

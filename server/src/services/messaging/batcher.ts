@@ -66,7 +66,10 @@ export class WriteBatcher {
     try {
       const checked = await this.check(jobs)
       const fresh = checked.flatMap((c, at) => ('plan' in c ? [{ at, plan: c.plan }] : []))
-      const stored = fresh.length ? await this.ctx.repos.tx(() => this.storeBatch(jobs, fresh), { ordered: true }) : []
+      const { repos } = this.ctx
+      // on PostgreSQL the batch's writes are one call, a transaction by itself: no round trips to begin and end one
+      const alone = repos.store.dialect === 'postgres'
+      const stored = !fresh.length ? [] : alone ? await repos.alone(() => this.storeBatch(jobs, fresh, true)) : await repos.tx(() => this.storeBatch(jobs, fresh, false), { ordered: true })
       let n = 0
       const outcomes = checked.map((c): Outcome | { same: number } => ('plan' in c ? stored[n++] : c))
       results = outcomes.map((o) => ('same' in o ? sameAs(outcomes[o.same] as Outcome) : o))
@@ -127,7 +130,8 @@ export class WriteBatcher {
       }
       firstOf.set(j.input.id, i)
       try {
-        const plan = await this.send.plan(j.sender, j.input, undefined, undefined, none, pre)
+        const planning = this.send.plan(j.sender, j.input, undefined, undefined, none, pre)
+        const plan = planning instanceof Promise ? await planning : planning
         out.push(plan.prior ? { ok: true, stored: { row: plan.prior } } : { plan })
       } catch (err) {
         out.push({ ok: false, err })
@@ -153,39 +157,53 @@ export class WriteBatcher {
   }
 
   /**
-   * The checked new messages inside the transaction: one insert, then one statement for each kind of
-   * write that follows (mentions, the senders' places in their groups). The frames of a one-to-one
-   * message carry its conversation's unread counts as of it: counted once for the batch before the
+   * The checked new messages: one insert, then one statement for each kind of write that follows
+   * (mentions, the senders' places in their groups), all in the transaction; `alone`: all in the
+   * insert's one call instead, with no transaction around it. The frames of a one-to-one message
+   * carry its conversation's unread counts as of it: counted once for the batch before the
    * insert, each message adds itself.
    */
-  private async storeBatch(jobs: QueuedSend[], fresh: Fresh[]): Promise<Outcome[]> {
+  private async storeBatch(jobs: QueuedSend[], fresh: Fresh[], alone: boolean): Promise<Outcome[]> {
     const { repos } = this.ctx
     const chats = new Set<string>()
-    const around: BatchAround = { chats: [], spoke: [] }
+    const around: BatchAround = { chats: [], spoke: [], mentions: alone ? [] : undefined }
     for (const { at, plan } of fresh) {
-      if (plan.conv.kind === 'private') chats.add(plan.conv.chat)
-      else if (plan.conv.kind === 'group') around.spoke.push({ groupId: plan.conv.group.id, userId: jobs[at].sender.id, now: plan.message.created_at, cid: plan.message.cid })
+      const conv = plan.conv
+      if (conv.kind === 'private') chats.add(conv.chat)
+      else if (conv.kind === 'group') {
+        const m = plan.message
+        around.spoke.push({ groupId: conv.group.id, userId: jobs[at].sender.id, now: m.created_at, cid: m.cid })
+        if (alone && m.at !== '[]') for (const user_id of await this.send.mentioned(m.at, conv, jobs[at].sender)) around.mentions!.push({ cid: m.cid, user_id, chat: m.chat })
+      }
     }
     around.chats = [...chats]
     const rows = await this.send.insertNew(fresh.map((f) => f.plan.message), around)
     const unread = around.unread ?? new Map<string, number>()
-    // stored already (a phone's resend): answered with what was stored, in this transaction
+    // stored already (a phone's resend): answered with what was stored, in this transaction or after the one call
     const missing = fresh.filter((_, n) => !rows[n])
-    const known = missing.length ? await repos.messages.byCids(missing.map((f) => f.plan.message.cid)) : undefined
+    let known: Map<string, MessageRow> | undefined
+    let unknown: unknown
+    try {
+      known = missing.length ? await repos.messages.byCids(missing.map((f) => f.plan.message.cid)) : undefined
+    } catch (err) {
+      // stored already: the batch cannot be undone, only these tries fail
+      if (!alone) throw err
+      unknown = err
+    }
     const out: Outcome[] = []
     const mentions: { msg_id: number; user_id: number; chat: string }[] = []
     for (const [n, { at, plan }] of fresh.entries()) {
       const row = rows[n]
       if (!row) {
-        const answer = await this.answerStored(jobs[at], known!)
-        if (!answer.ok && !(answer.err instanceof ApiError)) throw answer.err
+        const answer = known ? await this.answerStored(jobs[at], known) : ({ ok: false, err: unknown } as const)
+        if (!alone && !answer.ok && !(answer.err instanceof ApiError)) throw answer.err
         out.push(answer)
         continue
       }
       const { sender } = jobs[at]
       const conv = plan.conv
       if (conv.kind === 'group') {
-        if (row.at !== '[]') mentions.push(...(await this.send.mentionsOf(row, conv, sender)))
+        if (!alone && row.at !== '[]') mentions.push(...(await this.send.mentionsOf(row, conv, sender)))
         out.push({ ok: true, stored: { row, conv } })
         continue
       }

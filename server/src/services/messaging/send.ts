@@ -9,10 +9,10 @@ import type { FileRow, NewFile } from '../../db/misc.js'
 import type { UserRow } from '../../db/users.js'
 import { ApiError, bad } from '../../lib/envelope.js'
 import { toInt } from '../../lib/text.js'
-import { checkMaySpeak, openConversation, type Prefetched } from '../access.js'
+import { checkMaySpeak, openConversation, openConversationNow, type Conversation, type Prefetched } from '../access.js'
 import { messageRecord, messageRecordNow, type MessageRecord } from '../views.js'
 import type { Delivery } from './delivery.js'
-import { emptyFields, FILE_TYPES, kindOf } from './kinds/index.js'
+import { emptyFields, FILE_TYPES, kindOf, type MessageFields } from './kinds/index.js'
 import { conversationOf, findByMsgId, viewFor } from './lookup.js'
 import type { OutgoingMessage, Plan, SendableConversation, Stored } from './types.js'
 
@@ -88,23 +88,48 @@ export class SendPath {
 
   /**
    * Every check of a message, before anything is written; throws the refusal. `known` holds the
-   * messages already stored under the ids of a batch, read at once, and `pre` its groups.
+   * messages already stored under the ids of a batch, read at once, and `pre` its groups. Answers at
+   * once (no promise) when everything it needs is at hand, as for most messages of a batch.
    */
-  async plan(sender: UserRow, input: OutgoingMessage, file: FileRow | undefined, poster?: FileRow, known?: Map<string, MessageRow>, pre?: Prefetched): Promise<Plan> {
+  plan(sender: UserRow, input: OutgoingMessage, file: FileRow | undefined, poster?: FileRow, known?: Map<string, MessageRow>, pre?: Prefetched): Plan | Promise<Plan> {
+    if (!known) return this.existing(sender, input.id).then((prior) => (prior ? { prior } : this.planNew(sender, input, file, poster, pre)))
+    const prior = priorOf(sender, known.get(input.id))
+    return prior ? { prior } : this.planNew(sender, input, file, poster, pre)
+  }
+
+  private planNew(sender: UserRow, input: OutgoingMessage, file: FileRow | undefined, poster: FileRow | undefined, pre: Prefetched | undefined): Plan | Promise<Plan> {
     const { ctx } = this
-    const prior = known ? priorOf(sender, known.get(input.id)) : await this.existing(sender, input.id)
-    if (prior) return { prior }
     if (toInt(input.is_group) === 2 || input.toContactId === 'system' || input.toContactId === 'admin_notice') {
       throw new ApiError(401, '系统会话不能发送消息')
     }
-    const conv = await openConversation(ctx, sender, input.toContactId, input.is_group, pre)
+    const now = pre && openConversationNow(ctx, sender, input.toContactId, input.is_group, pre)
+    if (now) return this.planIn(sender, input, file, poster, now)
+    return openConversation(ctx, sender, input.toContactId, input.is_group, pre).then((conv) => this.planIn(sender, input, file, poster, conv))
+  }
+
+  private planIn(sender: UserRow, input: OutgoingMessage, file: FileRow | undefined, poster: FileRow | undefined, conv: Conversation): Plan | Promise<Plan> {
+    const { ctx } = this
     if (conv.kind === 'channel') throw new ApiError(401, '系统会话不能发送消息')
     if (conv.kind === 'private' && !toInt(ctx.config().chatInfo.simpleChat)) throw new ApiError(401, '系统已关闭私聊')
     if (conv.kind === 'group') checkMaySpeak(ctx, conv)
+    const sendable = conv as SendableConversation
     // a forwarded file may have been removed since it was read
-    if (file && !(await ctx.repos.files.byId(file.id))) throw bad('文件已失效')
+    if (file) {
+      return ctx.repos.files.byId(file.id).then((f) => {
+        if (!f) throw bad('文件已失效')
+        return this.built(sender, input, file, poster, sendable)
+      })
+    }
+    return this.built(sender, input, file, poster, sendable)
+  }
+
+  private built(sender: UserRow, input: OutgoingMessage, file: FileRow | undefined, poster: FileRow | undefined, conv: SendableConversation): Plan | Promise<Plan> {
     const fields = emptyFields(input.type)
-    await kindOf(input.type)!.build({ ctx, sender, conv, input, file, poster }, fields)
+    const building = kindOf(input.type)!.build({ ctx: this.ctx, sender, conv, input, file, poster }, fields)
+    return building ? building.then(() => this.planned(sender, input, conv, fields)) : this.planned(sender, input, conv, fields)
+  }
+
+  private planned(sender: UserRow, input: OutgoingMessage, conv: SendableConversation, fields: MessageFields): Plan {
     return {
       conv,
       message: {
@@ -113,7 +138,7 @@ export class SendPath {
         is_group: conv.kind === 'group' ? 1 : 0,
         from_user: sender.id,
         to_id: conv.kind === 'group' ? conv.group.id : conv.peer.id,
-        created_at: ctx.clock.now(),
+        created_at: this.ctx.clock.now(),
         is_mobile: input.isMobile === 0 || input.isMobile === '0' ? 0 : 1,
         type: fields.type,
         content: fields.content,
@@ -144,8 +169,13 @@ export class SendPath {
 
   /** The members a new group message mentions, as rows to store. */
   async mentionsOf(row: MessageRow, conv: SendableConversation & { kind: 'group' }, sender: UserRow): Promise<{ msg_id: number; user_id: number; chat: string }[]> {
-    if (row.at === '[]') return []
-    const at = JSON.parse(row.at) as number[]
+    return (await this.mentioned(row.at, conv, sender)).map((user_id) => ({ msg_id: row.id, user_id, chat: row.chat }))
+  }
+
+  /** The members a group message's `at` mentions. */
+  async mentioned(atText: string, conv: SendableConversation & { kind: 'group' }, sender: UserRow): Promise<number[]> {
+    if (atText === '[]') return []
+    const at = JSON.parse(atText) as number[]
     if (!at.length) return []
     const members = await this.ctx.repos.groups.memberIds(conv.group.id)
     const everyone = at.includes(0) && conv.member.role <= 2
@@ -153,7 +183,7 @@ export class SendPath {
     const list = []
     for (const m of members) {
       if (m.user_id === sender.id) continue
-      if (everyone || wanted.has(m.user_id)) list.push({ msg_id: row.id, user_id: m.user_id, chat: row.chat })
+      if (everyone || wanted.has(m.user_id)) list.push(m.user_id)
     }
     return list
   }

@@ -5,7 +5,7 @@ import { cleanMessageHtml } from '../../../lib/html.js'
 import { stripTags, toInt } from '../../../lib/text.js'
 import type { Conversation } from '../../access.js'
 import type { Ctx } from '../../../context.js'
-import type { MessageKind } from './kind.js'
+import type { KindInput, MessageFields, MessageKind } from './kind.js'
 
 export const MAX_TEXT = 20000
 
@@ -17,22 +17,32 @@ const KIND_TEXT: Record<string, string> = {
 
 export const text: MessageKind = {
   type: 'text',
-  async build({ ctx, conv, input }, f) {
+  build(k, f) {
+    const { conv, input } = k
     const content = input.content
     if (typeof content !== 'string') throw bad('消息内容必须是文本')
     if (content.length > MAX_TEXT) throw bad(`消息内容不能超过${MAX_TEXT}个字符`)
-    // the helpers are asked only when there is something to look up: most messages have neither
-    const at = conv.kind === 'group' && Array.isArray(input.at) && input.at.length ? await mentionable(ctx, conv, input.at) : []
-    f.content = cleanMessageHtml(content, at.length ? await mentionTexts(ctx, at) : undefined)
+    // the helpers are asked only when there is something to look up: most messages have neither,
+    // and are made at once
+    if ((conv.kind === 'group' && Array.isArray(input.at) && input.at.length) || toInt(input.pid) > 0) return withLookups(k, f, content)
+    f.content = cleanMessageHtml(content, undefined)
     f.plain = stripTags(f.content).trim()
     if (!f.plain) throw bad('消息内容不能为空')
-    const quoted = toInt(input.pid) > 0 ? await quotable(ctx, conv, input.pid) : undefined
-    if (quoted) {
-      f.pid = quoted.id
-      f.extends = JSON.stringify(await quoteOf(ctx, quoted))
-    }
-    if (at.length) f.at = JSON.stringify(at)
   },
+}
+
+/** A text with mentions or a quote: what they name is read first. */
+async function withLookups({ ctx, conv, input }: KindInput, f: MessageFields, content: string): Promise<void> {
+  const at = conv.kind === 'group' && Array.isArray(input.at) && input.at.length ? await mentionable(ctx, conv, input.at) : []
+  f.content = cleanMessageHtml(content, at.length ? await mentionTexts(ctx, at) : undefined)
+  f.plain = stripTags(f.content).trim()
+  if (!f.plain) throw bad('消息内容不能为空')
+  const quoted = toInt(input.pid) > 0 ? await quotable(ctx, conv, input.pid) : undefined
+  if (quoted) {
+    f.pid = quoted.id
+    f.extends = JSON.stringify(await quoteOf(ctx, quoted))
+  }
+  if (at.length) f.at = JSON.stringify(at)
 }
 
 /** The mentioned ids a group message may carry: members other than the sender, everyone (0) from the owner or an administrator. */
