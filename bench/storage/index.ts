@@ -253,9 +253,8 @@ async function runRaw(app: App, rows: NewMessage[], size: number): Promise<numbe
       for (const c of chunks) {
         let k = 0
         const text = `INSERT INTO messages (${COLUMNS.join(', ')}) VALUES ${c.map(() => `(${COLUMNS.map(() => `$${++k}`).join(', ')})`).join(', ')}`
-        await client.query('BEGIN')
+        // one statement is a transaction by itself: no BEGIN and COMMIT round trips around it
         await client.query(text, c.flat())
-        await client.query('COMMIT')
       }
       return (rows.length / (performance.now() - t0)) * 1000
     } finally {

@@ -130,26 +130,6 @@ export interface BatchAround {
 // the migrations), a transaction by itself; one round trip in place of four.
 const ALONE_TEXT = prepared('SELECT k, a, b, c FROM store_message_batch($1::jsonb, $2::text[], $3::text[], $4::jsonb, $5::jsonb, $6::boolean)')
 
-// PostgreSQL: the insert, the unread counts and the senders' places in one statement. The parts of
-// one statement see the same snapshot: the counts are those before the insert. A sender with
-// several messages in the batch is moved to the last one. The rows come as one JSON text (the
-// driver turns arrays into text element by element, far slower), so the statement's text is the
-// same for every batch and is kept prepared.
-const NUMERIC = new Set<string>(['is_group', 'from_user', 'to_id', 'file_id', 'file_cate', 'file_size', 'pid', 'is_mobile', 'created_at'])
-const BATCH_TEXT = prepared(`WITH ins AS (
-    INSERT INTO messages (${INSERTED.join(', ')})
-    SELECT ${INSERTED.map((c) => (NUMERIC.has(c) ? `(e->>'${c}')::bigint` : `e->>'${c}'`)).join(', ')}
-      FROM jsonb_array_elements($1::jsonb) WITH ORDINALITY AS r(e, n) ORDER BY n
-    ON CONFLICT (cid) DO NOTHING RETURNING id, cid),
-  unread AS (SELECT chat, user_id AS to_id, n FROM unread_counts WHERE chat = ANY($2::text[]) AND n > 0),
-  spoke AS (UPDATE group_members AS m SET last_time = j.t, last_read_id = GREATEST(m.last_read_id, j.i)
-    FROM (SELECT DISTINCT ON (s.g, s.u) s.g, s.u, s.t, ins.id AS i
-      FROM (SELECT (e->>0)::bigint AS g, (e->>1)::bigint AS u, (e->>2)::bigint AS t, e->>3 AS c FROM jsonb_array_elements($3::jsonb) AS e) AS s
-      JOIN ins ON ins.cid = s.c ORDER BY s.g, s.u, ins.id DESC) AS j
-    WHERE m.group_id = j.g AND m.user_id = j.u)
-  SELECT 0 AS k, cid AS a, id::bigint AS b, 0::bigint AS c FROM ins
-  UNION ALL SELECT 1, chat, n, to_id::bigint FROM unread`)
-
 const LOCK_CHATS = prepared('SELECT count(pg_advisory_xact_lock(k)) FROM (SELECT DISTINCT hashtextextended(c, 0) AS k FROM unnest($1::text[]) AS c ORDER BY 1) AS s')
 
 const SPOKE_TEXT = `UPDATE group_members SET last_time = j.t, last_read_id = max(last_read_id, j.i)
@@ -298,23 +278,12 @@ export class MessageRepo {
       if (this.q.postgres && this.q.scope()) await this.lockChats(chats)
       if (previous && this.q.scope()) last = await this.lastIds(chats)
     }
-    const folded = !!around && this.q.postgres
+    // on PostgreSQL a batch's writes around its insert are the one call's alone
+    if (around && this.q.postgres && !alone) throw new Error('a batch is stored on PostgreSQL by one call outside a transaction')
     const d = direct(this.q)
-    if (around && !folded) around.unread = await this.unreadPrivateOf(around.chats)
+    if (around && !alone) around.unread = await this.unreadPrivateOf(around.chats)
     for (let i = 0; i < (alone ? 0 : list.length); i += MAX_INSERT) {
       const part = list.slice(i, i + MAX_INSERT)
-      if (folded) {
-        // whole rows (a list of keys would take JSON's slow path); the statement reads the columns it names
-        const params = [JSON.stringify(part), around.chats, JSON.stringify(around.spoke.map((x) => [x.groupId, x.userId, x.now, x.cid]))]
-        const r = await this.q.db.executeQuery<{ k: number; a: string; b: number; c: number }>(CompiledQuery.raw(BATCH_TEXT, params))
-        // the counts as they were before the batch: those of its first statement
-        const unread = i === 0 ? (around.unread = new Map()) : undefined
-        for (const x of r.rows) {
-          if (Number(x.k) === 0) ids.push({ cid: x.a, id: Number(x.b) })
-          else unread?.set(`${x.a}|${x.c}`, Number(x.b))
-        }
-        continue
-      }
       const params: unknown[] = []
       for (const m of part) for (const c of INSERTED) params.push(m[c])
       if (d) {
@@ -325,7 +294,7 @@ export class MessageRepo {
       ids.push(...r.rows)
     }
     const byCid = new Map(ids.map((r) => [r.cid, r.id]))
-    if (around && !folded) await this.spokeMany(around.spoke, byCid, d)
+    if (around && !alone) await this.spokeMany(around.spoke, byCid, d)
     const rows = list.map((m) => {
       const id = byCid.get(m.cid)
       if (id === undefined) return undefined

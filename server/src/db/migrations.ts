@@ -441,7 +441,8 @@ const steps: ((db: Db, k: Kit) => Promise<void>)[] = [
     }
     await sql`INSERT INTO unread_counts (chat, user_id, n)
       SELECT chat, to_id, count(*) FROM messages AS m WHERE ${counts('m')} GROUP BY chat, to_id`.execute(db)
-  },  async (db, k) => {
+  },
+  async (db, k) => {
     // PostgreSQL: a batch of new messages written by one call, which is a transaction by itself: the
     // conversations' locks first, then (each statement seeing what was committed before the locks
     // were granted) the last ids and unread counts as they were, the rows, the senders' places in
