@@ -113,6 +113,15 @@ async function connect(target: Target, url: string, users: number[]): Promise<vo
   for (const p of out) clientIds[target].set(p.user, p.clientId)
 }
 
+// The phones poll their sockets without sleeping. Over loopback the writer's system call does the
+// reader's receive and, when the reader sleeps, the wake-up of its core; a service would then be
+// charged for its phones' wake-ups, the more the more its writes alternate between the client
+// processes (members in id order do, a list in binding order runs of one process's phones).
+if (process.env.BENCH_SLEEPING_PHONES !== '1') {
+  const poll = () => setImmediate(poll)
+  poll()
+}
+
 // phones send their heartbeat, so the service keeps the connections
 const beat = setInterval(() => {
   for (const list of Object.values(phones)) for (const p of list) if (p.ws.readyState === WebSocket.OPEN) p.ws.send('{"type":"ping"}')

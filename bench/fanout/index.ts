@@ -17,6 +17,10 @@
 // prints where the service's time went, and both sides' time per delivery by area (storage, HTTP,
 // socket writes, ...).
 // --capacity-only: the capacity pairs alone (to iterate on cost per message); prints no figure.
+// --loads 0.3,0.6: the capacity pairs and only these open loads, no ladder (to iterate on latency);
+// prints no figure.
+// --sleeping-phones: the client processes sleep while they wait for frames (see clients.ts), as
+// they did before; the service then pays its phones' wake-ups.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -51,6 +55,7 @@ const opt = (name: string, dflt: string) => {
 }
 const PROFILE = args.includes('--profile')
 const CAPACITY_ONLY = args.includes('--capacity-only')
+const SLEEPING_PHONES = args.includes('--sleeping-phones')
 const CORES = PROFILE ? [1] : opt('cores', '1,4').split(',').map(Number).filter((n) => n >= 1)
 const PAIR_RUNS = Math.max(1, Math.min(5, Number(opt('pairs', '2'))))
 const LOAD_SECONDS = Math.max(20, Math.min(60, Number(opt('seconds', '20'))))
@@ -59,7 +64,9 @@ const CAP_WARM_S = 1
 const CAP_MEASURE_S = 5
 const LANES_PER_WORKER = 16
 const CLIENT_WORKERS = 4
-const LOADS = [0.3, 0.6, 0.8]
+const FULL_LOADS = [0.3, 0.6, 0.8]
+const LOADS_ONLY = args.includes('--loads')
+const LOADS = LOADS_ONLY ? opt('loads', '').split(',').map(Number).filter((l) => l > 0 && l <= 2) : FULL_LOADS
 const P99_LIMIT_MS = 50
 const TARGET_RATIO = 0.7
 const P99_RATIO_LIMIT = 2.0
@@ -299,7 +306,7 @@ async function runConfig(cores: number, dataDir: string, seeded: Seeded): Promis
   const raw = start('raw.ts', plan.service, { RAW_WORKERS: String(cores), ...(profDir ? { BENCH_PROFILE_DIR: profDir.raw } : {}) })
   const [{ port: oursPort }, { port: rawPort }] = await Promise.all([ask<{ port: number }>(ours), ask<{ port: number }>(raw)])
   const port: Record<Target, number> = { ours: oursPort, raw: rawPort }
-  const env = { BENCH_TOKENS_JSON: JSON.stringify(seeded.tokens), BENCH_USER_IDS_JSON: JSON.stringify(seeded.userIds), BENCH_GROUP_ID: String(seeded.groupId), BENCH_WORKERS: String(CLIENT_WORKERS) }
+  const env = { BENCH_TOKENS_JSON: JSON.stringify(seeded.tokens), BENCH_USER_IDS_JSON: JSON.stringify(seeded.userIds), BENCH_GROUP_ID: String(seeded.groupId), BENCH_WORKERS: String(CLIENT_WORKERS), BENCH_SLEEPING_PHONES: SLEEPING_PHONES ? '1' : '0' }
   const workers = Array.from({ length: CLIENT_WORKERS }, (_, i) => start('clients.ts', plan.clients, { ...env, BENCH_WORKER: String(i) }))
   const share = (w: number) => Array.from({ length: USERS }, (_, i) => i).filter((i) => i % CLIENT_WORKERS === w)
   console.log(`\n== ${cores} core${cores > 1 ? 's' : ''}: the service as ${cores} process${cores > 1 ? 'es sharing its port' : ''} on cores ${plan.service}, the baseline as ${cores} on the same cores; ${CLIENT_WORKERS} client processes on cores ${plan.clients}`)
@@ -415,6 +422,8 @@ async function runConfig(cores: number, dataDir: string, seeded: Seeded): Promis
       }
       loads.push({ load, pairs })
     }
+
+    if (LOADS_ONLY) return { cores, capacity, loads, ladder: [], headline: [], p99ratio60: [] }
 
     // the ladder: above the highest load both hold, or below the lowest, until it no longer holds
     const ladder: Phase[] = []
@@ -549,6 +558,7 @@ async function main(): Promise<void> {
   console.log(`fanout: the service against plain ws, each pinned to the same cores; ${USERS} phones, a ${USERS}-member group, ${PAIRS} pairs; ${PAIR_RUNS} pairs per load`)
   console.log(`  load: capacity from a closed loop; open loads at ${LOADS.map((l) => l * 100 + ' %').join(', ')} of the baseline's capacity, ${LOAD_SECONDS} s each, so the p99 is`)
   console.log(`        taken below saturation, where it is the service's own delay and not queue growth; ${os.loadavg()[0].toFixed(2)} machine load (1 min) on ${ncpu} cores`)
+  console.log(`  phones: ${SLEEPING_PHONES ? 'the client processes sleep between frames, so a write over loopback may also pay the wake-up of its reader' : "the client processes poll without sleeping, so no write over loopback pays a sleeping reader's wake-up"}`)
   const results: Config[] = []
   for (const cores of CORES) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-fanout-'))
@@ -560,9 +570,9 @@ async function main(): Promise<void> {
     }
   }
   console.log('')
-  if (CAPACITY_ONLY) {
+  if (CAPACITY_ONLY || LOADS_ONLY) {
     for (const r of results) console.log(`fanout-${r.cores}core: capacity ours/raw ${spreadOf(r.capacity.ours.map((o, i) => o / r.capacity.raw[i]))}`)
-    console.log('fanout: capacity only, no figure (short)')
+    console.log(`fanout: ${CAPACITY_ONLY ? 'capacity' : 'chosen loads'} only, no figure (short)`)
     process.exitCode = 1
     return
   }
