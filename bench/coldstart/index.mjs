@@ -7,8 +7,8 @@
 //         tab bar shows.
 // Ours and the reference alternate; each figure is the median of the per-pair ratios.
 //   npm run bench -- coldstart [--pairs 9] [--conversations 2000]
-// With --trace DIR it only records Chromium traces (with JS samples, code not minified) of 3 of our
-// cold starts into DIR, with screenshots of the list and the first tab, and prints no figures.
+// With --trace DIR it only records Chromium traces of 3 of our cold starts into DIR, with screenshots
+// of the list and the first tab, and prints no figures; --trace-js adds JS samples (code not minified).
 import { arg, buildClient, ending, launchChromium, loadNote, paintProbe, spread, startService, stats } from '../lib/common.mjs'
 import { build } from 'vite'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -24,7 +24,8 @@ const THROTTLE = 4
 const VIEWPORT = { width: 390, height: 844 }
 const traceAt = process.argv.indexOf('--trace')
 const TRACE_DIR = traceAt > 0 ? process.argv[traceAt + 1] : null
-const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink', 'fonts', 'loading', 'toplevel', 'disabled-by-default-devtools.timeline.frame', 'blink.user_timing', 'disabled-by-default-v8.cpu_profiler']
+const TRACE_JS = process.argv.includes('--trace-js')
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink', 'fonts', 'loading', 'toplevel', 'disabled-by-default-devtools.timeline.frame', 'blink.user_timing', ...(TRACE_JS ? ['disabled-by-default-v8.cpu_profiler'] : [])]
 
 const fmt = (x, d = 1) => Number(x).toFixed(d)
 
@@ -107,7 +108,7 @@ async function main() {
   let browser
   try {
     // a traced build keeps its names, so the profile reads as the source
-    await buildClient(out, { minify: !TRACE_DIR })
+    await buildClient(out, { minify: !(TRACE_DIR && TRACE_JS) })
     await build({ configFile: path.join(here, 'vite.config.mjs'), build: { outDir: path.join(out, 'bench-base') } })
     writeFileSync(path.join(out, 'bench-base', 'seed.html'), '<!doctype html><title>seed</title>')
     svc = await startService({ staticDir: out, conversations: N })
