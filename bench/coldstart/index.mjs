@@ -136,7 +136,19 @@ async function main() {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
       if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES })
       await page.goto(kind === 'ours' ? svc.url : svc.url + 'bench-base/base.html', { waitUntil: 'commit' })
-      return { context, page, errors }
+      return { context, page, errors, cdp }
+    }
+    // Waits for the page by a plain evaluation polled from here: Playwright's own waits first put
+    // its helper script (about 330 KB) into the page, which then runs on the page's thread while
+    // the page is still starting, inside the timed span of either side.
+    const pagePoll = async (cdp, expression, timeout) => {
+      const until = Date.now() + timeout
+      for (;;) {
+        const r = await cdp.send('Runtime.evaluate', { expression, returnByValue: true }).catch(() => null)
+        if (r?.result?.value === true) return true
+        if (Date.now() > until) return false
+        await new Promise((resolve) => setTimeout(resolve, 50))
+      }
     }
 
     // The stored session: what the app itself stores after a sign-in and a first look at the list
@@ -174,10 +186,10 @@ async function main() {
       }
     }
     const runOnceTry = async (kind, items, after, trace) => {
-      const { context, page, errors } = await open(kind, items, { trace })
+      const { context, page, errors, cdp } = await open(kind, items, { trace })
       try {
         // rows, or the sign-in screen of a session that did not arrive whole
-        await page.waitForFunction(() => 'rows' in window.__painted || !!document.querySelector('.login__form'), null, { timeout: 30000 }).catch(() => {})
+        await pagePoll(cdp, "'rows' in (window.__painted || {}) || !!document.querySelector('.login__form')", 30000)
         const wanted = (items?.ls ?? []).map((e) => e.name).filter((n) => /authToken|userInfo|contacts|allContacts/.test(n))
         if (items && !(await page.evaluate((want) => want.every((k) => localStorage.getItem(k) !== null), wanted))) return { seeded: false }
         await page.waitForFunction(() => 'rows' in window.__painted, null, { timeout: 1000 }).catch(async (err) => {
@@ -231,6 +243,7 @@ async function main() {
     )
     console.log(`  load: ${N} conversations is a heavy user's list; ${THROTTLE}x throttling stands for a mid-range phone; a fresh context is a first open with nothing cached`)
     console.log(`  reference: a bare Vue page painting 50 rows inline, served the same way; ${await loadNote()}`)
+    console.log('  both pages are watched by a plain evaluation polled from outside: no test-driver script runs in either page before its rows are painted')
     const pairs = []
     for (let i = 0; i < PAIRS; i++) {
       const order = i % 2 ? ['base', 'ours'] : ['ours', 'base']
