@@ -71,10 +71,10 @@ export function vantStyles(): Plugin {
 // (a kept API answer would show one person's data to the next after a sign-out).
 const SERVICE_PATHS = /^\/(common|enterprise|uploads|ws|static\/voice)(\/|$)/i
 
-// The app's own modules of the home screen's first frame and of the list tab a person opens next
-// (none of them part of the sign-in screen's files).
+// The app's own modules of the home screen's first frame (its tab bar's pictures too) and of the
+// list tab a person opens next (none of them part of the sign-in screen's files).
 const HOME_SCREEN =
-  /[\\/]app[\\/]src[\\/](pages[\\/]index[\\/](index\.vue|tabs\.ts)|pages[\\/](check|message)[\\/]index\.vue|components[\\/](TabHeader|cu-custom|Empty|VirtualList|RichText)\.vue|components[\\/]tools[\\/]ToolScreen\.vue|components[\\/]list[\\/](ListSearchBar\.vue|SearchIcon\.vue|conversationRow\.ts|conversation-row\.css)|composables[\\/](useSwipeRows|useConversationActions|useAdminNotice)\.ts|utils[\\/](checkin|utils|longpress|emoji|sanitize)\.ts|stores[\\/]conversation\.ts|platform[\\/]records\.ts)/
+  /[\\/]app[\\/]src[\\/](pages[\\/]index[\\/](index\.vue|tabs\.ts|tab-icons[\\/][\w-]+\.png)|pages[\\/](check|message)[\\/]index\.vue|components[\\/](TabHeader|cu-custom|Empty|VirtualList|RichText)\.vue|components[\\/]tools[\\/]ToolScreen\.vue|components[\\/]list[\\/](ListSearchBar\.vue|SearchIcon\.vue|conversationRow\.ts|conversation-row\.css)|composables[\\/](useSwipeRows|useConversationActions|useAdminNotice)\.ts|utils[\\/](checkin|utils|longpress|emoji|sanitize)\.ts|stores[\\/]conversation\.ts|platform[\\/]records\.ts)/
 
 const VANT_FIRST = /[\\/]node_modules[\\/]vant[\\/]es[\\/](button|loading|tag)[\\/]|[\\/]node_modules[\\/]vant[\\/]es[\\/](utils[\\/]constant|composables[\\/]use-route)\.mjs$/
 

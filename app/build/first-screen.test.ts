@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { headScript, type FirstScreens } from './first-screen'
+import { headScripts, type FirstScreens } from './first-screen'
 import { availableLocales } from '@/locale'
 import { startTable } from '@/locale/codes'
 
@@ -13,7 +13,7 @@ const screens: FirstScreens = {
 const files = { in: { js: ['home.js'], css: ['home.css'] }, out: { js: ['login.js'], css: [] } }
 const tables = Object.fromEntries(availableLocales.map((c) => [c, [`table-${c}.js`]]))
 
-/** Runs the head script over this stored state; answers the files it asked for. */
+/** Runs the head scripts over this stored state; answers the files they asked for. */
 function run(stored: Record<string, string>, languages: string[], hash = '') {
   const asked: string[] = []
   const env = {
@@ -22,11 +22,13 @@ function run(stored: Record<string, string>, languages: string[], hash = '') {
     location: { hash },
     document: { createElement: () => ({}), head: { appendChild: (l: { href: string }) => void asked.push(l.href.slice(2)) } },
   }
-  new Function(...Object.keys(env), headScript(screens, files, tables))(...Object.values(env))
+  const scripts = headScripts(screens, files, tables)
+  // in the page's order: the preloads, then (after the page's own style sheets) the styles
+  for (const code of [scripts.preloads, scripts.styles]) new Function(...Object.keys(env), code)(...Object.values(env))
   return asked
 }
 
-describe('the head script', () => {
+describe('the head scripts', () => {
   it.each([
     ['a stored choice', { 'tavelo:appLocale': '"ja"' }, ['en-US']],
     ['a stored choice without a table', { 'tavelo:appLocale': '"xx"' }, ['ko-KR']],

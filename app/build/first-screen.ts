@@ -1,6 +1,6 @@
 // The page starts fetching the first screen's files while the entry chunk is still loading,
-// instead of after it has run: a small script in the page's head looks at the stored sign-in and
-// asks for the home screen's files, or the sign-in screen's (never both), as module preloads and
+// instead of after it has run: small scripts in the page's head look at the stored sign-in and
+// ask for the home screen's files, or the sign-in screen's (never both), as module preloads and
 // style sheets (the app's own load of the screen then adds none of them again; added by a script,
 // none holds up the start screen), and the message table the app will show (as the app picks it:
 // the stored choice, else the device's language). It also makes web storage's first read (the
@@ -56,7 +56,7 @@ export function firstScreenPreload(screens: FirstScreens): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         if (!ctx.bundle || !ctx.chunk) return
         const chunks = Object.values(ctx.bundle).filter((o): o is ChunkLike & typeof o => o.type === 'chunk') as unknown as ChunkLike[]
         // what the entry itself holds is on its way already
@@ -67,7 +67,16 @@ export function firstScreenPreload(screens: FirstScreens): Plugin {
           return { js: f.js.filter((x) => !skip.has(x)), css: f.css.filter((x) => !skip.has(x)) }
         }
         const files = { in: pick(screens.signedIn), out: pick(screens.signedOut) }
-        return [{ tag: 'script', children: headScript(screens, files, tableFiles(chunks, screens.tables, skip)), injectTo: 'head' }]
+        const scripts = headScripts(screens, files, tableFiles(chunks, screens.tables, skip))
+        // The preloads go before the page's own style sheets: a script after them waits for them
+        // to arrive, and the page's thread is idle meanwhile. The style sheets go after the page's
+        // own, so the cascade is the one the app's own load makes.
+        const at = html.search(/<link\b[^>]*\brel=["']?stylesheet/i)
+        const early = `<script>${scripts.preloads}</script>\n    `
+        return {
+          html: at >= 0 ? html.slice(0, at) + early + html.slice(at) : html.replace(/<\/head>/i, early + '</head>'),
+          tags: [{ tag: 'script', children: scripts.styles, injectTo: 'head' }],
+        }
       },
     },
   }
@@ -87,23 +96,37 @@ function tableFiles(chunks: ChunkLike[], tables: FirstScreens['tables'], skip: S
   return out
 }
 
-/** The head script: the message table's files, then the first screen's. */
-export function headScript(screens: FirstScreens, files: { in: { js: string[]; css: string[] }; out: { js: string[]; css: string[] } }, tables: Record<string, string[]>): string {
+/**
+ * The head's two scripts: `preloads` asks for the message table's files, then the first screen's
+ * code; `styles` adds the first screen's style sheets (it runs after the page's own).
+ */
+export function headScripts(
+  screens: FirstScreens,
+  files: { in: { js: string[]; css: string[] }; out: { js: string[]; css: string[] } },
+  tables: Record<string, string[]>,
+): { preloads: string; styles: string } {
   const table = screens.tables
-  return (
+  // the same request modes as the app's own loads of these files, so each is fetched once
+  const add = `var add=function(rel,href,as){var l=document.createElement('link');l.rel=rel;l.href='./'+href;l.crossOrigin='';if(as)l.as=as;document.head.appendChild(l)};`
+  // which screen opens first: nothing for a start at another screen's address
+  const screen =
+    `var t=localStorage.getItem(${JSON.stringify(screens.tokenKey)});` +
+    `var h=location.hash.replace(/^#\\/*/,'').split('?')[0];` +
+    `if(h&&h!==${JSON.stringify(screens.entryRoute)})return;`
+  const pick = (kind: 'js' | 'css') =>
+    `var f=${JSON.stringify({ in: files.in[kind], out: files.out[kind] })}[t&&t!=='""'?'in':'out'];`
+  const preloads =
     `(function(){try{` +
-    // the same request modes as the app's own loads of these files, so each is fetched once
-    `var add=function(rel,href,as){var l=document.createElement('link');l.rel=rel;l.href='./'+href;l.crossOrigin='';if(as)l.as=as;document.head.appendChild(l)};` +
+    add +
     (table && Object.keys(tables).length
       ? `var T=${JSON.stringify(tables)};var c=null;try{c=JSON.parse(localStorage.getItem(${JSON.stringify(table.choiceKey)}))}catch(e){}` +
         `var tableCodeFor=${tableCodeFor.toString()};` +
         `c=(${startTable.toString()})(c,[].concat(navigator.languages||[],navigator.language||[]),Object.keys(T),${JSON.stringify(table.fallback)});` +
         `(T[c]||[]).forEach(function(x){add('modulepreload',x)});`
       : '') +
-    `var t=localStorage.getItem(${JSON.stringify(screens.tokenKey)});` +
-    `var h=location.hash.replace(/^#\\/*/,'').split('?')[0];` +
-    `if(h&&h!==${JSON.stringify(screens.entryRoute)})return;` +
-    `var f=${JSON.stringify(files)}[t&&t!=='""'?'in':'out'];` +
-    `f.js.forEach(function(x){add('modulepreload',x)});f.css.forEach(function(x){add('stylesheet',x)})}catch(e){}})()`
-  )
+    screen +
+    pick('js') +
+    `f.forEach(function(x){add('modulepreload',x)})}catch(e){}})()`
+  const styles = `(function(){try{` + add + screen + pick('css') + `f.forEach(function(x){add('stylesheet',x)})}catch(e){}})()`
+  return { preloads, styles }
 }

@@ -27,8 +27,11 @@ async function boot() {
   app.use(createPinia())
   app.use(i18n)
   await initLocale()
+  // the app goes into the page with its first screen, in one go: mounted before that screen's
+  // file is in, the empty shell would be styled, laid out and painted in a frame of its own
+  await loaded(first)
   app.mount('#app')
-  await mounted(first)
+  await nextTick()
   closeSplash()
   // after what the first screen itself does once it is on screen
   afterFirstPaint(() =>
@@ -42,8 +45,8 @@ async function boot() {
 // A failed or slow first screen never keeps the app behind the start screen for long.
 const SPLASH_MAX_MS = 5000
 
-/** Resolves once the screen's file has loaded and the screen is in the page. */
-function mounted(screen: ReturnType<typeof componentFor>): Promise<void> {
+/** Resolves once the screen's file has loaded (or has taken too long). */
+function loaded(screen: ReturnType<typeof componentFor>): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, SPLASH_MAX_MS)
     const stop = watch(
@@ -51,10 +54,8 @@ function mounted(screen: ReturnType<typeof componentFor>): Promise<void> {
       (c) => {
         if (!c) return
         clearTimeout(timer)
-        void nextTick(() => {
-          stop()
-          resolve()
-        })
+        queueMicrotask(() => stop())
+        resolve()
       },
       { immediate: true },
     )

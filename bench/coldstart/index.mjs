@@ -7,6 +7,8 @@
 //         tab bar shows.
 // Ours and the reference alternate; each figure is the median of the per-pair ratios.
 //   npm run bench -- coldstart [--pairs 9] [--conversations 2000]
+// With --trace DIR it only records Chromium traces of 3 of our cold starts into DIR, with screenshots
+// of the list and the first tab, and prints no figures; --trace-js adds JS samples (code not minified).
 import { arg, buildClient, ending, launchChromium, loadNote, paintProbe, spread, startService, stats } from '../lib/common.mjs'
 import { build } from 'vite'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -20,6 +22,10 @@ const PAIRS = Math.max(5, arg('pairs', 9))
 const N = arg('conversations', 2000)
 const THROTTLE = 4
 const VIEWPORT = { width: 390, height: 844 }
+const traceAt = process.argv.indexOf('--trace')
+const TRACE_DIR = traceAt > 0 ? process.argv[traceAt + 1] : null
+const TRACE_JS = process.argv.includes('--trace-js')
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink', 'fonts', 'loading', 'toplevel', 'disabled-by-default-devtools.timeline.frame', 'blink.user_timing', ...(TRACE_JS ? ['disabled-by-default-v8.cpu_profiler'] : [])]
 
 const fmt = (x, d = 1) => Number(x).toFixed(d)
 
@@ -101,7 +107,8 @@ async function main() {
   let svc
   let browser
   try {
-    await buildClient(out)
+    // a traced build keeps its names, so the profile reads as the source
+    await buildClient(out, { minify: !(TRACE_DIR && TRACE_JS) })
     await build({ configFile: path.join(here, 'vite.config.mjs'), build: { outDir: path.join(out, 'bench-base') } })
     writeFileSync(path.join(out, 'bench-base', 'seed.html'), '<!doctype html><title>seed</title>')
     svc = await startService({ staticDir: out, conversations: N })
@@ -110,7 +117,7 @@ async function main() {
     // Storage (web storage, and IndexedDB should the app keep records there) is put in place by
     // a blank page of the same origin, closed before the measured page opens (a context's own
     // storage seeding can still be under way when its first page loads).
-    const open = async (kind, items) => {
+    const open = async (kind, items, { trace } = {}) => {
       const context = await browser.newContext({ viewport: VIEWPORT })
       if (items) {
         const seed = await context.newPage()
@@ -127,8 +134,21 @@ async function main() {
       page.on('pageerror', (e) => errors.push(e.message))
       const cdp = await context.newCDPSession(page)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+      if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES })
       await page.goto(kind === 'ours' ? svc.url : svc.url + 'bench-base/base.html', { waitUntil: 'commit' })
-      return { context, page, errors }
+      return { context, page, errors, cdp }
+    }
+    // Waits for the page by a plain evaluation polled from here: Playwright's own waits first put
+    // its helper script (about 330 KB) into the page, which then runs on the page's thread while
+    // the page is still starting, inside the timed span of either side.
+    const pagePoll = async (cdp, expression, timeout) => {
+      const until = Date.now() + timeout
+      for (;;) {
+        const r = await cdp.send('Runtime.evaluate', { expression, returnByValue: true }).catch(() => null)
+        if (r?.result?.value === true) return true
+        if (Date.now() > until) return false
+        await new Promise((resolve) => setTimeout(resolve, 50))
+      }
     }
 
     // The stored session: what the app itself stores after a sign-in and a first look at the list
@@ -158,18 +178,18 @@ async function main() {
 
     // A run whose page did not find the stored session in place (the seeding lost records) is
     // run again; it says nothing about the app.
-    const runOnce = async (kind, items = kind === 'ours' ? kv : null, after = null) => {
+    const runOnce = async (kind, items = kind === 'ours' ? kv : null, after = null, trace = null) => {
       for (let attempt = 1; ; attempt++) {
-        const r = await runOnceTry(kind, items, after)
+        const r = await runOnceTry(kind, items, after, trace)
         if (r.seeded || attempt === 3) return r
         console.log(`  [${kind}] the stored session was not all in place; run again`)
       }
     }
-    const runOnceTry = async (kind, items, after) => {
-      const { context, page, errors } = await open(kind, items)
+    const runOnceTry = async (kind, items, after, trace) => {
+      const { context, page, errors, cdp } = await open(kind, items, { trace })
       try {
         // rows, or the sign-in screen of a session that did not arrive whole
-        await page.waitForFunction(() => 'rows' in window.__painted || !!document.querySelector('.login__form'), null, { timeout: 30000 }).catch(() => {})
+        await pagePoll(cdp, "'rows' in (window.__painted || {}) || !!document.querySelector('.login__form')", 30000)
         const wanted = (items?.ls ?? []).map((e) => e.name).filter((n) => /authToken|userInfo|contacts|allContacts/.test(n))
         if (items && !(await page.evaluate((want) => want.every((k) => localStorage.getItem(k) !== null), wanted))) return { seeded: false }
         await page.waitForFunction(() => 'rows' in window.__painted, null, { timeout: 1000 }).catch(async (err) => {
@@ -188,6 +208,7 @@ async function main() {
           }
         })
         if (errors.length) console.log(`  [${kind}] page errors: ${errors.join('; ')}`)
+        if (trace) await browser.stopTracing()
         const extra = after ? await after(page) : undefined
         return { seeded: true, home: r.painted.home ?? r.painted.rows, rows: r.painted.rows, afterFrame: r.afterFrame, homeAfterFrame: r.homeAfterFrame, count: r.counts.rows, listReply: r.listReply, extra }
       } finally {
@@ -199,12 +220,30 @@ async function main() {
     await runOnce('ours')
     await runOnce('base')
 
+    if (TRACE_DIR) {
+      for (let i = 1; i <= 3; i++) {
+        const file = path.join(path.resolve(TRACE_DIR), `ours-${i}.json`)
+        // what a person sees, to compare before and after a change: the list, then the first tab
+        const shots = async (page) => {
+          await page.waitForTimeout(1500)
+          await page.screenshot({ path: file.replace(/\.json$/, '-rows.png') })
+          await page.click('.home__tab[data-tab="check"]')
+          await page.waitForTimeout(500)
+          await page.screenshot({ path: file.replace(/\.json$/, '-home.png') })
+        }
+        const r = await runOnce('ours', kv, shots, file)
+        console.log(`  trace ${file}: home ${fmt(r.home)} ms, rows ${fmt(r.rows)} ms`)
+      }
+      return
+    }
+
     console.log(
       `coldstart: the built app from the service, stored session with ${N} conversations (${fmt(storedKB)} KB stored: ${kv.ls.length} records in web storage, ${fmt(size(kv.ls))} KB;` +
         ` ${kv.idb.length} in IndexedDB, ${fmt(size(kv.idb))} KB), ${THROTTLE}x CPU throttling, fresh contexts, ${PAIRS} pairs`,
     )
     console.log(`  load: ${N} conversations is a heavy user's list; ${THROTTLE}x throttling stands for a mid-range phone; a fresh context is a first open with nothing cached`)
     console.log(`  reference: a bare Vue page painting 50 rows inline, served the same way; ${await loadNote()}`)
+    console.log('  both pages are watched by a plain evaluation polled from outside: no test-driver script runs in either page before its rows are painted')
     const pairs = []
     for (let i = 0; i < PAIRS; i++) {
       const order = i % 2 ? ['base', 'ours'] : ['ours', 'base']

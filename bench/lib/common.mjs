@@ -287,7 +287,8 @@ export function paintProbe(targets) {
           const dot = document.createElement('i');
           dot.textContent = '.';
           dot.setAttribute('elementtiming', t.name + '@frame');
-          dot.style.cssText = 'position:fixed;left:0;top:0;font:2px/2px sans-serif;pointer-events:none';
+          // the page's own font family: a family of its own would add a look-up the page never makes
+          dot.style.cssText = 'position:fixed;left:0;top:0;font-size:2px;line-height:2px;pointer-events:none';
           document.body.appendChild(dot);
           frameDots[t.name] = dot;
         }

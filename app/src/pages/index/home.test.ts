@@ -64,8 +64,8 @@ describe('tab list', () => {
     const w = await mountHome({ compass: { status: 0 } })
     expect(tabTitles(w)).toEqual(['打卡', '消息', '通讯录', '我的'])
     expect(w.find('.tab-header__title').text()).toBe('打卡')
-    expect(w.find('.home__tab.is-current img').attributes('src')).toBe('/static/image/home/check-active.png')
-    expect(w.find('.home__tab[data-tab=message] img').attributes('src')).toBe('/static/image/home/message.png')
+    expect(w.find('.home__tab.is-current img').attributes('src')).toMatch(/\/check-active\.png$/)
+    expect(w.find('.home__tab[data-tab=message] img').attributes('src')).toMatch(/\/message\.png$/)
     expect(w.find('.home__plus').exists()).toBe(false)
   })
 
@@ -75,6 +75,9 @@ describe('tab list', () => {
     await w.find('.home__tab[data-tab=message]').trigger('click')
     expect(w.find('.tab-header__title').text()).toBe('消息')
     expect(w.find('.home__plus').exists()).toBe(true)
+    // the picture of the tab on show is its highlighted one, the others' plain
+    expect(w.find('.home__tab[data-tab=message] img').attributes('src')).toMatch(/\/message-active\.png$/)
+    expect(w.find('.home__tab[data-tab=check] img').attributes('src')).toMatch(/\/check\.png$/)
     expect(w.findAll('.home__pane')).toHaveLength(5)
     await w.find('.home__tab[data-tab=mine]').trigger('click')
     // the home draws no bar over the mine tab, which heads itself with the same tab header
