@@ -38,6 +38,8 @@ const pictures = [
   ['public/icons/icon-512.png', svg(512, background + mark)],
   ['public/icons/maskable-512.png', svg(512, square + scaled(0.8))],
   ['public/icons/apple-touch-icon.png', svg(180, square + mark)],
+  // the page's tab icon: small, so the browser decodes it at once
+  ['public/icons/favicon-32.png', svg(32, background + mark)],
 ]
 
 const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', args: CHROMIUM_ARGS })
