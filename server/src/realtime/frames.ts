@@ -45,6 +45,22 @@ export class WireFrame {
     return f
   }
 
+  /**
+   * From bytes already encoded (a record shared by several frames, then each one's own tail):
+   * copied after the header, so a shared record is encoded once for all its frames.
+   */
+  static join(first: Buffer, second: Buffer): WireFrame {
+    const n = first.length + second.length
+    const head = headerLength(n)
+    const out = Buffer.allocUnsafe(head + n)
+    writeHeader(out, n)
+    first.copy(out, head)
+    second.copy(out, head + first.length)
+    const f = new WireFrame(out.subarray(head))
+    f.framed = out
+    return f
+  }
+
   get bytes(): Buffer {
     if (this.framed) return this.framed
     const n = this.payload.length

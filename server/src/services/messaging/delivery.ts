@@ -4,11 +4,11 @@ import type { Ctx } from '../../context.js'
 import { miss } from '../../db/cache.js'
 import type { MessageRow } from '../../db/messages.js'
 import type { UserRow } from '../../db/users.js'
-import { encode } from '../../realtime/frames.js'
+import { encode, WireFrame } from '../../realtime/frames.js'
 import type { FrameOrder } from '../../realtime/hub.js'
 import { RedisHub } from '../../realtime/redis.js'
 import type { GroupRow, GroupSetting } from '../../db/groups.js'
-import { fileAddresses, groupContactInfo, messageRecord, messageRecordNow, userConversation, type ConversationRecord, type MessageRecord } from '../views.js'
+import { fileAddresses, groupContactInfo, messageRecord, messageRecordNow, userConversation, type MessageRecord } from '../views.js'
 import { viewFor } from './lookup.js'
 import type { PrivateRecords, SendableConversation, Stored } from './types.js'
 
@@ -75,10 +75,10 @@ export class Delivery {
       const copy = records?.copy ?? (hub.hasOtherPhone(sender.id, clientId) ? await this.ownCopy(sender, row, conv, unread?.own) : undefined)
       // both read the same record unless the peer names the sender otherwise or a file is signed
       // for each: then it is encoded once, each frame adding its own conversation entry
-      const shared = forPeer && copy && !(row.file_id > 0) && forPeer.fromUser.displayName === copy.fromUser.displayName
-      const head = shared ? recordText('simple', forPeer) : undefined
-      if (forPeer) hub.toUsers([conv.peer.id], head ? withContact(head, forPeer.contactInfo) : { type: 'simple', data: forPeer }, undefined, order)
-      if (copy) hub.toUsers([sender.id], head ? withContact(head, copy.contactInfo) : { type: 'simple', data: copy }, clientId, order)
+      const shared = forPeer?.contactInfo && copy?.contactInfo && !(row.file_id > 0) && forPeer.fromUser.displayName === copy.fromUser.displayName
+      const head = shared ? headBytes(recordText('simple', forPeer)) : undefined
+      if (forPeer) hub.toUsers([conv.peer.id], head ? WireFrame.join(head, contactTail(JSON.stringify(forPeer.contactInfo))) : { type: 'simple', data: forPeer }, undefined, order)
+      if (copy) hub.toUsers([sender.id], head ? WireFrame.join(head, contactTail(JSON.stringify(copy.contactInfo))) : { type: 'simple', data: copy }, clientId, order)
       return
     }
     if (conv?.kind !== 'group') return
@@ -90,12 +90,14 @@ export class Delivery {
     const byRole = receiversByRole(members, sender.id)
     // a file's address is signed for each reader, so such a message is encoded per member
     const perReader = row.file_id > 0 && !row.is_undo
-    // the record is encoded once; each role's frame is that text with its own contact record
+    // the record is encoded once; each role's frame is its bytes and those of its own contact record
     let head: string | undefined
+    let bytes: Buffer | undefined
     for (const [role, ids] of byRole) {
       if (!perReader) {
         head ??= recordText('group', base)
-        hub.toUsers(ids, withContactText(head, groupContactText(group, conv.setting, role)), undefined, order)
+        bytes ??= headBytes(head)
+        hub.toUsers(ids, WireFrame.join(bytes, groupContactTail(group, conv.setting, role)), undefined, order)
         continue
       }
       const contactInfo = groupContactInfo(group, conv.setting, role)
@@ -104,10 +106,9 @@ export class Delivery {
       }
     }
     if (hub.hasOtherPhone(sender.id, clientId)) {
-      const own = groupContactText(group, conv.setting, conv.member.role)
       // the sender's copy is the same record but for the conversation it names: the sender's own id
       const text = head && ownCopyText(head, row)
-      if (text) hub.toUsers([sender.id], withContactText(text, own), clientId, order)
+      if (text) hub.toUsers([sender.id], WireFrame.join(headBytes(text), groupContactTail(group, conv.setting, conv.member.role)), clientId, order)
       else {
         const copy = await messageRecord(ctx, row, { viewer: sender.id, sender, role: conv.member.role, ownCopy: true })
         copy.contactInfo = groupContactInfo(group, conv.setting, conv.member.role)
@@ -183,8 +184,9 @@ function recordText(type: string, record: MessageRecord): string {
   }
 }
 
-const withContactText = (head: string, info: string) => `${head},"contactInfo":${info}}}`
-const withContact = (head: string, info: ConversationRecord | undefined) => (info ? withContactText(head, JSON.stringify(info)) : `${head}}}`)
+/** A record's encoded text as the bytes its frames start with; each then adds its `contactTail`. */
+const headBytes = (head: string) => Buffer.from(`${head},"contactInfo":`)
+const contactTail = (info: string) => Buffer.from(`${info}}}`)
 
 /**
  * A group record's text as its sender's copy: `toContactId` is the sender. The key follows
@@ -218,15 +220,16 @@ function receiversByRole(members: readonly { readonly user_id: number; readonly 
   return byRole
 }
 
-// The group's contact record as text, per role: the row is read once for a batch of messages
-const contactTexts = new WeakMap<GroupRow, Map<number, string>>()
+// The end of a group's frames, per role: the row is read once for a batch of messages, and is
+// replaced, not changed, when the group changes
+const contactTails = new WeakMap<GroupRow, Map<number, Buffer>>()
 
-function groupContactText(group: GroupRow, setting: GroupSetting, role: number): string {
-  let byRole = contactTexts.get(group)
-  if (!byRole) contactTexts.set(group, (byRole = new Map()))
-  let text = byRole.get(role)
-  if (text === undefined) byRole.set(role, (text = JSON.stringify(groupContactInfo(group, setting, role))))
-  return text
+function groupContactTail(group: GroupRow, setting: GroupSetting, role: number): Buffer {
+  let byRole = contactTails.get(group)
+  if (!byRole) contactTails.set(group, (byRole = new Map()))
+  let tail = byRole.get(role)
+  if (tail === undefined) byRole.set(role, (tail = contactTail(JSON.stringify(groupContactInfo(group, setting, role)))))
+  return tail
 }
 
 /**

@@ -1,0 +1,100 @@
+// The exact text of a new message's frames, per receiver, against the plain encoding of its records.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { privateChat } from '../src/db/messages.js'
+import { WireFrame } from '../src/realtime/frames.js'
+import { groupContactInfo, messageRecord, userConversation } from '../src/services/views.js'
+import { TestServer, text, type Account, type Phone } from './helpers.js'
+
+/** The raw texts of the message frames a phone receives, in order (presence and the like aside). */
+function rawOf(p: Phone): string[] {
+  const out: string[] = []
+  p.ws.on('message', (raw) => {
+    const t = raw.toString()
+    if (/^\{"type":"(simple|group)"/.test(t)) out.push(t)
+  })
+  return out
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 150))
+
+describe('the frames of a new message', () => {
+  const s = new TestServer()
+  let ann: Account, bob: Account, cat: Account
+  beforeAll(async () => {
+    await s.start()
+    ann = await s.user('frame-ann', '安安')
+    bob = await s.user('frame-bob', '博博')
+    cat = await s.user('frame-cat', '凯凯')
+    await s.befriend(ann, bob)
+    await s.befriend(ann, cat)
+    // bob names ann otherwise: his record of her message is not the one her own phones read
+    await s.app.tavelo.ctx.repos.friends.setNickname(bob.id, ann.id, '安姐 "小安"')
+  })
+  afterAll(() => s.stop())
+
+  const rowOf = async (a: Account) => (await s.app.tavelo.ctx.repos.users.byId(a.id))!
+
+  /** The one-to-one frame a viewer should read: the record and the conversation entry, encoded plainly. */
+  async function privateFrame(viewer: Account, peer: Account, cid: string, ownCopy: boolean) {
+    const { ctx } = s.app.tavelo
+    const { repos } = ctx
+    const row = (await repos.messages.byCid(cid))!
+    const sender = await rowOf(ownCopy ? viewer : peer)
+    const other = await rowOf(peer)
+    const friend = await repos.friends.get(viewer.id, other.id)
+    const nick = friend?.nickname || undefined
+    const record = await messageRecord(ctx, row, ownCopy ? { viewer: viewer.id, sender, ownCopy: true } : { viewer: viewer.id, sender, senderName: nick })
+    const info = await userConversation(ctx, viewer.id, other, nick, ownCopy ? friend?.team_id : 0, row, await repos.messages.unreadPrivate(privateChat(viewer.id, other.id), viewer.id))
+    // the peer's phone adds this message to the count itself
+    if (!ownCopy) info.unread = Math.max(0, info.unread - 1)
+    return JSON.stringify({ type: 'simple', data: { ...record, contactInfo: info } })
+  }
+
+  it.each([
+    { name: 'with a nickname on the peer\'s side', from: () => ann, to: () => bob },
+    { name: 'read alike by both sides', from: () => ann, to: () => cat },
+  ])('one-to-one $name: the peer and the sender\'s other phone each get their own record', async ({ from, to }) => {
+    const [sent, other, peer] = await Promise.all([s.boundPhone(from()), s.boundPhone(from()), s.boundPhone(to())])
+    const [otherRaw, peerRaw, sentRaw] = [rawOf(other), rawOf(peer), rawOf(sent)]
+    const msg = text(to().id, '<p>你好，世界 "引号" \\ 🙂</p>')
+    await s.app.tavelo.messaging.submit(await rowOf(from()), msg, sent.clientId)
+    await settle()
+    expect(peerRaw).toEqual([await privateFrame(to(), from(), msg.id, false)])
+    expect(otherRaw).toEqual([await privateFrame(from(), to(), msg.id, true)])
+    expect(sentRaw).toEqual([])
+    for (const p of [sent, other, peer]) p.close()
+  })
+
+  it('to a group: each role its own contact record, the sender\'s other phone its own copy', async () => {
+    const gid = await s.group(ann, [bob], [cat])
+    const [sent, other, b, c] = await Promise.all([s.boundPhone(ann), s.boundPhone(ann), s.boundPhone(bob), s.boundPhone(cat)])
+    const raws = new Map([other, b, c, sent].map((p) => [p, rawOf(p)]))
+    const msg = text(gid, '<p>大家好 "各位" 🙂</p>', { is_group: 1 })
+    await s.app.tavelo.messaging.submit(await rowOf(ann), msg, sent.clientId)
+    await settle()
+    const { ctx } = s.app.tavelo
+    const row = (await ctx.repos.messages.byCid(msg.id))!
+    const group = (await ctx.repos.groups.byId(gid))!
+    const setting = ctx.repos.groups.setting(group)
+    const sender = await rowOf(ann)
+    const base = await messageRecord(ctx, row, { viewer: 0, sender, role: 1 })
+    const own = await messageRecord(ctx, row, { viewer: ann.id, sender, role: 1, ownCopy: true })
+    const frame = (record: object, role: number) => JSON.stringify({ type: 'group', data: { ...record, contactInfo: groupContactInfo(group, setting, role) } })
+    expect(raws.get(b)).toEqual([frame(base, 2)])
+    expect(raws.get(c)).toEqual([frame(base, 3)])
+    expect(raws.get(other)).toEqual([frame(own, 1)])
+    expect(raws.get(sent)).toEqual([])
+    for (const p of raws.keys()) p.close()
+  })
+})
+
+describe('a frame joined from parts', () => {
+  it.each([0, 40, 124, 125, 126, 1000, 65535, 65536, 70000])('of %i bytes has the header and bytes of the whole', (size) => {
+    const whole = Buffer.alloc(size, 'x')
+    if (size) whole.write('汉', Math.min(size - 3, Math.floor(size / 2)))
+    const cut = Math.floor(size / 3)
+    const joined = WireFrame.join(whole.subarray(0, cut), whole.subarray(cut))
+    expect(joined.payload.equals(whole)).toBe(true)
+    expect(joined.bytes.equals(new WireFrame(whole).bytes)).toBe(true)
+  })
+})
