@@ -1,7 +1,9 @@
 // The exact text of a new message's frames, per receiver, against the plain encoding of its records.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { privateChat } from '../src/db/messages.js'
+import type { Connection } from '../src/realtime/connection.js'
 import { WireFrame } from '../src/realtime/frames.js'
+import { distinct, LocalHub } from '../src/realtime/hub.js'
 import { groupContactInfo, messageRecord, userConversation } from '../src/services/views.js'
 import { TestServer, text, type Account, type Phone } from './helpers.js'
 
@@ -96,5 +98,28 @@ describe('a frame joined from parts', () => {
     const joined = WireFrame.join(whole.subarray(0, cut), whole.subarray(cut))
     expect(joined.payload.equals(whole)).toBe(true)
     expect(joined.bytes.equals(new WireFrame(whole).bytes)).toBe(true)
+  })
+})
+
+describe('a frame to several users', () => {
+  /** A bound phone that counts what it is sent. */
+  const phoneOf = (hub: LocalHub, userId: number) => {
+    const c = { clientId: `c${userId}`, userId: null as number | null, sent: 0, isOpen: true, bound: (u: number) => (c.userId = u), released: () => (c.userId = null), send: () => ++c.sent > 0 }
+    hub.add(c as unknown as Connection)
+    hub.bind(c as unknown as Connection, userId)
+    return c
+  }
+
+  it.each([
+    { name: 'a list naming a user twice', ids: () => [1, 2, 1, 2] },
+    { name: 'any other iterable of users', ids: () => new Set([1, 2]) },
+    { name: 'a list marked distinct', ids: () => distinct([1, 2]) },
+    { name: 'a single user', ids: () => [1] },
+  ])('reaches each phone once, given $name', ({ ids }) => {
+    const hub = new LocalHub()
+    const [a, b] = [phoneOf(hub, 1), phoneOf(hub, 2)]
+    hub.toUsers(ids(), { type: 't' })
+    expect(a.sent).toBe(1)
+    expect(b.sent).toBe([...ids()].includes(2) ? 1 : 0)
   })
 })

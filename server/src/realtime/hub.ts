@@ -11,6 +11,24 @@ export function toWire(frame: OutFrame): WireFrame {
 /** A frame to send: as an object, its text, its UTF-8 bytes, or already framed. */
 export type OutFrame = Frame | string | Buffer | WireFrame
 
+// Lists of users known to hold no one twice (made once and sent to many times): not checked again
+const distinctLists = new WeakSet<readonly number[]>()
+
+/** Marks a list of users that holds no one twice and is not changed afterwards. */
+export function distinct<T extends readonly number[]>(ids: T): T {
+  distinctLists.add(ids)
+  return ids
+}
+
+/** Whether the users are a list marked distinct: one that may be kept as it is. */
+export const isDistinct = (userIds: Iterable<number>): userIds is readonly number[] => distinctLists.has(userIds as readonly number[])
+
+/** The users once each, for use at once: the list itself when it is marked distinct or holds one. */
+function once(userIds: Iterable<number>): Iterable<number> {
+  if (Array.isArray(userIds) && (userIds.length < 2 || distinctLists.has(userIds))) return userIds
+  return new Set(userIds)
+}
+
 export type PresenceListener = (userId: number, online: boolean) => void
 
 /** Where a frame stands in its conversation: phones get a conversation's frames in the order of `id`. */
@@ -170,10 +188,7 @@ export class LocalHub implements Hub {
   protected deliver(userIds: Iterable<number>, frame: OutFrame, exceptClient?: string): void {
     // encoded on the first phone that takes it: nothing to encode when nobody is connected
     let text: WireFrame | undefined = frame instanceof WireFrame ? frame : undefined
-    const seen = new Set<number>()
-    for (const id of userIds) {
-      if (seen.has(id)) continue
-      seen.add(id)
+    for (const id of once(userIds)) {
       const list = this.byUser.get(id)
       if (!list) continue
       for (const c of list) {

@@ -10,7 +10,7 @@ import { Redis } from 'ioredis'
 import type { Invalidation } from '../db/cache.js'
 import { ApiError } from '../lib/envelope.js'
 import { WireFrame, type Frame } from './frames.js'
-import { LocalHub, toWire, type FrameOrder, type OutFrame } from './hub.js'
+import { LocalHub, isDistinct, toWire, type FrameOrder, type OutFrame } from './hub.js'
 import { ABSENT, BEAT, BIND, CLAIM, HOLDER, REGISTER, RELEASE, UNREGISTER } from './lua.js'
 import { Reorder, wallClock } from './reorder.js'
 
@@ -404,7 +404,8 @@ export class RedisHub extends LocalHub {
   // ---- frames ---------------------------------------------------------------------------------
 
   override toUsers(userIds: Iterable<number>, frame: OutFrame, exceptClient?: string, order?: FrameOrder): void {
-    const ids = [...new Set(userIds)]
+    // kept for a later delivery: a copy unless the list is one that never changes
+    const ids = isDistinct(userIds) ? userIds : [...new Set(userIds)]
     const per = new Map<string, number[]>()
     for (const u of ids) {
       const phones = this.remote.get(u)

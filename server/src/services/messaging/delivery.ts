@@ -5,7 +5,7 @@ import { miss } from '../../db/cache.js'
 import type { MessageRow } from '../../db/messages.js'
 import type { UserRow } from '../../db/users.js'
 import { encode, WireFrame } from '../../realtime/frames.js'
-import type { FrameOrder } from '../../realtime/hub.js'
+import { distinct, type FrameOrder } from '../../realtime/hub.js'
 import { RedisHub } from '../../realtime/redis.js'
 import type { GroupRow, GroupSetting } from '../../db/groups.js'
 import { fileAddresses, groupContactInfo, messageRecord, messageRecordNow, userConversation, type MessageRecord } from '../views.js'
@@ -215,6 +215,7 @@ function receiversByRole(members: readonly { readonly user_id: number; readonly 
       if (list) list.push(m.user_id)
       else byRole.set(m.role, [m.user_id])
     }
+    for (const ids of byRole.values()) distinct(ids)
     bySender.set(senderId, byRole)
   }
   return byRole
