@@ -49,13 +49,14 @@ export class WireFrame {
    * From bytes already encoded (a record shared by several frames, then each one's own tail):
    * copied after the header, so a shared record is encoded once for all its frames.
    */
-  static join(first: Buffer, second: Buffer): WireFrame {
-    const n = first.length + second.length
+  static join(...parts: Buffer[]): WireFrame {
+    let n = 0
+    for (const p of parts) n += p.length
     const head = headerLength(n)
     const out = Buffer.allocUnsafe(head + n)
     writeHeader(out, n)
-    first.copy(out, head)
-    second.copy(out, head + first.length)
+    let at = head
+    for (const p of parts) at += p.copy(out, at)
     const f = new WireFrame(out.subarray(head))
     f.framed = out
     return f

@@ -91,12 +91,10 @@ export class Delivery {
     // a file's address is signed for each reader, so such a message is encoded per member
     const perReader = row.file_id > 0 && !row.is_undo
     // the record is encoded once; each role's frame is its bytes and those of its own contact record
-    let head: string | undefined
     let bytes: Buffer | undefined
     for (const [role, ids] of byRole) {
       if (!perReader) {
-        head ??= recordText('group', base)
-        bytes ??= headBytes(head)
+        bytes ??= headBytes(recordText('group', base))
         hub.toUsers(ids, WireFrame.join(bytes, groupContactTail(group, conv.setting, role)), undefined, order)
         continue
       }
@@ -107,8 +105,8 @@ export class Delivery {
     }
     if (hub.hasOtherPhone(sender.id, clientId)) {
       // the sender's copy is the same record but for the conversation it names: the sender's own id
-      const text = head && ownCopyText(head, row)
-      if (text) hub.toUsers([sender.id], WireFrame.join(headBytes(text), groupContactTail(group, conv.setting, conv.member.role)), clientId, order)
+      const parts = bytes && ownCopyParts(bytes, row)
+      if (parts) hub.toUsers([sender.id], WireFrame.join(...parts, groupContactTail(group, conv.setting, conv.member.role)), clientId, order)
       else {
         const copy = await messageRecord(ctx, row, { viewer: sender.id, sender, role: conv.member.role, ownCopy: true })
         copy.contactInfo = groupContactInfo(group, conv.setting, conv.member.role)
@@ -189,14 +187,14 @@ const headBytes = (head: string) => Buffer.from(`${head},"contactInfo":`)
 const contactTail = (info: string) => Buffer.from(`${info}}}`)
 
 /**
- * A group record's text as its sender's copy: `toContactId` is the sender. The key follows
+ * A group record's bytes as its sender's copy (in parts): `toContactId` is the sender. The key follows
  * `from_user` in every record, and text values are escaped, so the last such pair is the key itself.
  */
-function ownCopyText(head: string, row: MessageRow): string | undefined {
+function ownCopyParts(head: Buffer, row: MessageRow): Buffer[] | undefined {
   const pair = `,"from_user":${row.from_user},"toContactId":${row.to_id},`
   const at = head.lastIndexOf(pair)
   if (at < 0) return undefined
-  return `${head.slice(0, at)},"from_user":${row.from_user},"toContactId":${row.from_user},${head.slice(at + pair.length)}`
+  return [head.subarray(0, at), Buffer.from(`,"from_user":${row.from_user},"toContactId":${row.from_user},`), head.subarray(at + pair.length)]
 }
 
 // Made once per list of members (the cached list is replaced, not changed, when members come and go)
