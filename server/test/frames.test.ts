@@ -4,7 +4,7 @@ import { privateChat } from '../src/db/messages.js'
 import type { Connection } from '../src/realtime/connection.js'
 import { WireFrame } from '../src/realtime/frames.js'
 import { distinct, LocalHub } from '../src/realtime/hub.js'
-import { groupContactInfo, messageRecord, userConversation } from '../src/services/views.js'
+import { groupContactInfo, messageRecord, userConversation, userConversationText } from '../src/services/views.js'
 import { TestServer, text, type Account, type Phone } from './helpers.js'
 
 /** The raw texts of the message frames a phone receives, in order (presence and the like aside). */
@@ -87,6 +87,43 @@ describe('the frames of a new message', () => {
     expect(raws.get(other)).toEqual([frame(own, 1)])
     expect(raws.get(sent)).toEqual([])
     for (const p of raws.keys()) p.close()
+  })
+})
+
+describe('a one-to-one conversation entry as text', () => {
+  const s = new TestServer()
+  let ann: Account, bob: Account
+  beforeAll(async () => {
+    await s.start()
+    ann = await s.user('entry-ann', '安安')
+    bob = await s.user('entry-bob', '博博')
+    await s.befriend(ann, bob)
+    await s.app.tavelo.messaging.submit((await s.app.tavelo.ctx.repos.users.byId(ann.id))!, text(bob.id, '<p>在吗 "你"</p>'), '')
+  })
+  afterAll(() => s.stop())
+
+  it.each([
+    { name: 'without a nickname', nick: undefined, team: undefined, unread: undefined, counted: 0 },
+    { name: 'with a nickname to escape and a team', nick: '博哥 "\\大" 🙂', team: 7, unread: 3, counted: 0 },
+    { name: 'with this message taken off the count', nick: '博哥', team: 0, unread: 3, counted: 1 },
+    { name: 'never below nothing', nick: undefined, team: 0, unread: 0, counted: 1 },
+  ])('is the record\'s own encoding, $name', async ({ nick, team, unread, counted }) => {
+    const { ctx } = s.app.tavelo
+    const peer = (await ctx.repos.users.byId(bob.id))!
+    const newest = (await ctx.repos.messages.last(privateChat(ann.id, bob.id)))!
+    const record = await userConversation(ctx, ann.id, peer, nick, team, newest, unread)
+    if (counted) record.unread = Math.max(0, record.unread - counted)
+    expect(await userConversationText(ctx, ann.id, peer, nick, team, newest, unread, counted)).toBe(JSON.stringify(record))
+  })
+
+  it('follows the peer\'s last time online as it changes', async () => {
+    const { ctx } = s.app.tavelo
+    const peer = { ...(await ctx.repos.users.byId(bob.id))! }
+    const first = await userConversationText(ctx, ann.id, peer, '', 0)
+    peer.last_seen_at = peer.last_login_at + 86_400_000
+    const later = await userConversationText(ctx, ann.id, peer, '', 0)
+    expect(later).not.toBe(first)
+    expect(later).toBe(JSON.stringify(await userConversation(ctx, ann.id, peer, '', 0)))
   })
 })
 

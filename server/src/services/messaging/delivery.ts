@@ -8,7 +8,7 @@ import { encode, WireFrame } from '../../realtime/frames.js'
 import { distinct, type FrameOrder } from '../../realtime/hub.js'
 import { RedisHub } from '../../realtime/redis.js'
 import type { GroupRow, GroupSetting } from '../../db/groups.js'
-import { fileAddresses, groupContactInfo, messageRecord, messageRecordNow, userConversation, type MessageRecord } from '../views.js'
+import { fileAddresses, groupContactInfo, messageRecord, messageRecordNow, userConversationText, type MessageRecord } from '../views.js'
 import { viewFor } from './lookup.js'
 import type { PrivateRecords, SendableConversation, Stored } from './types.js'
 
@@ -44,10 +44,8 @@ export class Delivery {
     const peerNick = (known !== miss ? known : await ctx.repos.friends.get(conv.peer.id, sender.id))?.nickname
     const view = { viewer: conv.peer.id, sender, senderName: peerNick }
     const forPeer = messageRecordNow(row, view) ?? (await messageRecord(ctx, row, view))
-    const info = await userConversation(ctx, conv.peer.id, sender, peerNick, 0, row, unread)
     // The phone adds this message to the count itself when it takes the entry over.
-    info.unread = Math.max(0, info.unread - 1)
-    forPeer.contactInfo = info
+    contactTexts.set(forPeer, await userConversationText(ctx, conv.peer.id, sender, peerNick, 0, row, unread, 1))
     return forPeer
   }
 
@@ -57,7 +55,7 @@ export class Delivery {
     const ownNick = known !== miss ? known : await ctx.repos.friends.get(sender.id, conv.peer.id)
     const view = { viewer: sender.id, sender, ownCopy: true }
     const copy = messageRecordNow(row, view) ?? (await messageRecord(ctx, row, view))
-    copy.contactInfo = await userConversation(ctx, sender.id, conv.peer, ownNick?.nickname, ownNick?.team_id, row, unread)
+    contactTexts.set(copy, await userConversationText(ctx, sender.id, conv.peer, ownNick?.nickname, ownNick?.team_id, row, unread))
     return copy
   }
 
@@ -75,10 +73,10 @@ export class Delivery {
       const copy = records?.copy ?? (hub.hasOtherPhone(sender.id, clientId) ? await this.ownCopy(sender, row, conv, unread?.own) : undefined)
       // both read the same record unless the peer names the sender otherwise or a file is signed
       // for each: then it is encoded once, each frame adding its own conversation entry
-      const shared = forPeer?.contactInfo && copy?.contactInfo && !(row.file_id > 0) && forPeer.fromUser.displayName === copy.fromUser.displayName
+      const shared = forPeer && copy && !(row.file_id > 0) && forPeer.fromUser.displayName === copy.fromUser.displayName
       const head = shared ? headBytes(recordText('simple', forPeer)) : undefined
-      if (forPeer) hub.toUsers([conv.peer.id], head ? WireFrame.join(head, contactTail(JSON.stringify(forPeer.contactInfo))) : { type: 'simple', data: forPeer }, undefined, order)
-      if (copy) hub.toUsers([sender.id], head ? WireFrame.join(head, contactTail(JSON.stringify(copy.contactInfo))) : { type: 'simple', data: copy }, clientId, order)
+      if (forPeer) hub.toUsers([conv.peer.id], privateFrame(forPeer, head), undefined, order)
+      if (copy) hub.toUsers([sender.id], privateFrame(copy, head), clientId, order)
       return
     }
     if (conv?.kind !== 'group') return
@@ -180,6 +178,16 @@ function recordText(type: string, record: MessageRecord): string {
   } finally {
     record.contactInfo = info
   }
+}
+
+// The conversation entry of each one-to-one record, as text: the frame adds it last
+const contactTexts = new WeakMap<MessageRecord, string>()
+
+/** A one-to-one record's frame: its own encoding, or `head`, the same record's, shared with the other side. */
+function privateFrame(record: MessageRecord, head: Buffer | undefined): WireFrame {
+  const info = contactTexts.get(record) ?? (record.contactInfo && JSON.stringify(record.contactInfo))
+  if (!info) return WireFrame.fromText(encode({ type: 'simple', data: record }))
+  return WireFrame.join(head ?? headBytes(recordText('simple', record)), contactTail(info))
 }
 
 /** A record's encoded text as the bytes its frames start with; each then adds its `contactTail`. */
