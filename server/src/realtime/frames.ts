@@ -45,6 +45,23 @@ export class WireFrame {
     return f
   }
 
+  /**
+   * From bytes already encoded (a record shared by several frames, then each one's own tail):
+   * copied after the header, so a shared record is encoded once for all its frames.
+   */
+  static join(...parts: Buffer[]): WireFrame {
+    let n = 0
+    for (const p of parts) n += p.length
+    const head = headerLength(n)
+    const out = Buffer.allocUnsafe(head + n)
+    writeHeader(out, n)
+    let at = head
+    for (const p of parts) at += p.copy(out, at)
+    const f = new WireFrame(out.subarray(head))
+    f.framed = out
+    return f
+  }
+
   get bytes(): Buffer {
     if (this.framed) return this.framed
     const n = this.payload.length

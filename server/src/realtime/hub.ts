@@ -2,9 +2,31 @@ import type { Connection } from './connection.js'
 import { encode, WireFrame, type Frame } from './frames.js'
 
 /** Encoded once, for every socket that gets the frame. */
-export function toWire(frame: Frame | string | Buffer): WireFrame {
+export function toWire(frame: OutFrame): WireFrame {
+  if (frame instanceof WireFrame) return frame
   if (Buffer.isBuffer(frame)) return new WireFrame(frame)
   return WireFrame.fromText(typeof frame === 'string' ? frame : encode(frame))
+}
+
+/** A frame to send: as an object, its text, its UTF-8 bytes, or already framed. */
+export type OutFrame = Frame | string | Buffer | WireFrame
+
+// Lists of users known to hold no one twice (made once and sent to many times): not checked again
+const distinctLists = new WeakSet<readonly number[]>()
+
+/** Marks a list of users that holds no one twice and is not changed afterwards. */
+export function distinct<T extends readonly number[]>(ids: T): T {
+  distinctLists.add(ids)
+  return ids
+}
+
+/** Whether the users are a list marked distinct: one that may be kept as it is. */
+export const isDistinct = (userIds: Iterable<number>): userIds is readonly number[] => distinctLists.has(userIds as readonly number[])
+
+/** The users once each, for use at once: the list itself when it is marked distinct or holds one. */
+function once(userIds: Iterable<number>): Iterable<number> {
+  if (Array.isArray(userIds) && (userIds.length < 2 || distinctLists.has(userIds))) return userIds
+  return new Set(userIds)
 }
 
 export type PresenceListener = (userId: number, online: boolean) => void
@@ -55,7 +77,7 @@ export interface Hub {
    * given an `order` reach each phone in the order of their ids within the conversation `order.key`,
    * whichever nodes sent them.
    */
-  toUsers(userIds: Iterable<number>, frame: Frame | string | Buffer, exceptClient?: string, order?: FrameOrder): void
+  toUsers(userIds: Iterable<number>, frame: OutFrame, exceptClient?: string, order?: FrameOrder): void
   /** Sends one frame to every bound phone, but those of `exceptUser`. */
   toSignedIn(frame: Frame | string | Buffer, exceptUser?: number): void
   /** Binds the connection `clientId` to the user wherever it is; false when there is no such connection or it is bound to another user. */
@@ -158,23 +180,20 @@ export class LocalHub implements Hub {
   }
 
   // one process sends a conversation's frames in the order it stores them
-  toUsers(userIds: Iterable<number>, frame: Frame | string | Buffer, exceptClient?: string, _order?: FrameOrder): void {
+  toUsers(userIds: Iterable<number>, frame: OutFrame, exceptClient?: string, _order?: FrameOrder): void {
     this.deliver(userIds, frame, exceptClient)
   }
 
   /** Sends to the phones of this process; answers the users it found here. */
-  protected deliver(userIds: Iterable<number>, frame: Frame | string | Buffer | WireFrame, exceptClient?: string): void {
+  protected deliver(userIds: Iterable<number>, frame: OutFrame, exceptClient?: string): void {
     // encoded on the first phone that takes it: nothing to encode when nobody is connected
     let text: WireFrame | undefined = frame instanceof WireFrame ? frame : undefined
-    const seen = new Set<number>()
-    for (const id of userIds) {
-      if (seen.has(id)) continue
-      seen.add(id)
+    for (const id of once(userIds)) {
       const list = this.byUser.get(id)
       if (!list) continue
       for (const c of list) {
         if (c.clientId === exceptClient) continue
-        text ??= toWire(frame as Frame | string | Buffer)
+        text ??= toWire(frame)
         c.send(text)
       }
     }

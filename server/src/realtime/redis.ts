@@ -9,8 +9,8 @@ import crypto from 'node:crypto'
 import { Redis } from 'ioredis'
 import type { Invalidation } from '../db/cache.js'
 import { ApiError } from '../lib/envelope.js'
-import type { Frame } from './frames.js'
-import { LocalHub, toWire, type FrameOrder } from './hub.js'
+import { WireFrame, type Frame } from './frames.js'
+import { LocalHub, isDistinct, toWire, type FrameOrder, type OutFrame } from './hub.js'
 import { ABSENT, BEAT, BIND, CLAIM, HOLDER, REGISTER, RELEASE, UNREGISTER } from './lua.js'
 import { Reorder, wallClock } from './reorder.js'
 
@@ -69,7 +69,7 @@ const noop = () => {}
 /** At most this long a binding waits for the other nodes to know it. */
 const SYNC_MS = 1000
 
-const asText = (frame: Frame | string | Buffer) => (typeof frame === 'string' ? frame : Buffer.isBuffer(frame) ? frame.toString() : JSON.stringify(frame))
+const asText = (frame: OutFrame) => (typeof frame === 'string' ? frame : frame instanceof WireFrame ? frame.payload.toString() : Buffer.isBuffer(frame) ? frame.toString() : JSON.stringify(frame))
 
 type Scripts = Record<'tvBind' | 'tvBeat' | 'tvRegister' | 'tvUnregister' | 'tvAbsent' | 'tvClaim' | 'tvHolder' | 'tvRelease', (...args: (string | number)[]) => Promise<unknown>>
 
@@ -403,8 +403,9 @@ export class RedisHub extends LocalHub {
 
   // ---- frames ---------------------------------------------------------------------------------
 
-  override toUsers(userIds: Iterable<number>, frame: Frame | string | Buffer, exceptClient?: string, order?: FrameOrder): void {
-    const ids = [...new Set(userIds)]
+  override toUsers(userIds: Iterable<number>, frame: OutFrame, exceptClient?: string, order?: FrameOrder): void {
+    // kept for a later delivery: a copy unless the list is one that never changes
+    const ids = isDistinct(userIds) ? userIds : [...new Set(userIds)]
     const per = new Map<string, number[]>()
     for (const u of ids) {
       const phones = this.remote.get(u)
@@ -426,7 +427,7 @@ export class RedisHub extends LocalHub {
     const t = asText(frame)
     const sentAt = wallClock()
     if (here) {
-      const wire = toWire(t)
+      const wire = frame instanceof WireFrame ? frame : toWire(t)
       this.reorder.push(() => this.deliver(ids, wire, exceptClient), order, sentAt)
     }
     for (const [n, u] of per) {

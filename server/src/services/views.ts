@@ -255,14 +255,7 @@ export async function userConversation(
   newest?: MessageRow,
   unread?: number,
 ): Promise<ConversationRecord> {
-  const { repos } = ctx
-  const chat = privateChat(viewer, peer.id)
-  // the cached state and a last message that needs nothing read are taken at once: this record goes
-  // with every one-to-one message
-  const cachedState = repos.chatState.cached(viewer, String(peer.id))
-  const state = cachedState !== miss ? cachedState : await repos.chatState.get(viewer, String(peer.id))
-  const last = newest ?? await repos.messages.last(chat)
-  const lastContent = lastContentOf(ctx, last, viewer)
+  const now = await conversationNow(ctx, viewer, peer, newest, unread)
   const displayName = nickname || peer.realname
   return {
     id: peer.id,
@@ -272,14 +265,7 @@ export async function userConversation(
     avatar: userAvatar(peer),
     index: indexLetter(displayName),
     is_group: 0,
-    is_top: state?.is_top ?? 0,
-    is_notice: state?.is_notice ?? 1,
-    unread: unread ?? await repos.messages.unreadPrivate(chat, viewer),
-    is_at: 0,
-    lastContent: typeof lastContent === 'string' ? lastContent : await lastContent,
-    lastSendTime: last?.created_at ?? 0,
-    type: last?.type ?? '',
-    is_online: ctx.hub.isOnline(peer.id) ? 1 : 0,
+    ...now,
     dep_id: 0,
     team_id: teamId,
     name_py: nickname ? namePinyin(nickname) : peer.name_py,
@@ -290,6 +276,81 @@ export async function userConversation(
     setting: {},
     last_time: formatDateTime(peer.last_seen_at || peer.last_login_at),
   }
+}
+
+/** What of a one-to-one conversation entry moves with its messages. */
+async function conversationNow(ctx: Ctx, viewer: number, peer: UserRow, newest?: MessageRow, unread?: number) {
+  const { repos } = ctx
+  const chat = privateChat(viewer, peer.id)
+  // the cached state and a last message that needs nothing read are taken at once: this record goes
+  // with every one-to-one message
+  const cachedState = repos.chatState.cached(viewer, String(peer.id))
+  const state = cachedState !== miss ? cachedState : await repos.chatState.get(viewer, String(peer.id))
+  const last = newest ?? await repos.messages.last(chat)
+  const lastContent = lastContentOf(ctx, last, viewer)
+  return {
+    is_top: state?.is_top ?? 0,
+    is_notice: state?.is_notice ?? 1,
+    unread: unread ?? await repos.messages.unreadPrivate(chat, viewer),
+    is_at: 0,
+    lastContent: typeof lastContent === 'string' ? lastContent : await lastContent,
+    lastSendTime: last?.created_at ?? 0,
+    type: last?.type ?? '',
+    is_online: ctx.hub.isOnline(peer.id) ? 1 : 0,
+  }
+}
+
+/** The parts of an entry's text that come of the peer's row and the viewer's name for them alone. */
+interface PeerText {
+  head: string
+  middle: string
+  seenAt: number
+  lastTime: string
+}
+
+// Kept with the row: a changed account is a new row in the cache
+const peerTexts = new WeakMap<UserRow, Map<string, PeerText>>()
+
+function peerText(peer: UserRow, nickname: string, teamId: number): PeerText {
+  let byName = peerTexts.get(peer)
+  if (!byName) peerTexts.set(peer, (byName = new Map()))
+  const key = `${teamId}:${nickname}`
+  let t = byName.get(key)
+  if (!t) {
+    const displayName = nickname || peer.realname
+    const head = JSON.stringify({ id: peer.id, user_id: peer.id, displayName, realname: peer.realname, avatar: userAvatar(peer), index: indexLetter(displayName), is_group: 0 })
+    const middle = JSON.stringify({ dep_id: 0, team_id: teamId, name_py: nickname ? namePinyin(nickname) : peer.name_py, account: peer.account, owner_id: 0, role: 0, notice: '', setting: {} })
+    byName.set(key, (t = { head: head.slice(0, -1), middle: middle.slice(1, -1), seenAt: Number.NaN, lastTime: '' }))
+  }
+  const seenAt = peer.last_seen_at || peer.last_login_at
+  if (t.seenAt !== seenAt) {
+    t.seenAt = seenAt
+    t.lastTime = JSON.stringify(formatDateTime(seenAt))
+  }
+  return t
+}
+
+/**
+ * userConversation's record as JSON text, for the frames of one-to-one messages, with `counted`
+ * messages taken off its unread count; made without encoding the peer's names again.
+ */
+export async function userConversationText(
+  ctx: Ctx,
+  viewer: number,
+  peer: UserRow,
+  nickname = '',
+  teamId = 0,
+  newest?: MessageRow,
+  unread?: number,
+  counted = 0,
+): Promise<string> {
+  const n = await conversationNow(ctx, viewer, peer, newest, unread)
+  const t = peerText(peer, nickname, teamId)
+  const j = JSON.stringify
+  return (
+    `${t.head},"is_top":${j(n.is_top)},"is_notice":${j(n.is_notice)},"unread":${j(counted ? Math.max(0, n.unread - counted) : n.unread)},"is_at":0,"lastContent":${j(n.lastContent)},` +
+    `"lastSendTime":${j(n.lastSendTime)},"type":${j(n.type)},"is_online":${n.is_online},${t.middle},"last_time":${t.lastTime}}`
+  )
 }
 
 export async function groupConversation(ctx: Ctx, viewer: number, g: GroupRow, role: number): Promise<ConversationRecord> {

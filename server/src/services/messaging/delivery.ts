@@ -4,11 +4,11 @@ import type { Ctx } from '../../context.js'
 import { miss } from '../../db/cache.js'
 import type { MessageRow } from '../../db/messages.js'
 import type { UserRow } from '../../db/users.js'
-import { encode } from '../../realtime/frames.js'
-import type { FrameOrder } from '../../realtime/hub.js'
+import { encode, WireFrame } from '../../realtime/frames.js'
+import { distinct, type FrameOrder } from '../../realtime/hub.js'
 import { RedisHub } from '../../realtime/redis.js'
 import type { GroupRow, GroupSetting } from '../../db/groups.js'
-import { fileAddresses, groupContactInfo, messageRecord, messageRecordNow, userConversation, type ConversationRecord, type MessageRecord } from '../views.js'
+import { fileAddresses, groupContactInfo, messageRecord, messageRecordNow, userConversationText, type MessageRecord } from '../views.js'
 import { viewFor } from './lookup.js'
 import type { PrivateRecords, SendableConversation, Stored } from './types.js'
 
@@ -44,10 +44,8 @@ export class Delivery {
     const peerNick = (known !== miss ? known : await ctx.repos.friends.get(conv.peer.id, sender.id))?.nickname
     const view = { viewer: conv.peer.id, sender, senderName: peerNick }
     const forPeer = messageRecordNow(row, view) ?? (await messageRecord(ctx, row, view))
-    const info = await userConversation(ctx, conv.peer.id, sender, peerNick, 0, row, unread)
     // The phone adds this message to the count itself when it takes the entry over.
-    info.unread = Math.max(0, info.unread - 1)
-    forPeer.contactInfo = info
+    contactTexts.set(forPeer, await userConversationText(ctx, conv.peer.id, sender, peerNick, 0, row, unread, 1))
     return forPeer
   }
 
@@ -57,7 +55,7 @@ export class Delivery {
     const ownNick = known !== miss ? known : await ctx.repos.friends.get(sender.id, conv.peer.id)
     const view = { viewer: sender.id, sender, ownCopy: true }
     const copy = messageRecordNow(row, view) ?? (await messageRecord(ctx, row, view))
-    copy.contactInfo = await userConversation(ctx, sender.id, conv.peer, ownNick?.nickname, ownNick?.team_id, row, unread)
+    contactTexts.set(copy, await userConversationText(ctx, sender.id, conv.peer, ownNick?.nickname, ownNick?.team_id, row, unread))
     return copy
   }
 
@@ -76,9 +74,9 @@ export class Delivery {
       // both read the same record unless the peer names the sender otherwise or a file is signed
       // for each: then it is encoded once, each frame adding its own conversation entry
       const shared = forPeer && copy && !(row.file_id > 0) && forPeer.fromUser.displayName === copy.fromUser.displayName
-      const head = shared ? recordText('simple', forPeer) : undefined
-      if (forPeer) hub.toUsers([conv.peer.id], head ? withContact(head, forPeer.contactInfo) : { type: 'simple', data: forPeer }, undefined, order)
-      if (copy) hub.toUsers([sender.id], head ? withContact(head, copy.contactInfo) : { type: 'simple', data: copy }, clientId, order)
+      const head = shared ? headBytes(recordText('simple', forPeer)) : undefined
+      if (forPeer) hub.toUsers([conv.peer.id], privateFrame(forPeer, head), undefined, order)
+      if (copy) hub.toUsers([sender.id], privateFrame(copy, head), clientId, order)
       return
     }
     if (conv?.kind !== 'group') return
@@ -90,12 +88,12 @@ export class Delivery {
     const byRole = receiversByRole(members, sender.id)
     // a file's address is signed for each reader, so such a message is encoded per member
     const perReader = row.file_id > 0 && !row.is_undo
-    // the record is encoded once; each role's frame is that text with its own contact record
-    let head: string | undefined
+    // the record is encoded once; each role's frame is its bytes and those of its own contact record
+    let bytes: Buffer | undefined
     for (const [role, ids] of byRole) {
       if (!perReader) {
-        head ??= recordText('group', base)
-        hub.toUsers(ids, withContactText(head, groupContactText(group, conv.setting, role)), undefined, order)
+        bytes ??= headBytes(recordText('group', base))
+        hub.toUsers(ids, WireFrame.join(bytes, groupContactTail(group, conv.setting, role)), undefined, order)
         continue
       }
       const contactInfo = groupContactInfo(group, conv.setting, role)
@@ -104,10 +102,9 @@ export class Delivery {
       }
     }
     if (hub.hasOtherPhone(sender.id, clientId)) {
-      const own = groupContactText(group, conv.setting, conv.member.role)
       // the sender's copy is the same record but for the conversation it names: the sender's own id
-      const text = head && ownCopyText(head, row)
-      if (text) hub.toUsers([sender.id], withContactText(text, own), clientId, order)
+      const parts = bytes && ownCopyParts(bytes, row)
+      if (parts) hub.toUsers([sender.id], WireFrame.join(...parts, groupContactTail(group, conv.setting, conv.member.role)), clientId, order)
       else {
         const copy = await messageRecord(ctx, row, { viewer: sender.id, sender, role: conv.member.role, ownCopy: true })
         copy.contactInfo = groupContactInfo(group, conv.setting, conv.member.role)
@@ -183,18 +180,29 @@ function recordText(type: string, record: MessageRecord): string {
   }
 }
 
-const withContactText = (head: string, info: string) => `${head},"contactInfo":${info}}}`
-const withContact = (head: string, info: ConversationRecord | undefined) => (info ? withContactText(head, JSON.stringify(info)) : `${head}}}`)
+// The conversation entry of each one-to-one record, as text: the frame adds it last
+const contactTexts = new WeakMap<MessageRecord, string>()
+
+/** A one-to-one record's frame: its own encoding, or `head`, the same record's, shared with the other side. */
+function privateFrame(record: MessageRecord, head: Buffer | undefined): WireFrame {
+  const info = contactTexts.get(record) ?? (record.contactInfo && JSON.stringify(record.contactInfo))
+  if (!info) return WireFrame.fromText(encode({ type: 'simple', data: record }))
+  return WireFrame.join(head ?? headBytes(recordText('simple', record)), contactTail(info))
+}
+
+/** A record's encoded text as the bytes its frames start with; each then adds its `contactTail`. */
+const headBytes = (head: string) => Buffer.from(`${head},"contactInfo":`)
+const contactTail = (info: string) => Buffer.from(`${info}}}`)
 
 /**
- * A group record's text as its sender's copy: `toContactId` is the sender. The key follows
+ * A group record's bytes as its sender's copy (in parts): `toContactId` is the sender. The key follows
  * `from_user` in every record, and text values are escaped, so the last such pair is the key itself.
  */
-function ownCopyText(head: string, row: MessageRow): string | undefined {
+function ownCopyParts(head: Buffer, row: MessageRow): Buffer[] | undefined {
   const pair = `,"from_user":${row.from_user},"toContactId":${row.to_id},`
   const at = head.lastIndexOf(pair)
   if (at < 0) return undefined
-  return `${head.slice(0, at)},"from_user":${row.from_user},"toContactId":${row.from_user},${head.slice(at + pair.length)}`
+  return [head.subarray(0, at), Buffer.from(`,"from_user":${row.from_user},"toContactId":${row.from_user},`), head.subarray(at + pair.length)]
 }
 
 // Made once per list of members (the cached list is replaced, not changed, when members come and go)
@@ -213,20 +221,22 @@ function receiversByRole(members: readonly { readonly user_id: number; readonly 
       if (list) list.push(m.user_id)
       else byRole.set(m.role, [m.user_id])
     }
+    for (const ids of byRole.values()) distinct(ids)
     bySender.set(senderId, byRole)
   }
   return byRole
 }
 
-// The group's contact record as text, per role: the row is read once for a batch of messages
-const contactTexts = new WeakMap<GroupRow, Map<number, string>>()
+// The end of a group's frames, per role: the row is read once for a batch of messages, and is
+// replaced, not changed, when the group changes
+const contactTails = new WeakMap<GroupRow, Map<number, Buffer>>()
 
-function groupContactText(group: GroupRow, setting: GroupSetting, role: number): string {
-  let byRole = contactTexts.get(group)
-  if (!byRole) contactTexts.set(group, (byRole = new Map()))
-  let text = byRole.get(role)
-  if (text === undefined) byRole.set(role, (text = JSON.stringify(groupContactInfo(group, setting, role))))
-  return text
+function groupContactTail(group: GroupRow, setting: GroupSetting, role: number): Buffer {
+  let byRole = contactTails.get(group)
+  if (!byRole) contactTails.set(group, (byRole = new Map()))
+  let tail = byRole.get(role)
+  if (tail === undefined) byRole.set(role, (tail = contactTail(JSON.stringify(groupContactInfo(group, setting, role)))))
+  return tail
 }
 
 /**
