@@ -1,6 +1,7 @@
 // The write path of messages against a raw batched insert, on SQLite and on PostgreSQL.
-//   ours: messages submitted as phones send them (IN_FLIGHT at a time) through the service's
-//         whole write path: access checks, the batched insert and its follow-up writes, the
+//   ours: messages submitted as phones send them (IN_FLIGHT at a time, each from its sender's own
+//         bound phone, which is not sent a copy) through the service's whole write path: access
+//         checks, the batched insert and its follow-up writes, the
 //         records and frames for the receivers' phones (bound to in-memory sockets that count
 //         bytes: no network, so storage and the service's own work are what is measured);
 //   raw:  the very rows ours stored, inserted again (under other ids) by the database driver
@@ -68,6 +69,8 @@ interface World {
   users: UserRow[]
   pairs: [UserRow, UserRow][]
   groups: { id: number; members: UserRow[] }[]
+  /** Each user's phone: a message is sent from it, so it is not sent a copy of its own. */
+  phoneOf: Map<number, string>
 }
 
 type App = Awaited<ReturnType<typeof buildApp>>
@@ -94,12 +97,14 @@ async function seed(app: App): Promise<World> {
   }
   // every user has one phone bound
   const hub = app.tavelo.ctx.hub
+  const phoneOf = new Map<number, string>()
   for (const u of users) {
     const conn = new Connection(new CountingSocket() as unknown as WebSocket, { maxBuffered: 1 << 30, bindDeadlineMs: 3_600_000, onText: () => {}, onClose: () => {} })
     hub.add(conn)
     hub.bind(conn, u.id)
+    phoneOf.set(u.id, conn.clientId)
   }
-  return { users, pairs, groups }
+  return { users, pairs, groups, phoneOf }
 }
 
 let serial = 0
@@ -154,7 +159,7 @@ async function runOurs(app: App, w: World): Promise<{ rate: number; rows: NewMes
   const worker = async () => {
     while (next < jobs.length) {
       const j = jobs[next++]
-      await messaging.submit(j.sender, j.input, '')
+      await messaging.submit(j.sender, j.input, w.phoneOf.get(j.sender.id)!)
     }
   }
   await Promise.all(Array.from({ length: IN_FLIGHT }, worker))
