@@ -6,7 +6,7 @@
 //   1. capacity: a closed loop (64 requests in flight) at steady state, counted over 5 s after a
 //      second of warm-up: deliveries per second;
 //   2. open-loop loads at 30 %, 60 % and 80 % of the baseline's measured capacity (the same rates
-//      for both), 20 s each: p99 from the POST to the frame at every receiver, apart for
+//      for both), 20 s each after 2 s of the same load not counted: p99 from the POST to the frame at every receiver, apart for
 //      one-to-one and group messages, nothing lost, each conversation in order;
 //   3. headline: deliveries per second at a p99 of at most 50 ms (both kinds) with nothing lost:
 //      the highest load of those, and of a ladder above and below them, that holds it.
@@ -19,6 +19,7 @@
 // --capacity-only: the capacity pairs alone (to iterate on cost per message); prints no figure.
 // --loads 0.3,0.6: the capacity pairs and only these open loads, no ladder (to iterate on latency);
 // prints no figure.
+// --no-open-warm-up: no uncounted seconds of each open load before its counted window.
 // --sleeping-phones: the client processes sleep while they wait for frames (see clients.ts), as
 // they did before; the service then pays its phones' wake-ups.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
@@ -60,6 +61,8 @@ const CORES = PROFILE ? [1] : opt('cores', '1,4').split(',').map(Number).filter(
 const PAIR_RUNS = Math.max(1, Math.min(5, Number(opt('pairs', '2'))))
 const LOAD_SECONDS = Math.max(20, Math.min(60, Number(opt('seconds', '20'))))
 const LADDER_SECONDS = 10
+// each open load runs this long, not counted, just before its counted window; --no-open-warm-up: none
+const OPEN_WARM_S = args.includes('--no-open-warm-up') ? 0 : 2
 const CAP_WARM_S = 1
 const CAP_MEASURE_S = 5
 const LANES_PER_WORKER = 16
@@ -321,8 +324,16 @@ async function runConfig(cores: number, dataDir: string, seeded: Seeded): Promis
   const openPhase = async (target: Target, load: number, capRaw: number, seconds: number, keepFirstFrame = false): Promise<Phase & { firstFrame?: string }> => {
     checkDeadline()
     await pause()
-    await everyone({ cmd: 'phase', target, keepFirstFrame })
     const units = (load * capRaw) / DELIVERIES_PER_UNIT
+    if (OPEN_WARM_S) {
+      // the same load for a moment first, not counted: each side meets its window running at that
+      // load, not fresh from idling while the other side ran (both sides alike)
+      await everyone({ cmd: 'phase', target })
+      const warmAt = now() + 300
+      const warm = sum((await Promise.all(workers.map((w) => ask<{ sent: SendReport }>(w, { cmd: 'open', target, port: port[target], groupRate: units, pairRate: units * PAIRS_PER_GROUP, seconds: OPEN_WARM_S, startAt: warmAt } satisfies WorkerOrder, (OPEN_WARM_S + 120) * 1000)))).map((m) => m.sent))
+      await collect(target, workers, warm.group * receiversOfGroup + warm.pair, 3000)
+    }
+    await everyone({ cmd: 'phase', target, keepFirstFrame })
     const startAt = now() + 300
     const sent = sum(
       (await Promise.all(
@@ -556,7 +567,7 @@ function summariseProfile(dir: string, show: boolean): { busy: number; split: Ma
 
 async function main(): Promise<void> {
   console.log(`fanout: the service against plain ws, each pinned to the same cores; ${USERS} phones, a ${USERS}-member group, ${PAIRS} pairs; ${PAIR_RUNS} pairs per load`)
-  console.log(`  load: capacity from a closed loop; open loads at ${LOADS.map((l) => l * 100 + ' %').join(', ')} of the baseline's capacity, ${LOAD_SECONDS} s each, so the p99 is`)
+  console.log(`  load: capacity from a closed loop; open loads at ${LOADS.map((l) => l * 100 + ' %').join(', ')} of the baseline's capacity, ${LOAD_SECONDS} s each${OPEN_WARM_S ? ` (after ${OPEN_WARM_S} s of it not counted)` : ''}, so the p99 is`)
   console.log(`        taken below saturation, where it is the service's own delay and not queue growth; ${os.loadavg()[0].toFixed(2)} machine load (1 min) on ${ncpu} cores`)
   console.log(`  phones: ${SLEEPING_PHONES ? 'the client processes sleep between frames, so a write over loopback may also pay the wake-up of its reader' : "the client processes poll without sleeping, so no write over loopback pays a sleeping reader's wake-up"}`)
   const results: Config[] = []
