@@ -43,7 +43,9 @@ function lastLine(c: ConversationRecord, look: RowLook): VNode {
     line.push(h(RichText, { tag: 'span', inert: true, html: c.lastContent, emojiMap: look.emojiMap }))
     return h('div', { class: 'tv-conv__last tv-conv__text' }, line)
   }
-  for (const p of pieces) line.push(typeof p === 'string' ? p : h('img', { class: 'emoji-image', 'emoji-name': p.emoji, src: p.src, alt: 'emoji' }))
+  // fetched once the row is laid out, as the avatars are: the tap that opens the list does not
+  // wait on their requests (their box is sized, so nothing moves when they come)
+  for (const p of pieces) line.push(typeof p === 'string' ? p : h('img', { class: 'emoji-image', 'emoji-name': p.emoji, src: p.src, alt: 'emoji', loading: 'lazy', decoding: 'async' }))
   return h('div', { class: 'tv-conv__last tv-conv__text tv-rich tv-rich--inert' }, line)
 }
 

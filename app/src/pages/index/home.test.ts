@@ -64,20 +64,25 @@ describe('tab list', () => {
     const w = await mountHome({ compass: { status: 0 } })
     expect(tabTitles(w)).toEqual(['打卡', '消息', '通讯录', '我的'])
     expect(w.find('.tab-header__title').text()).toBe('打卡')
-    expect(w.find('.home__tab.is-current img').attributes('src')).toMatch(/\/check-active\.png$/)
-    expect(w.find('.home__tab[data-tab=message] img').attributes('src')).toMatch(/\/message\.png$/)
+    expect(w.findAll('.home__tab.is-current').map((b) => b.attributes('data-tab'))).toEqual(['check'])
+    // each tab its own picture
+    const pictures = w.findAll('.home__tab img').map((i) => i.attributes('src'))
+    expect(pictures.every((src) => src?.startsWith('data:image/png'))).toBe(true)
+    expect(new Set(pictures).size).toBe(4)
     expect(w.find('.home__plus').exists()).toBe(false)
   })
 
   it('switching keeps every tab mounted; mine has no bar; message and contacts have "+"', async () => {
     const w = await mountHome({ compass: { status: 1 } })
     expect(tabTitles(w)).toEqual(['打卡', '消息', '通讯录', '探索', '我的'])
+    const pictures = w.findAll('.home__tab img').map((i) => i.attributes('src'))
     await w.find('.home__tab[data-tab=message]').trigger('click')
     expect(w.find('.tab-header__title').text()).toBe('消息')
     expect(w.find('.home__plus').exists()).toBe(true)
-    // the picture of the tab on show is its highlighted one, the others' plain
-    expect(w.find('.home__tab[data-tab=message] img').attributes('src')).toMatch(/\/message-active\.png$/)
-    expect(w.find('.home__tab[data-tab=check] img').attributes('src')).toMatch(/\/check\.png$/)
+    // the tab on show, and only it, is marked (its picture shows its highlighted half); no
+    // picture is swapped for another
+    expect(w.findAll('.home__tab.is-current').map((b) => b.attributes('data-tab'))).toEqual(['message'])
+    expect(w.findAll('.home__tab img').map((i) => i.attributes('src'))).toEqual(pictures)
     expect(w.findAll('.home__pane')).toHaveLength(5)
     await w.find('.home__tab[data-tab=mine]').trigger('click')
     // the home draws no bar over the mine tab, which heads itself with the same tab header
