@@ -57,51 +57,68 @@ function mayTalkNow(ctx: Ctx, me: number, peer: number): boolean | undefined {
   return a === miss || b === miss ? undefined : !!a && !!b
 }
 
+/** What resolving a conversation has found so far (beyond the caches); an id mapped to undefined has no row. */
+interface Found {
+  groups: Map<number, GroupRow | undefined>
+  /** by "group:user" */
+  members: Map<string, MemberRow | undefined>
+  peers: Map<number, UserRow | undefined>
+  /** by peer id */
+  may: Map<number, boolean>
+}
+
+/** A read resolving a conversation waits for. */
+type Need = { need: 'group'; id: number } | { need: 'member'; group: GroupRow } | { need: 'peer'; id: number } | { need: 'may'; peer: number }
+
+/**
+ * Every check of a conversation id, in their order, from what is cached or found: the conversation,
+ * a refusal thrown, or the read it waits for. The one place these checks are written.
+ */
+function decide(ctx: Ctx, me: UserRow, rawId: unknown, rawIsGroup: unknown, found: Found): Conversation | Need {
+  if (rawId === SYSTEM_ID || rawId === NOTICE_ID) return { kind: 'channel', chat: rawId, after: 0 }
+  const { id, isGroup } = targetOf(rawId, rawIsGroup)
+  if (!Number.isFinite(id) || id <= 0) throw bad('会话编号不正确')
+  if (isGroup === 2) throw notFound('会话不存在')
+  if (isGroup !== 0 && !found.groups.has(id)) return { need: 'group', id }
+  const group = isGroup === 0 ? undefined : found.groups.get(id)
+  if (group) {
+    const key = `${group.id}:${me.id}`
+    return found.members.has(key) ? memberConversation(ctx, group, found.members.get(key)) : { need: 'member', group }
+  }
+  if (isGroup === 1) throw notFound('群聊不存在')
+  const cached = found.peers.has(id) ? found.peers.get(id) : ctx.repos.users.cached(id)
+  if (cached === miss) return { need: 'peer', id }
+  const peer = cached
+  if (!peer) throw notFound('用户不存在')
+  if (peer.id === me.id) throw bad('不能和自己聊天')
+  const may = found.may.get(peer.id) ?? mayTalkNow(ctx, me.id, peer.id)
+  if (may === undefined) return { need: 'may', peer: peer.id }
+  if (!may) throw forbidden('对方不是你的好友')
+  return { kind: 'private', chat: privateChat(me.id, peer.id), peer, after: 0 }
+}
+
+const foundFrom = (pre: Prefetched | undefined): Found => ({ groups: new Map(pre?.groups), members: new Map(pre?.members), peers: new Map(), may: new Map() })
+
 /**
  * As openConversation from what is cached or read ahead in `pre`, at once: undefined when a read is
  * needed (then openConversation does it); throws the same refusals.
  */
 export function openConversationNow(ctx: Ctx, me: UserRow, rawId: unknown, rawIsGroup: unknown, pre: Prefetched): Conversation | undefined {
-  if (rawId === SYSTEM_ID || rawId === NOTICE_ID) return { kind: 'channel', chat: rawId, after: 0 }
-  const { id, isGroup } = targetOf(rawId, rawIsGroup)
-  if (!Number.isFinite(id) || id <= 0) throw bad('会话编号不正确')
-  if (isGroup === 2) throw notFound('会话不存在')
-  if (isGroup !== 0 && !pre.groups.has(id)) return undefined
-  const group = isGroup === 0 ? undefined : pre.groups.get(id)
-  if (group) {
-    const key = `${group.id}:${me.id}`
-    if (!pre.members.has(key)) return undefined
-    const member = pre.members.get(key)
-    if (!member) throw forbidden('你不是该群成员')
-    const setting = ctx.repos.groups.setting(group)
-    return { kind: 'group', chat: groupChat(group.id), group, setting, member, after: visibleFrom(setting, member.visible_from) }
-  }
-  if (isGroup === 1) throw notFound('群聊不存在')
-  const peer = ctx.repos.users.cached(id)
-  if (peer === miss) return undefined
-  if (!peer) throw notFound('用户不存在')
-  if (peer.id === me.id) throw bad('不能和自己聊天')
-  const may = mayTalkNow(ctx, me.id, peer.id)
-  if (may === undefined) return undefined
-  if (!may) throw forbidden('对方不是你的好友')
-  return { kind: 'private', chat: privateChat(me.id, peer.id), peer, after: 0 }
+  const r = decide(ctx, me, rawId, rawIsGroup, { groups: pre.groups, members: pre.members, peers: new Map(), may: new Map() })
+  return 'need' in r ? undefined : r
 }
 
 /** Resolves a conversation id for reading; refuses strangers and non-members. `pre`: rows read ahead for it. */
 export async function openConversation(ctx: Ctx, me: UserRow, rawId: unknown, rawIsGroup: unknown, pre?: Prefetched): Promise<Conversation> {
-  if (rawId === SYSTEM_ID || rawId === NOTICE_ID) return { kind: 'channel', chat: rawId, after: 0 }
-  const { id, isGroup } = targetOf(rawId, rawIsGroup)
-  if (!Number.isFinite(id) || id <= 0) throw bad('会话编号不正确')
-  if (isGroup === 2) throw notFound('会话不存在')
-  const group = isGroup === 0 ? undefined : pre?.groups.has(id) ? pre.groups.get(id) : await ctx.repos.groups.byId(id)
-  if (group) return openGroup(ctx, me, group, pre)
-  if (isGroup === 1) throw notFound('群聊不存在')
-  const cached = ctx.repos.users.cached(id)
-  const peer = cached !== miss ? cached : await ctx.repos.users.byId(id)
-  if (!peer) throw notFound('用户不存在')
-  if (peer.id === me.id) throw bad('不能和自己聊天')
-  if (!(mayTalkNow(ctx, me.id, peer.id) ?? await mayTalk(ctx, me.id, peer.id))) throw forbidden('对方不是你的好友')
-  return { kind: 'private', chat: privateChat(me.id, peer.id), peer, after: 0 }
+  const found = foundFrom(pre)
+  for (;;) {
+    const r = decide(ctx, me, rawId, rawIsGroup, found)
+    if (!('need' in r)) return r
+    if (r.need === 'group') found.groups.set(r.id, await ctx.repos.groups.byId(r.id))
+    else if (r.need === 'member') found.members.set(`${r.group.id}:${me.id}`, await ctx.repos.groups.member(r.group.id, me.id))
+    else if (r.need === 'peer') found.peers.set(r.id, await ctx.repos.users.byId(r.id))
+    else found.may.set(r.peer, await mayTalk(ctx, me.id, r.peer))
+  }
 }
 
 /** As openConversation, for reading: a deleted account's one-to-one history stays readable to its peers. */
@@ -114,9 +131,12 @@ export async function openForReading(ctx: Ctx, me: UserRow, rawId: unknown, rawI
   return openConversation(ctx, me, rawId, rawIsGroup)
 }
 
-export async function openGroup(ctx: Ctx, me: UserRow, group: GroupRow, pre?: Prefetched): Promise<Conversation & { kind: 'group' }> {
-  const key = `${group.id}:${me.id}`
-  const member = pre?.members.has(key) ? pre.members.get(key) : await ctx.repos.groups.member(group.id, me.id)
+export async function openGroup(ctx: Ctx, me: UserRow, group: GroupRow): Promise<Conversation & { kind: 'group' }> {
+  return memberConversation(ctx, group, await ctx.repos.groups.member(group.id, me.id))
+}
+
+/** A group's conversation for one of its members; refuses anyone else. */
+function memberConversation(ctx: Ctx, group: GroupRow, member: MemberRow | undefined): Conversation & { kind: 'group' } {
   if (!member) throw forbidden('你不是该群成员')
   const setting = ctx.repos.groups.setting(group)
   return { kind: 'group', chat: groupChat(group.id), group, setting, member, after: visibleFrom(setting, member.visible_from) }
