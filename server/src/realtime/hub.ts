@@ -25,7 +25,7 @@ export const isDistinct = (userIds: Iterable<number>): userIds is readonly numbe
 
 /** The users once each, for use at once: the list itself when it is marked distinct or holds one. */
 function once(userIds: Iterable<number>): Iterable<number> {
-  if (Array.isArray(userIds) && (userIds.length < 2 || distinctLists.has(userIds))) return userIds
+  if (isDistinct(userIds) || (Array.isArray(userIds) && userIds.length < 2)) return userIds
   return new Set(userIds)
 }
 
